@@ -1,0 +1,62 @@
+import { API_URL } from './config';
+
+/** A refusal of the service, or no service at all (status 0). The message is fit to show. */
+export class ApiError extends Error {
+  readonly status: number;
+
+  constructor(status: number, message: string) {
+    super(message);
+    this.name = 'ApiError';
+    this.status = status;
+  }
+}
+
+export type ApiOptions = {
+  method?: string;
+  /** the owner's access token */
+  token?: string;
+  /** the device id */
+  device?: string;
+  /** a member session's user id */
+  member?: string;
+  body?: unknown;
+};
+
+export type Api = <T = unknown>(path: string, options?: ApiOptions) => Promise<T>;
+
+function messageOf(answer: unknown, status: number): string {
+  if (answer && typeof answer === 'object' && !Array.isArray(answer) && 'message' in answer) {
+    const message = (answer as { message: unknown }).message;
+    if (typeof message === 'string' && message !== '') return message;
+    // A number or other scalar still says something; objects would show as "[object Object]".
+    if (typeof message === 'number' || typeof message === 'boolean') return String(message);
+  }
+  return `Request failed (${status})`;
+}
+
+/** Builds the service client over a base address; the app uses `api`, bound to API_URL. */
+export function makeApi(base: string): Api {
+  return async function api<T>(path: string, options: ApiOptions = {}): Promise<T> {
+    if (!base) throw new ApiError(0, 'The app is not connected to its server yet.');
+
+    const headers: Record<string, string> = { 'Content-Type': 'application/json' };
+    if (options.token) headers.Authorization = `Bearer ${options.token}`;
+    if (options.device) headers['X-Nevra-Device'] = options.device;
+    if (options.member) headers['X-Nevra-Member'] = options.member;
+
+    const response = await fetch(base + path, {
+      method: options.method ?? 'GET',
+      headers,
+      // JSON.stringify leaves out members whose value is undefined, so unset options never travel as null.
+      body: options.body === undefined ? undefined : JSON.stringify(options.body),
+    });
+
+    const text = await response.text();
+    const answer: unknown = text === '' ? {} : JSON.parse(text);
+
+    if (response.status >= 200 && response.status <= 299) return answer as T;
+    throw new ApiError(response.status, messageOf(answer, response.status));
+  };
+}
+
+export const api: Api = makeApi(API_URL);

@@ -1,0 +1,99 @@
+// The records shared by the app and the service. Plain types and pure helpers only:
+// the service imports this file, so it must stay free of React and platform modules.
+
+export type Audience = 'single' | 'multi';
+export type Access = 'open' | 'login';
+export type AgeRating = '4+' | '9+' | '13+' | '18+';
+export const AGE_RATINGS: readonly AgeRating[] = ['4+', '9+', '13+', '18+'];
+export type SpaceStatus = 'draft' | 'live';
+export type Theme = 'light' | 'dark';
+export type Language = 'en' | 'ar';
+
+export type Connector = {
+  /** the API address (viaKey) or the call address: a token server's https address or a wss:// agent socket */
+  tokenUrl: string;
+  agentId: string;
+  viaKey?: boolean;
+  /** served only: the service holds an API key for this space */
+  hasKey?: boolean;
+};
+
+export type Space = {
+  id?: string;
+  code?: string;
+  name: string;
+  ownerName: string;
+  description: string;
+  initials?: string;
+  color: string;
+  theme: Theme | string;
+  language?: Language | string;
+  audience: Audience;
+  access: Access;
+  ageRating: AgeRating;
+  listed: boolean;
+  status?: SpaceStatus;
+  logoUrl?: string;
+  logoKey?: string;
+  privacyUrl?: string;
+  signInUrl?: string;
+  signUpUrl?: string;
+  connector: Connector;
+  openReports?: number;
+};
+
+/** A space as it is after its first save: the service has given it an id and a code. */
+export type SavedSpace = Space & { id: string; code: string };
+
+export const HOUSE_COLOR = '#4A3BFF';
+
+export function newSpace(): Space {
+  return {
+    name: '',
+    ownerName: '',
+    description: '',
+    color: HOUSE_COLOR,
+    theme: 'light',
+    language: 'en',
+    audience: 'multi',
+    access: 'open',
+    ageRating: '4+',
+    listed: false,
+    connector: { tokenUrl: '', agentId: '' },
+  };
+}
+
+/** First letters of the first two words, upper case; "?" for a blank name. */
+export function initialsOf(name: string): string {
+  const words = name.trim().split(/\s+/).filter(Boolean).slice(0, 2);
+  const initials = words.map((word) => (Array.from(word)[0] ?? '').toUpperCase()).join('');
+  return initials === '' ? '?' : initials;
+}
+
+/** The reasons a visitor may give, in the order the report sheet shows them; each is sent as its label. */
+export const REPORT_REASONS = [
+  'Offensive or harmful',
+  'Wrong or misleading',
+  'Not working',
+  'Something else',
+] as const;
+export type ReportReason = (typeof REPORT_REASONS)[number];
+
+/** One visitor report as the owner's reports endpoint lists it. */
+export type Report = {
+  id: string;
+  /** "open" while it waits for the owner; anything else once handled */
+  status: string;
+  reason: string;
+  details?: string;
+  /** ISO 8601 time the report was made */
+  createdAt: string;
+};
+
+/** How the app reaches an agent for one call. */
+export type CallDescription = {
+  url: string;
+  inputRate?: number;
+  outputRate?: number;
+  sampleRate?: number;
+};

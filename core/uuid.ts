@@ -1,0 +1,3 @@
+import { randomUUID as expoRandomUUID } from 'expo-crypto';
+
+export const randomUUID = (): string => expoRandomUUID();
