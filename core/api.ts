@@ -59,4 +59,5 @@ export function makeApi(base: string): Api {
   };
 }
 
-export const api: Api = makeApi(API_URL);
+// Reads API_URL per call (it is a build-time constant; tests substitute a real server's address).
+export const api: Api = (path, options) => makeApi(API_URL)(path, options);
