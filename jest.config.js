@@ -3,6 +3,8 @@
 const nodeTransform = { '^.+\\.[jt]sx?$': ['babel-jest', { presets: ['babel-preset-expo'] }] };
 
 module.exports = {
+  // Router tests and real servers need more than the default 5 s.
+  testTimeout: 30000,
   projects: [
     {
       displayName: 'node',
@@ -10,16 +12,19 @@ module.exports = {
       roots: ['<rootDir>'],
       testMatch: ['<rootDir>/{core,voice,server,examples,test,ui}/**/*.test.ts'],
       transform: nodeTransform,
-      // jose ships ES modules only
-      transformIgnorePatterns: ['/node_modules/(?!(jose)/)'],
-      testTimeout: 30000,
+      // jose and Expo's inlined env module ship ES modules only
+      transformIgnorePatterns: ['/node_modules/(?!(jose|expo/virtual)/)'],
+      // Phone-only modules: the secure store becomes a Map, UUIDs come from Node.
+      moduleNameMapper: {
+        '^expo-secure-store$': '<rootDir>/test/fakes/expoSecureStore.ts',
+        '^expo-crypto$': '<rootDir>/test/fakes/expoCrypto.ts',
+      },
     },
     {
       displayName: 'app',
       preset: 'jest-expo',
       testMatch: ['<rootDir>/{core,voice,ui,routes,test}/**/*.test.tsx'],
       setupFiles: ['<rootDir>/test/jest.setup.ts'],
-      testTimeout: 30000,
     },
   ],
 };
