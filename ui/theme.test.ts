@@ -1,0 +1,82 @@
+import { C, GRADIENT, inkOn, isBrand, talkColors, withAlpha } from './theme';
+
+describe('palette', () => {
+  test('every colour is "#" and six upper-case hexadecimal digits', () => {
+    for (const value of Object.values(C)) expect(value).toMatch(/^#[0-9A-F]{6}$/);
+  });
+
+  test('shared values and the gradient order', () => {
+    expect(C.danger).toBe(C.ink);
+    expect(C.okFg).toBe(C.accent);
+    expect(C.warnFg).toBe(C.violet);
+    expect(GRADIENT).toEqual([C.accent, C.violet]);
+  });
+
+  test('is read-only', () => {
+    expect(Object.isFrozen(C)).toBe(true);
+    expect(Object.isFrozen(GRADIENT)).toBe(true);
+  });
+});
+
+describe('inkOn', () => {
+  test.each([
+    ['#FFFFFF', C.ink],
+    ['#A3A5AD', C.ink], // brightness 165.3
+    ['#0C0D14', '#FFFFFF'],
+    ['#4A3BFF', '#FFFFFF'],
+    ['#2D68FF', '#FFFFFF'],
+    ['#7B42F6', '#FFFFFF'],
+    ['#ffffff', C.ink],
+    ['#FFF', '#FFFFFF'], // read as 0x000FFF, not expanded
+    ['FFFFFF', C.ink], // no "#" to remove
+    ['#A5A5A5', '#FFFFFF'], // brightness exactly 165
+    ['#A6A6A6', C.ink],
+    ['#F3F4F9zz', C.ink], // leading hexadecimal digits only
+    ['red', '#FFFFFF'],
+    ['', '#FFFFFF'],
+    ['#', '#FFFFFF'],
+    ['#FF0C0D14', '#FFFFFF'], // longer texts keep their lowest 24 bits
+    ['#00FFFFFF', C.ink],
+  ])('%s → %s', (background, ink) => {
+    expect(inkOn(background)).toBe(ink);
+  });
+});
+
+describe('isBrand', () => {
+  test.each([
+    ['#4A3BFF', true],
+    ['#4a3bff', true],
+    ['#4A3BFE', false],
+    ['#7B42F6', false],
+    ['4A3BFF', false],
+    ['', false],
+  ])('%s → %s', (color, brand) => {
+    expect(isBrand(color)).toBe(brand);
+  });
+});
+
+describe('talkColors', () => {
+  const dark = { ground: C.ink, fg: '#F3F2EE', muted: '#A3A5AD', surface: '#1E2128' };
+  const light = { ground: C.white, fg: C.ink, muted: C.muted, surface: C.soft };
+  test.each([
+    ['dark', dark],
+    ['light', light],
+    ['Dark', light],
+    [' dark', light],
+    ['', light],
+    [undefined, light],
+    [null, light],
+  ])('%p', (theme, colors) => {
+    expect(talkColors(theme)).toEqual(colors);
+  });
+});
+
+test.each([
+  [C.violet, 0x0f / 255, '#7B42F60F'],
+  [C.accent, 0.06, '#4A3BFF0F'],
+  [C.accent, 0.28, '#4A3BFF47'],
+  [C.ink, 1, '#0C0D14FF'],
+  [C.ink, 0, '#0C0D1400'],
+])('withAlpha(%s, %d) → %s', (color, alpha, out) => {
+  expect(withAlpha(color, alpha)).toBe(out);
+});

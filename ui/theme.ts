@@ -1,0 +1,60 @@
+// The app's palette and colour rules. Screens name colours from here (or a space's own `color`).
+
+export const C = Object.freeze({
+  ink: '#0C0D14',
+  paper: '#FFFFFF',
+  white: '#FFFFFF',
+  line: '#F0F2F8',
+  soft: '#F3F4F9',
+  track: '#F1F3F9',
+  muted: '#6B7280',
+  body: '#1A1B22',
+  chipFg: '#4B5563',
+  accent: '#4A3BFF',
+  violet: '#7B42F6',
+  blue: '#2D68FF',
+  // The palette has no red: destructive actions are drawn in ink.
+  danger: '#0C0D14',
+  okBg: '#EEF3FF',
+  okFg: '#4A3BFF',
+  warnBg: '#F4EEFF',
+  warnFg: '#7B42F6',
+} as const);
+
+export type ColorName = keyof typeof C;
+
+/** The brand gradient: accent then violet. */
+export const GRADIENT: readonly [string, string] = Object.freeze([C.accent, C.violet] as const);
+
+/** Whether a space's colour is the app's own accent, in any letter case. */
+export const isBrand = (color: string) => color.toUpperCase() === C.accent;
+
+export type TalkColors = { ground: string; fg: string; muted: string; surface: string };
+
+const DARK_TALK: TalkColors = Object.freeze({ ground: C.ink, fg: '#F3F2EE', muted: '#A3A5AD', surface: '#1E2128' });
+const LIGHT_TALK: TalkColors = Object.freeze({ ground: C.white, fg: C.ink, muted: C.muted, surface: C.soft });
+
+/** The talk screen's colours: the dark set only for exactly "dark". */
+export const talkColors = (theme?: string | null): TalkColors => (theme === 'dark' ? DARK_TALK : LIGHT_TALK);
+
+/**
+ * The ink that reads on a background: `ink` on light colours, white on dark ones.
+ * The text after the first "#" is read as one hexadecimal number, so short forms
+ * are not expanded and text that is not hexadecimal reads as 0 (black). Longer
+ * texts keep only their lowest 24 bits.
+ */
+export function inkOn(background: string): string {
+  const digits = /^[0-9a-f]*/i.exec(background.replace('#', ''))?.[0] ?? '';
+  // Only the last six digits matter for the channels; this also keeps the number exact.
+  const value = digits === '' ? 0 : parseInt(digits.slice(-6), 16);
+  const r = (value >> 16) & 0xff;
+  const g = (value >> 8) & 0xff;
+  const b = value & 0xff;
+  return 0.299 * r + 0.587 * g + 0.114 * b > 165 ? C.ink : '#FFFFFF';
+}
+
+/** A palette colour with an alpha: `alpha` from 0 to 1 becomes the colour's eighth and ninth digits. */
+export function withAlpha(color: string, alpha: number): string {
+  const byte = Math.round(Math.min(1, Math.max(0, alpha)) * 255);
+  return color + byte.toString(16).toUpperCase().padStart(2, '0');
+}
