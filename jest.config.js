@@ -25,6 +25,12 @@ module.exports = {
       preset: 'jest-expo',
       testMatch: ['<rootDir>/{core,voice,ui,routes,test}/**/*.test.tsx'],
       setupFiles: ['<rootDir>/test/jest.setup.ts'],
+      // jest-expo's list, plus jose (ES modules only), which the in-process sign-in server and service use.
+      transformIgnorePatterns: [
+        '/node_modules/(?!(.pnpm|react-native|@react-native|@react-native-community|expo|@expo|@expo-google-fonts|react-navigation|@react-navigation|@sentry/react-native|native-base|standard-navigation|jose))',
+        '/node_modules/react-native-reanimated/plugin/',
+        '/node_modules/@react-native/babel-preset/',
+      ],
     },
   ],
 };

@@ -5,5 +5,16 @@ import WebSocket from 'ws';
 jest.mock('react-native-audio-api', () => require('react-native-audio-api/mock'));
 jest.mock('expo-secure-store', () => require('./fakes/expoSecureStore'));
 
+// An installed build embeds app.json in expo-constants; under Jest the manifest is empty, and
+// expo-linking needs the app's scheme to make redirect addresses (nevra://auth, nevra://member).
+jest.mock('expo-constants', () => {
+  const actual = jest.requireActual('expo-constants');
+  const constants = Object.create(actual.default, {
+    expoConfig: { value: require('../app.json').expo },
+    executionEnvironment: { value: actual.ExecutionEnvironment.Bare },
+  });
+  return { __esModule: true, ...actual, default: constants };
+});
+
 // jest-expo's fetch is backed by a mocked native module; real servers on 127.0.0.1 need a real one.
 Object.assign(globalThis, { fetch: undiciFetch, Headers, Request, Response, WebSocket });
