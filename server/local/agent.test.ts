@@ -1,0 +1,154 @@
+import { createServer, type Server } from 'node:https';
+import { mkdtempSync, rmSync } from 'node:fs';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { WebSocket } from 'ws';
+
+import { DemoAgent } from './agent';
+import { bytesOf, rms, samplesOf } from './audio';
+import { ensureCertificate } from './tls';
+
+let dir: string;
+let cert: string;
+let server: Server;
+let base: string;
+let agent: DemoAgent;
+
+beforeAll(async () => {
+  dir = mkdtempSync(join(tmpdir(), 'nevra-agent-'));
+  const tls = await ensureCertificate(dir);
+  cert = tls.cert;
+  agent = new DemoAgent({ callTokenMs: 300 });
+  server = createServer({ key: tls.key, cert: tls.cert });
+  server.on('upgrade', (req, socket, head) => {
+    if (!agent.handleUpgrade(req, socket, head)) socket.destroy();
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  base = `wss://localhost:${(server.address() as AddressInfo).port}/agent/`;
+});
+
+afterAll(async () => {
+  agent.close();
+  await new Promise((resolve) => server.close(resolve));
+  rmSync(dir, { recursive: true, force: true });
+});
+
+type Received = { texts: string[]; frames: { at: number; bytes: Buffer }[] };
+
+function connect(url: string) {
+  const ws = new WebSocket(url, { ca: cert });
+  const got: Received = { texts: [], frames: [] };
+  ws.on('message', (data, isBinary) => {
+    if (isBinary) got.frames.push({ at: Date.now(), bytes: data as Buffer });
+    else got.texts.push(String(data));
+  });
+  const opened = new Promise<void>((resolve, reject) => {
+    ws.once('open', () => resolve());
+    ws.once('error', reject);
+  });
+  return { ws, got, opened };
+}
+
+const waitFor = async (check: () => boolean, ms = 8000) => {
+  const until = Date.now() + ms;
+  while (!check()) {
+    if (Date.now() > until) throw new Error('timed out');
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+};
+
+/** 10 ms frames at 16000 Hz, as the app sends them. */
+function frames(count: number, amplitude: number, hz = 300) {
+  const out: Buffer[] = [];
+  for (let f = 0; f < count; f++) {
+    const samples = new Int16Array(160);
+    for (let i = 0; i < 160; i++) samples[i] = Math.round(amplitude * 32767 * Math.sin((2 * Math.PI * hz * (f * 160 + i)) / 16000));
+    out.push(bytesOf(samples));
+  }
+  return out;
+}
+
+test('states its rates, greets in paced 20 ms frames, and echoes one utterance at its own rate', async () => {
+  const { ws, got, opened } = connect(base + 'open');
+  await opened;
+  await waitFor(() => got.texts.length > 0);
+  expect(JSON.parse(got.texts[0]!)).toEqual({ inputRate: 16000, outputRate: 24000 });
+
+  const call = agent.calls.at(-1)!;
+  expect(call.road).toBe('direct');
+  await waitFor(() => got.frames.length === call.greetingFrames);
+  expect(call.greetingFrames).toBeGreaterThan(20);
+  // 24000 Hz x 20 ms = 480 samples, 960 bytes; the last frame may be shorter
+  expect(got.frames.slice(0, -1).every((f) => f.bytes.length === 960)).toBe(true);
+  const greetingSpan = got.frames.at(-1)!.at - got.frames[0]!.at;
+  expect(greetingSpan).toBeGreaterThanOrEqual(call.greetingFrames * 20 * 0.7);
+  await new Promise((resolve) => setTimeout(resolve, 50));
+  const greeting = got.frames.length;
+
+  // quiet room noise, then 400 ms of voice, then a pause that ends the utterance
+  const utterance = [...frames(30, 0.002), ...frames(40, 0.3), ...frames(70, 0)];
+  for (const frame of utterance) ws.send(frame);
+  await waitFor(() => call.utterances === 1 && got.frames.length > greeting);
+  // the echo is paced too: it is over once no frame has come for a while
+  await waitFor(() => Date.now() - got.frames.at(-1)!.at > 200);
+
+  const echo = got.frames.slice(greeting);
+  const echoSamples = echo.reduce((n, f) => n + f.bytes.length / 2, 0);
+  // what came back is the voice (with its pre-roll and pause), at 24000 Hz: 1.5 times the samples
+  expect(echoSamples).toBeGreaterThanOrEqual(Math.round(40 * 160 * 1.5));
+  expect(echoSamples).toBeLessThanOrEqual(Math.round((10 + 40 + 70) * 160 * 1.5));
+  const loud = echo.filter((f) => rms(samplesOf(f.bytes)) > 0.15).length;
+  expect(loud * 20).toBeGreaterThanOrEqual(380);
+  expect(loud * 20).toBeLessThanOrEqual(440);
+  expect(echo.at(-1)!.at - echo[0]!.at).toBeGreaterThanOrEqual(echo.length * 20 * 0.7);
+
+  expect(call).toMatchObject({
+    framesReceived: utterance.length,
+    bytesReceived: utterance.length * 320,
+    frameBytes: { 320: utterance.length },
+    framesSent: got.frames.length,
+    bytesSent: got.frames.reduce((n, f) => n + f.bytes.length, 0),
+    utterances: 1,
+  });
+  ws.close();
+  await waitFor(() => call.closedAt !== undefined);
+});
+
+test('a click or steady quiet is not an utterance', async () => {
+  const { ws, got, opened } = connect(base + 'open');
+  await opened;
+  const call = agent.calls.at(-1)!;
+  await waitFor(() => got.frames.length === call.greetingFrames);
+  for (const frame of [...frames(100, 0.005), ...frames(2, 0.5), ...frames(80, 0)]) ws.send(frame);
+  await waitFor(() => call.framesReceived === 182);
+  await new Promise((resolve) => setTimeout(resolve, 100));
+  expect(call.utterances).toBe(0);
+  expect(call.framesSent).toBe(call.greetingFrames);
+  ws.close();
+});
+
+test('a one-call address opens once', async () => {
+  const token = agent.issueCallToken('key');
+  const first = connect(base + token);
+  await first.opened;
+  expect(agent.calls.at(-1)!.road).toBe('key');
+  first.ws.close();
+  await expect(connect(base + token).opened).rejects.toThrow(/403/);
+});
+
+test.each([
+  ['an unknown address', async () => 'not-a-token'],
+  [
+    'an expired address',
+    async () => {
+      const token = agent.issueCallToken('token');
+      await new Promise((resolve) => setTimeout(resolve, 400));
+      return token;
+    },
+  ],
+])('%s is refused', async (_name, make) => {
+  const before = agent.calls.length;
+  await expect(connect(base + (await make())).opened).rejects.toThrow(/403/);
+  expect(agent.calls.length).toBe(before);
+});

@@ -1,0 +1,188 @@
+// What a business would run next to its agent, played by the local stack for its demo
+// owner: the API address the service calls with the owner's key (key road), a token server
+// the app calls itself (token-server road), and the members' sign-in and sign-up pages of
+// login spaces. Also a read-only view of the demo agent's counters for tests.
+
+import { timingSafeEqual } from 'node:crypto';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+
+import type { DemoAgent } from './agent';
+import { issueMemberToken, memberIdFor, verifyMemberToken } from './members';
+
+export type DemoOwnerOptions = {
+  /** this stack's origin, e.g. https://localhost:8443 */
+  origin: string;
+  agent: DemoAgent;
+  /** the API key the demo owner's API address accepts */
+  demoKey: string;
+  memberSecret: string;
+  /** whether a space of the demo owner asks its visitors to sign in */
+  isLoginSpace?: (spaceId: string) => Promise<boolean>;
+};
+
+const FORM_LIMIT = 8 * 1024;
+const EMAIL = /^[^\s@<>]+@[^\s@<>]+\.[^\s@<>]+$/;
+
+export async function demoOwnerPlugin(app: FastifyInstance, options: DemoOwnerOptions) {
+  const { origin, agent, demoKey, memberSecret } = options;
+  const socketBase = origin.replace(/^https:/, 'wss:') + '/agent/';
+  // The address the agent expects is on the wire rate; it restates its own output rate
+  // when the socket opens.
+  const callFor = (road: 'key' | 'token') => ({ url: socketBase + agent.issueCallToken(road), sampleRate: agent.inputRate });
+
+  // Plain HTML forms post url-encoded bodies; the parser stays inside this plugin.
+  app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string', bodyLimit: FORM_LIMIT }, (_req, body, done) => {
+    done(null, Object.fromEntries(new URLSearchParams(body as string)));
+  });
+
+  app.post('/demo/owner-api/call', async (req, reply) => {
+    if (!sameSecret(bearer(req), demoKey)) return reply.code(401).send({ message: 'The API key is not valid.' });
+    return callFor('key');
+  });
+
+  app.post('/demo/token', { bodyLimit: FORM_LIMIT }, async (req, reply) => {
+    const body = (req.body ?? {}) as Record<string, unknown>;
+    const spaceId = body.spaceId;
+    if (typeof spaceId !== 'string' || spaceId === '') return reply.code(400).send({ message: 'The request names no space.' });
+    const claimed = typeof body.userId === 'string' && body.userId !== '' ? body.userId : undefined;
+    const token = bearer(req);
+    let member: string | undefined;
+    if (token !== undefined) {
+      member = verifyMemberToken(memberSecret, token) ?? undefined;
+      if (!member) return reply.code(401).send({ message: 'Your sign-in has run out. Sign in to this space again.' });
+      if (claimed !== undefined && claimed !== member) return reply.code(403).send({ message: 'This sign-in belongs to someone else.' });
+    } else if (claimed !== undefined) {
+      // a member id without its token proves nothing
+      return reply.code(401).send({ message: 'Sign in to this space first.' });
+    }
+    if (!member && options.isLoginSpace) {
+      let login: boolean;
+      try {
+        login = await options.isLoginSpace(spaceId);
+      } catch (error) {
+        req.log.error({ err: error }, 'could not look up the space');
+        return reply.code(503).send({ message: 'The call could not be arranged right now. Try again.' });
+      }
+      if (login) return reply.code(401).send({ message: 'Sign in to this space first.' });
+    }
+    return callFor('token');
+  });
+
+  app.get('/demo/agent/stats', async (_req, reply) => {
+    reply.header('Cache-Control', 'no-store');
+    return { inputRate: agent.inputRate, outputRate: agent.outputRate, calls: agent.calls };
+  });
+
+  for (const mode of ['in', 'up'] as const) {
+    const path = `/demo/member/sign-${mode}`;
+    app.get(path, async (req, reply) => {
+      const query = req.query as Record<string, unknown>;
+      const back = allowedRedirect(first(query.redirect_uri), origin);
+      if (!back) return page(reply, 400, badRedirectPage());
+      return page(reply, 200, formPage(mode, { redirectUri: back.href, space: first(query.space) }));
+    });
+    app.post(path, async (req, reply) => {
+      const form = (req.body ?? {}) as Record<string, unknown>;
+      const back = allowedRedirect(first(form.redirect_uri), origin);
+      if (!back) return page(reply, 400, badRedirectPage());
+      const email = first(form.email).trim();
+      const name = first(form.name).trim();
+      const fields = { redirectUri: back.href, space: first(form.space), email, name };
+      if (!EMAIL.test(email) || email.length > 254) return page(reply, 400, formPage(mode, fields, 'Enter a valid e-mail address.'));
+      if (mode === 'up' && (name === '' || name.length > 100)) return page(reply, 400, formPage(mode, fields, 'Enter your name (up to 100 characters).'));
+      const userId = memberIdFor(email);
+      back.searchParams.set('userId', userId);
+      back.searchParams.set('token', issueMemberToken(memberSecret, userId));
+      return reply.header('Cache-Control', 'no-store').redirect(back.href, 303);
+    });
+  }
+}
+
+function bearer(req: FastifyRequest): string | undefined {
+  const header = req.headers.authorization;
+  const match = typeof header === 'string' ? /^Bearer (.+)$/.exec(header) : null;
+  return match ? match[1] : undefined;
+}
+
+function sameSecret(given: string | undefined, expected: string) {
+  if (given === undefined) return false;
+  const a = Buffer.from(given);
+  const b = Buffer.from(expected);
+  return a.length === b.length && timingSafeEqual(a, b);
+}
+
+const first = (value: unknown): string => (typeof value === 'string' ? value : Array.isArray(value) && typeof value[0] === 'string' ? value[0] : '');
+
+/**
+ * The pages send a member's token only back to the app: its own link scheme, or this
+ * origin (where the web build runs). Anything else would hand the token to a stranger.
+ */
+export function allowedRedirect(value: string, origin: string): URL | null {
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    return null;
+  }
+  if (url.protocol === 'nevra:') return url;
+  return url.origin === origin ? url : null;
+}
+
+export function escapeHtml(text: string): string {
+  return text.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!);
+}
+
+function page(reply: FastifyReply, status: number, html: string) {
+  return reply
+    .code(status)
+    .header('Content-Type', 'text/html; charset=utf-8')
+    .header('Cache-Control', 'no-store')
+    .header('Content-Security-Policy', "default-src 'none'; style-src 'unsafe-inline'; frame-ancestors 'none'")
+    .header('Referrer-Policy', 'no-referrer')
+    .send(html);
+}
+
+type Fields = { redirectUri: string; space: string; email?: string; name?: string };
+
+function formPage(mode: 'in' | 'up', fields: Fields, error?: string) {
+  const title = mode === 'in' ? 'Sign in' : 'Create your account';
+  const other = mode === 'in' ? 'up' : 'in';
+  const otherLink = `/demo/member/sign-${other}?redirect_uri=${encodeURIComponent(fields.redirectUri)}&space=${encodeURIComponent(fields.space)}`;
+  const nameField =
+    mode === 'up'
+      ? `<label for="name">Name</label><input id="name" name="name" autocomplete="name" maxlength="100" required value="${escapeHtml(fields.name ?? '')}">`
+      : '';
+  return shell(
+    title,
+    `<h1>${title}</h1>
+<p class="lead">Members' area of the demo business. Any e-mail address works here.</p>
+${error ? `<p class="error" role="alert">${escapeHtml(error)}</p>` : ''}
+<form method="post" action="/demo/member/sign-${mode}">
+<input type="hidden" name="redirect_uri" value="${escapeHtml(fields.redirectUri)}">
+<input type="hidden" name="space" value="${escapeHtml(fields.space)}">
+${nameField}
+<label for="email">E-mail</label><input id="email" name="email" type="email" autocomplete="email" maxlength="254" required value="${escapeHtml(fields.email ?? '')}">
+<button type="submit">${mode === 'in' ? 'Sign in' : 'Sign up'}</button>
+</form>
+<p><a href="${escapeHtml(otherLink)}">${mode === 'in' ? 'New here? Create an account' : 'Already a member? Sign in'}</a></p>`,
+  );
+}
+
+function badRedirectPage() {
+  return shell('Sign-in not possible', `<h1>Sign-in not possible</h1><p>This page can only send you back to the Nevra app.</p>`);
+}
+
+function shell(title: string, body: string) {
+  return `<!doctype html>
+<html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
+<title>${escapeHtml(title)}</title>
+<style>
+body{font-family:system-ui,sans-serif;max-width:26rem;margin:3rem auto;padding:0 1rem;color:#1b1b1f}
+h1{font-size:1.5rem}.lead{color:#555}label{display:block;margin-top:1rem;font-weight:600}
+input{width:100%;box-sizing:border-box;padding:.7rem;margin-top:.3rem;border:1px solid #aaa;border-radius:.5rem;font-size:1rem}
+button{margin-top:1.5rem;width:100%;padding:.8rem;border:0;border-radius:.5rem;background:#2d5a3d;color:#fff;font-size:1rem}
+.error{color:#a00000}a{color:#2d5a3d}
+</style></head><body>
+${body}
+</body></html>`;
+}
