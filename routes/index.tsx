@@ -1,11 +1,83 @@
-import { Text, View } from 'react-native';
+import { Redirect, router } from 'expo-router';
+import { useEffect, useState } from 'react';
+import { View } from 'react-native';
 
-import { APP_NAME } from '../core/config';
+import { APP_NAME, APP_NAME_AR } from '../core/config';
+import { myCodes } from '../core/device';
+import { Button, C, LegalLinks, Mark, Screen, Text, TextLink, withAlpha } from '../ui';
 
+/** The first screen of a phone that has joined no space; others go straight on to their spaces. */
 export default function Welcome() {
+  // null until the joined codes have been read once for this screen
+  const [hasCodes, setHasCodes] = useState<boolean | null>(null);
+
+  useEffect(() => {
+    let shown = true;
+    myCodes().then(
+      (codes) => shown && setHasCodes(codes.length > 0),
+      // An unreadable list counts as none.
+      () => shown && setHasCodes(false),
+    );
+    return () => {
+      shown = false;
+    };
+  }, []);
+
+  if (hasCodes === null) return <Screen />;
+  if (hasCodes) return <Redirect href="/spaces" />;
+
   return (
-    <View style={{ flex: 1, alignItems: 'center', justifyContent: 'center' }}>
-      <Text accessibilityRole="header">{APP_NAME}</Text>
-    </View>
+    <Screen>
+      <View style={{ flex: 1, alignItems: 'center', justifyContent: 'center', gap: 12 }}>
+        <View
+          style={{
+            width: 236,
+            height: 236,
+            borderRadius: 118,
+            backgroundColor: withAlpha(C.violet, 0x0f / 255),
+            alignItems: 'center',
+            justifyContent: 'center',
+            marginBottom: 16,
+          }}
+        >
+          <View
+            style={{
+              width: 184,
+              height: 184,
+              borderRadius: 92,
+              backgroundColor: C.white,
+              borderWidth: 1,
+              borderColor: C.line,
+              alignItems: 'center',
+              justifyContent: 'center',
+              boxShadow: [{ offsetX: 0, offsetY: 12, blurRadius: 32, color: withAlpha(C.accent, 0.14) }],
+            }}
+          >
+            <Mark size={104} />
+          </View>
+        </View>
+        <Text kind="h1" accessibilityRole="header" style={{ fontSize: 36, lineHeight: 42, textAlign: 'center' }}>
+          {APP_NAME}
+        </Text>
+        <Text color={C.muted} style={{ textAlign: 'center' }}>
+          One home for every voice agent.
+        </Text>
+        <Text color={C.muted} style={{ textAlign: 'center', writingDirection: 'rtl' }}>
+          {APP_NAME_AR + ' · بيت واحد لكل مساعد صوتي'}
+        </Text>
+      </View>
+
+      <View style={{ gap: 16 }}>
+        <Button label="Join with link, code or QR" kind="primary" icon="qr" onPress={() => router.push('/join')} />
+        <View style={{ flexDirection: 'row', justifyContent: 'space-between', paddingHorizontal: 4 }}>
+          <TextLink label="Browse public agents" kind="label" hitSlop={12} onPress={() => router.push('/spaces')} />
+          <TextLink label="Connect your agent" kind="label" hitSlop={12} onPress={() => router.push('/owner')} />
+        </View>
+        <Text kind="small" style={{ textAlign: 'center', textTransform: 'uppercase', letterSpacing: 2 }}>
+          by VELDAMORIN
+        </Text>
+        <LegalLinks />
+      </View>
+    </Screen>
   );
 }

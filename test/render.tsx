@@ -1,0 +1,66 @@
+// Testing Library with the app's providers, and the whole app on its real route files.
+import { readdirSync } from 'node:fs';
+import path from 'node:path';
+import type { ComponentType, ReactElement, ReactNode } from 'react';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { render as renderBare, type RenderOptions } from '@testing-library/react-native';
+import { renderRouter } from 'expo-router/testing-library';
+
+import { AuthProvider } from '../core/auth';
+
+export * from '@testing-library/react-native';
+export { testRouter } from 'expo-router/testing-library';
+
+/** Insets of a phone with a notch and a home indicator, so that layouts that keep clear of them show it. */
+export const TEST_METRICS = {
+  frame: { x: 0, y: 0, width: 390, height: 844 },
+  insets: { top: 47, right: 0, bottom: 34, left: 0 },
+};
+
+export function AppProviders({ children }: { children: ReactNode }) {
+  return (
+    <SafeAreaProvider initialMetrics={TEST_METRICS}>
+      <AuthProvider>{children}</AuthProvider>
+    </SafeAreaProvider>
+  );
+}
+
+/** Renders one element inside the app's providers (safe-area insets and the owner sign-in state). */
+export function render(ui: ReactElement, options?: RenderOptions) {
+  return renderBare(ui, { wrapper: AppProviders, ...options });
+}
+
+const ROUTES = path.resolve(__dirname, '../routes');
+
+/** The route files as the router sees them ("index", "s/[code]", "_layout", ...), tests left out. */
+export function routeFiles(dir = ROUTES, prefix = ''): string[] {
+  return readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
+    if (entry.isDirectory()) return routeFiles(path.join(dir, entry.name), `${prefix}${entry.name}/`);
+    if (!/\.tsx?$/.test(entry.name) || /\.test\.tsx?$/.test(entry.name)) return [];
+    return [prefix + entry.name.replace(/\.tsx?$/, '')];
+  });
+}
+
+export type RenderAppOptions = {
+  /** The path the app opens at, as a link would give it; "/" when not given. */
+  initialUrl?: string;
+  /** Screens to stand in for real route files, by route file name ("spaces", "space/[code]/talk"). */
+  overrides?: Record<string, ComponentType>;
+};
+
+/**
+ * The app as it starts: the real root layout and route files, in memory, on expo-router's
+ * testing renderer (which switches Jest to fake timers). Read where it is with `getPathname()`.
+ */
+export function renderApp({ initialUrl = '/', overrides = {} }: RenderAppOptions = {}) {
+  const context: Record<string, unknown> = {};
+  for (const file of routeFiles()) {
+    Object.defineProperty(context, file, {
+      enumerable: true,
+      // eslint-disable-next-line @typescript-eslint/no-require-imports -- route modules load when the router asks for them
+      get: () => overrides[file] ?? require(path.join(ROUTES, file)),
+    });
+  }
+  for (const [file, screen] of Object.entries(overrides)) if (!(file in context)) context[file] = screen;
+  return renderRouter(context as Parameters<typeof renderRouter>[0], { initialUrl });
+}

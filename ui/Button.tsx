@@ -1,0 +1,93 @@
+import { LinearGradient } from 'expo-linear-gradient';
+import { ActivityIndicator, Pressable, StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
+
+import { Icon, type IconName } from './Icon';
+import { s } from './styles';
+import { C, GRADIENT, inkOn } from './theme';
+
+export type ButtonKind = 'primary' | 'danger' | 'outline' | 'dangerOutline' | 'ghost';
+
+export type ButtonProps = {
+  label: string;
+  onPress?: () => void;
+  /** "primary" when not given; any other text draws like "ghost". */
+  kind?: ButtonKind | (string & {});
+  /** Fill of a "primary" button; `ink` when not given. */
+  color?: string;
+  /** Draws the brand gradient with a glow on a "primary" button. */
+  gradient?: boolean;
+  disabled?: boolean;
+  busy?: boolean;
+  icon?: IconName;
+  style?: StyleProp<ViewStyle>;
+};
+
+export type ButtonLook = { glow: boolean; fill: string; ink: string; border: string };
+
+/** How a button is drawn, by kind and state. */
+export function buttonLook({
+  kind = 'primary',
+  color,
+  gradient = false,
+  disabled = false,
+}: Pick<ButtonProps, 'kind' | 'color' | 'gradient' | 'disabled'>): ButtonLook {
+  const glow = gradient && kind === 'primary' && !disabled;
+
+  let fill = 'transparent';
+  if (kind === 'primary') fill = color ?? C.ink;
+  else if (kind === 'danger') fill = C.danger;
+  if (disabled) fill = C.track;
+
+  let ink: string = C.ink;
+  if (glow) ink = C.white;
+  else if (kind === 'primary') ink = color ? inkOn(color) : C.paper;
+  else if (kind === 'danger') ink = C.white;
+  else if (kind === 'dangerOutline') ink = C.danger;
+  if (disabled) ink = C.muted;
+
+  let border = 'transparent';
+  if (!glow && kind === 'outline') border = C.ink;
+  else if (!glow && kind === 'dangerOutline') border = C.danger;
+
+  return { glow, fill, ink, border };
+}
+
+/** The one button of the app. */
+export function Button({ label, onPress, kind = 'primary', color, gradient, disabled = false, busy = false, icon, style }: ButtonProps) {
+  const look = buttonLook({ kind, color, gradient, disabled });
+  const inactive = disabled || busy;
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      accessibilityState={{ disabled: inactive, busy }}
+      disabled={inactive}
+      onPress={onPress}
+      style={({ pressed }) => [
+        s.btn,
+        { backgroundColor: look.fill, borderColor: look.border },
+        look.glow ? s.glow : null,
+        pressed ? { opacity: 0.85, transform: [{ scale: 0.98 }] } : null,
+        style,
+      ]}
+    >
+      {look.glow ? (
+        <LinearGradient
+          colors={GRADIENT}
+          start={{ x: 0, y: 0 }}
+          end={{ x: 1, y: 0 }}
+          // Under the 1.5-wide border too, so the gradient reaches the button's edges.
+          style={[StyleSheet.absoluteFill, { margin: -1.5, borderRadius: 16 }]}
+        />
+      ) : null}
+      {busy ? (
+        <ActivityIndicator color={look.ink} />
+      ) : (
+        <View style={{ flexDirection: 'row', alignItems: 'center', justifyContent: 'center', gap: 10 }}>
+          {icon ? <Icon name={icon} size={18} color={look.ink} /> : null}
+          <Text style={[s.btnText, { color: look.ink }]}>{label}</Text>
+        </View>
+      )}
+    </Pressable>
+  );
+}

@@ -1,0 +1,41 @@
+import type { ReactNode } from 'react';
+import { Pressable, View } from 'react-native';
+
+import { goBack } from './goBack';
+import { Icon } from './Icon';
+import { s } from './styles';
+import { Text } from './Text';
+import { C } from './theme';
+
+export type HeaderProps = {
+  title?: string;
+  kicker?: string;
+  /** Shown at the far end of the row. */
+  right?: ReactNode;
+  /** Back arrow and title colour; `ink` when not given. */
+  color?: string;
+};
+
+/** A screen's header row: the back button (the kit's `goBack`), kicker and title, and an optional end element. */
+export function Header({ title, kicker, right, color = C.ink }: HeaderProps) {
+  return (
+    <View style={s.header}>
+      <Pressable accessibilityRole="button" accessibilityLabel="Back" hitSlop={8} onPress={goBack} style={s.round}>
+        <Icon name="back" color={color} />
+      </Pressable>
+      <View style={{ flex: 1 }}>
+        {kicker ? (
+          <Text kind="kicker" color={C.muted}>
+            {kicker}
+          </Text>
+        ) : null}
+        {title ? (
+          <Text kind="h2" color={color} accessibilityRole="header">
+            {title}
+          </Text>
+        ) : null}
+      </View>
+      {right}
+    </View>
+  );
+}

@@ -1,0 +1,36 @@
+import { Pressable, Text, View } from 'react-native';
+
+import { s } from './styles';
+import { C } from './theme';
+
+export type SegmentedOption<T extends string> = { value: T; label: string };
+
+export type SegmentedProps<T extends string> = {
+  label: string;
+  options: readonly SegmentedOption<T>[];
+  value: T | undefined;
+  onChange: (value: T) => void;
+};
+
+/** A choice of one among a few, drawn as a segmented bar. */
+export function Segmented<T extends string>({ label, options, value, onChange }: SegmentedProps<T>) {
+  return (
+    <View accessibilityRole="radiogroup" accessibilityLabel={label} style={s.seg}>
+      {options.map((option) => {
+        const checked = option.value === value;
+        return (
+          <Pressable
+            key={option.value}
+            accessibilityRole="radio"
+            accessibilityLabel={option.label}
+            accessibilityState={{ checked }}
+            onPress={() => onChange(option.value)}
+            style={[s.segItem, checked ? { backgroundColor: C.white } : null]}
+          >
+            <Text style={{ fontSize: 14, fontWeight: '600', color: checked ? C.ink : C.body }}>{option.label}</Text>
+          </Pressable>
+        );
+      })}
+    </View>
+  );
+}

@@ -1,0 +1,20 @@
+import { View } from 'react-native';
+
+import { C } from './theme';
+
+export type StepsProps = { step: number };
+
+/** The space editor's step bar: four bars, filled up to the current step. */
+export function Steps({ step }: StepsProps) {
+  return (
+    <View accessible accessibilityLabel={`Step ${step} of 4`} style={{ flexDirection: 'row', gap: 6 }}>
+      {[1, 2, 3, 4].map((k) => (
+        <View
+          key={k}
+          testID={`step-${k}`}
+          style={{ flex: 1, height: 4, borderRadius: 2, backgroundColor: k <= step ? C.ink : C.track }}
+        />
+      ))}
+    </View>
+  );
+}

@@ -1,0 +1,21 @@
+// The kit: every screen is drawn with these.
+export { C, GRADIENT, isBrand, talkColors, inkOn, withAlpha, type ColorName, type TalkColors } from './theme';
+export { s, type TextKind } from './styles';
+export { Text, Tap, TextLink, type TextProps, type TapProps, type TextLinkProps } from './Text';
+export { Icon, ICONS, type IconName, type IconProps } from './Icon';
+export { Screen, type ScreenProps } from './Screen';
+export { Header, type HeaderProps } from './Header';
+export { goBack } from './goBack';
+export { Card, type CardProps } from './Card';
+export { Chip, type ChipProps } from './Chip';
+export { Note, type NoteKind, type NoteProps } from './Note';
+export { Mark, type MarkProps } from './Mark';
+export { GuideLink, LegalLinks } from './links';
+export { openPage } from './browser';
+export { Button, buttonLook, type ButtonKind, type ButtonLook, type ButtonProps } from './Button';
+export { Field, type FieldProps } from './Field';
+export { Segmented, type SegmentedOption, type SegmentedProps } from './Segmented';
+export { Steps, type StepsProps } from './Steps';
+export { Avatar, type AvatarProps } from './Avatar';
+export { Qr, type QrProps } from './Qr';
+export { encodeQr, qrLayout, stripsOf, type QrSymbol, type Strip } from './qrMatrix';
