@@ -1,0 +1,165 @@
+// One schema and one set of migrations over Kysely, on SQLite (embedded default) or Postgres.
+// Booleans are stored as 0/1 integers and times as ISO texts so both dialects read the same.
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import { Kysely, Migrator, PostgresDialect, SqliteDialect, type Migration } from 'kysely';
+import { Pool } from 'pg';
+
+export type SpaceRow = {
+  id: string;
+  owner: string;
+  code: string;
+  name: string;
+  owner_name: string;
+  description: string;
+  initials: string;
+  color: string;
+  theme: string;
+  language: string | null;
+  audience: string;
+  access: string;
+  age_rating: string;
+  listed: number;
+  status: string;
+  privacy_url: string | null;
+  sign_in_url: string | null;
+  sign_up_url: string | null;
+  token_url: string;
+  agent_id: string;
+  via_key: number | null;
+  /** the owner's API key, AES-256-GCM sealed; never leaves the service */
+  key_cipher: string | null;
+  /** the logo's file name in the logo store */
+  logo_file: string | null;
+  created_at: string;
+  updated_at: string;
+};
+
+export type ReportRow = {
+  id: string;
+  space_id: string;
+  device: string;
+  reason: string;
+  details: string | null;
+  status: string;
+  created_at: string;
+};
+
+export type BlockRow = { space_id: string; device: string; created_at: string };
+
+/** A logo upload handed out and not yet taken into a save. */
+export type LogoSlotRow = {
+  logo_key: string;
+  space_id: string;
+  content_type: string;
+  expires_at: string;
+  /** the file name once the image arrived */
+  file: string | null;
+  created_at: string;
+};
+
+export type Tables = {
+  spaces: SpaceRow;
+  reports: ReportRow;
+  blocks: BlockRow;
+  logo_slots: LogoSlotRow;
+};
+
+export type Db = Kysely<Tables>;
+
+const migrations: Record<string, Migration> = {
+  '001_initial': {
+    async up(db: Kysely<any>) {
+      await db.schema
+        .createTable('spaces')
+        .addColumn('id', 'text', (c) => c.primaryKey())
+        .addColumn('owner', 'text', (c) => c.notNull())
+        .addColumn('code', 'text', (c) => c.notNull().unique())
+        .addColumn('name', 'text', (c) => c.notNull())
+        .addColumn('owner_name', 'text', (c) => c.notNull())
+        .addColumn('description', 'text', (c) => c.notNull())
+        .addColumn('initials', 'text', (c) => c.notNull())
+        .addColumn('color', 'text', (c) => c.notNull())
+        .addColumn('theme', 'text', (c) => c.notNull())
+        .addColumn('language', 'text')
+        .addColumn('audience', 'text', (c) => c.notNull())
+        .addColumn('access', 'text', (c) => c.notNull())
+        .addColumn('age_rating', 'text', (c) => c.notNull())
+        .addColumn('listed', 'integer', (c) => c.notNull())
+        .addColumn('status', 'text', (c) => c.notNull())
+        .addColumn('privacy_url', 'text')
+        .addColumn('sign_in_url', 'text')
+        .addColumn('sign_up_url', 'text')
+        .addColumn('token_url', 'text', (c) => c.notNull())
+        .addColumn('agent_id', 'text', (c) => c.notNull())
+        .addColumn('via_key', 'integer')
+        .addColumn('key_cipher', 'text')
+        .addColumn('logo_file', 'text')
+        .addColumn('created_at', 'text', (c) => c.notNull())
+        .addColumn('updated_at', 'text', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('spaces_owner').on('spaces').column('owner').execute();
+      await db.schema.createIndex('spaces_public').on('spaces').columns(['status', 'audience', 'access', 'listed']).execute();
+
+      await db.schema
+        .createTable('reports')
+        .addColumn('id', 'text', (c) => c.primaryKey())
+        .addColumn('space_id', 'text', (c) => c.notNull().references('spaces.id').onDelete('cascade'))
+        .addColumn('device', 'text', (c) => c.notNull())
+        .addColumn('reason', 'text', (c) => c.notNull())
+        .addColumn('details', 'text')
+        .addColumn('status', 'text', (c) => c.notNull())
+        .addColumn('created_at', 'text', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('reports_space').on('reports').columns(['space_id', 'status']).execute();
+
+      await db.schema
+        .createTable('blocks')
+        .addColumn('space_id', 'text', (c) => c.notNull().references('spaces.id').onDelete('cascade'))
+        .addColumn('device', 'text', (c) => c.notNull())
+        .addColumn('created_at', 'text', (c) => c.notNull())
+        .addPrimaryKeyConstraint('blocks_pk', ['space_id', 'device'])
+        .execute();
+
+      await db.schema
+        .createTable('logo_slots')
+        .addColumn('logo_key', 'text', (c) => c.primaryKey())
+        .addColumn('space_id', 'text', (c) => c.notNull().references('spaces.id').onDelete('cascade'))
+        .addColumn('content_type', 'text', (c) => c.notNull())
+        .addColumn('expires_at', 'text', (c) => c.notNull())
+        .addColumn('file', 'text')
+        .addColumn('created_at', 'text', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('logo_slots_space').on('logo_slots').column('space_id').execute();
+    },
+  },
+};
+
+/** Opens the database the settings name and brings its schema up to date. */
+export async function openDatabase(settings: { databaseUrl?: string; dataDir: string }): Promise<Db> {
+  let db: Db;
+  if (settings.databaseUrl) {
+    db = new Kysely<Tables>({ dialect: new PostgresDialect({ pool: new Pool({ connectionString: settings.databaseUrl, max: 10 }) }) });
+  } else {
+    mkdirSync(settings.dataDir, { recursive: true });
+    const file = new Database(join(settings.dataDir, 'nevra.sqlite'));
+    file.pragma('journal_mode = WAL');
+    file.pragma('foreign_keys = ON');
+    file.pragma('busy_timeout = 5000');
+    db = new Kysely<Tables>({ dialect: new SqliteDialect({ database: file }) });
+  }
+  const migrator = new Migrator({ db, provider: { getMigrations: async () => migrations } });
+  const { error } = await migrator.migrateToLatest();
+  if (error) {
+    await db.destroy();
+    throw error;
+  }
+  return db;
+}
+
+/** A unique-constraint violation in either dialect. */
+export function isUniqueViolation(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return code === '23505' || code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY';
+}

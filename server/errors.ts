@@ -1,0 +1,52 @@
+// Every refusal is `{ message }` in words the app shows unchanged; nothing internal leaks.
+import type { FastifyError, FastifyInstance } from 'fastify';
+
+export class ServiceError extends Error {
+  readonly statusCode: number;
+
+  constructor(statusCode: number, message: string) {
+    super(message);
+    this.name = 'ServiceError';
+    this.statusCode = statusCode;
+  }
+}
+
+export const NOT_AVAILABLE = 'This space is not available.';
+export const NOT_FOUND_OWNER = 'This space could not be found in your account.';
+export const SIGN_IN_AGAIN = 'Please sign in again.';
+export const LOGO_TYPES = 'Logos must be JPEG, PNG or WebP images.';
+export const TOO_MANY = 'Too many requests. Please wait a minute and try again.';
+export const INTERNAL = 'Something went wrong on our side. Please try again.';
+
+// Refusals raised by Fastify itself, before a route runs.
+const frameworkMessages: Record<string, string> = {
+  FST_ERR_CTP_INVALID_JSON_BODY: 'The request body is not valid JSON.',
+  FST_ERR_CTP_BODY_TOO_LARGE: 'The request is too large.',
+  FST_ERR_CTP_INVALID_MEDIA_TYPE: 'This kind of content is not accepted here.',
+  FST_ERR_CTP_INVALID_CONTENT_LENGTH: 'The request length does not match its body.',
+  FST_ERR_BAD_URL: 'This address is not valid.',
+};
+
+export function installErrorHandling(app: FastifyInstance): void {
+  app.setErrorHandler((error: FastifyError | ServiceError, request, reply) => {
+    const status = error.statusCode ?? 500;
+    if (error instanceof ServiceError || (status >= 400 && status < 500 && (error as FastifyError).validation)) {
+      return reply.code(status).send({ message: error.message });
+    }
+    if (status >= 400 && status < 500) {
+      const code = (error as FastifyError).code ?? '';
+      let message = frameworkMessages[code] ?? 'The request could not be handled.';
+      if (request.url.includes('/uploads/')) {
+        if (code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE') message = LOGO_TYPES;
+        if (code === 'FST_ERR_CTP_BODY_TOO_LARGE') message = 'Logos can be at most 2 MB.';
+      }
+      return reply.code(status).send({ message });
+    }
+    request.log.error({ err: error }, 'request failed');
+    return reply.code(500).send({ message: INTERNAL });
+  });
+
+  app.setNotFoundHandler((request, reply) => {
+    reply.code(404).send({ message: 'There is nothing at this address.' });
+  });
+}

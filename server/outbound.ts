@@ -1,0 +1,199 @@
+// Calls to owners' API addresses. The address is the owner's text, so every connection is
+// checked where it is made: the resolved address must not be loopback, private or
+// link-local (unless the settings allow it), which also defeats DNS rebinding between a
+// check and the connect.
+import { lookup as dnsLookup, type LookupAddress, type LookupOptions } from 'node:dns';
+import { BlockList, isIP } from 'node:net';
+import { rootCertificates } from 'node:tls';
+import { Agent, request } from 'undici';
+import type { CallDescription } from '../core/space';
+import { ServiceError } from './errors';
+
+const blocked = new BlockList();
+for (const [net, prefix] of [
+  ['0.0.0.0', 8],
+  ['10.0.0.0', 8],
+  ['100.64.0.0', 10],
+  ['127.0.0.0', 8],
+  ['169.254.0.0', 16],
+  ['172.16.0.0', 12],
+  ['192.0.0.0', 24],
+  ['192.0.2.0', 24],
+  ['192.168.0.0', 16],
+  ['198.18.0.0', 15],
+  ['198.51.100.0', 24],
+  ['203.0.113.0', 24],
+  ['224.0.0.0', 4],
+  ['240.0.0.0', 4],
+] as const) {
+  blocked.addSubnet(net, prefix, 'ipv4');
+}
+for (const [net, prefix] of [
+  ['::', 128],
+  ['::1', 128],
+  ['64:ff9b::', 96],
+  ['100::', 64],
+  ['2001:db8::', 32],
+  ['fc00::', 7],
+  ['fe80::', 10],
+  ['ff00::', 8],
+] as const) {
+  blocked.addSubnet(net, prefix, 'ipv6');
+}
+
+/** Loopback, private, link-local, shared, documentation, multicast and reserved addresses. */
+export function isPrivateAddress(address: string): boolean {
+  const family = isIP(address);
+  if (family === 4) return blocked.check(address, 'ipv4');
+  if (family !== 6) return true;
+  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(address);
+  if (mapped) return blocked.check(mapped[1]!, 'ipv4');
+  return blocked.check(address, 'ipv6');
+}
+
+const PRIVATE = 'The API address points to a private network, which is not allowed.';
+
+class PrivateAddressError extends Error {
+  code = 'ENEVRAPRIVATE';
+}
+
+type LookupCallback = (err: NodeJS.ErrnoException | null, address: string | LookupAddress[], family?: number) => void;
+
+function guardedLookup(hostname: string, options: LookupOptions, callback: LookupCallback): void {
+  dnsLookup(hostname, { ...options, all: true }, (err, addresses) => {
+    if (err) return callback(err, '');
+    const list = addresses as LookupAddress[];
+    if (list.length === 0 || list.some((a) => isPrivateAddress(a.address))) {
+      return callback(new PrivateAddressError(PRIVATE), '');
+    }
+    if (options.all) return callback(null, list);
+    callback(null, list[0]!.address, list[0]!.family);
+  });
+}
+
+/** The host of an address when it is a literal IP, without IPv6 brackets. */
+function literalHost(url: URL): string | undefined {
+  const host = url.hostname.replace(/^\[|\]$/g, '');
+  return isIP(host) ? host : undefined;
+}
+
+/** For the editor's save: a literal private address is refused at once (names are checked at connect). */
+export function isPlainlyPrivate(address: string): boolean {
+  try {
+    const url = new URL(address);
+    const host = literalHost(url);
+    return host !== undefined && isPrivateAddress(host);
+  } catch {
+    return false;
+  }
+}
+
+const MAX_ANSWER = 64 * 1024;
+
+function isCause(error: unknown, code: string): boolean {
+  for (let e = error as { code?: unknown; cause?: unknown } | undefined, depth = 0; e && depth < 5; e = e.cause as typeof e, depth++) {
+    if (e.code === code) return true;
+  }
+  return false;
+}
+
+export type OwnerApiOptions = { allowPrivateAddresses: boolean; outboundCa?: string; timeoutMs: number };
+
+export class OwnerApi {
+  private readonly agent: Agent;
+
+  constructor(private readonly options: OwnerApiOptions) {
+    this.agent = new Agent({
+      connect: {
+        ...(options.allowPrivateAddresses ? {} : { lookup: guardedLookup }),
+        ...(options.outboundCa ? { ca: [...rootCertificates, options.outboundCa] } : {}),
+      },
+      headersTimeout: options.timeoutMs,
+      bodyTimeout: options.timeoutMs,
+    });
+  }
+
+  /** POSTs the call request to the owner's API address with the key and gives its call description. */
+  async startCall(address: string, key: string, body: Record<string, string>, device?: string): Promise<CallDescription> {
+    let url: URL;
+    try {
+      url = new URL(address);
+    } catch {
+      throw new ServiceError(502, 'The API address of this space is not valid.');
+    }
+    if (!address.startsWith('https://')) throw new ServiceError(502, 'The API address must start with https://');
+    const literal = literalHost(url);
+    if (!this.options.allowPrivateAddresses && literal && isPrivateAddress(literal)) {
+      throw new ServiceError(502, PRIVATE);
+    }
+
+    const seconds = this.options.timeoutMs / 1000;
+    const controller = new AbortController();
+    let timedOut = false;
+    const timer = setTimeout(() => {
+      timedOut = true;
+      controller.abort();
+    }, this.options.timeoutMs);
+    let status: number;
+    let text: string;
+    try {
+      const answer = await request(url, {
+        method: 'POST',
+        dispatcher: this.agent,
+        signal: controller.signal,
+        headers: {
+          'content-type': 'application/json',
+          accept: 'application/json',
+          authorization: `Bearer ${key}`,
+          ...(device ? { 'x-nevra-device': device } : {}),
+        },
+        body: JSON.stringify(body),
+      });
+      status = answer.statusCode;
+      const chunks: Buffer[] = [];
+      let size = 0;
+      for await (const chunk of answer.body) {
+        size += (chunk as Buffer).length;
+        if (size > MAX_ANSWER) {
+          answer.body.destroy();
+          throw new ServiceError(502, "The agent's server sent too long an answer.");
+        }
+        chunks.push(chunk as Buffer);
+      }
+      text = Buffer.concat(chunks).toString('utf8');
+    } catch (error) {
+      if (error instanceof ServiceError) throw error;
+      if (timedOut) throw new ServiceError(504, `The agent's server did not answer within ${seconds} seconds.`);
+      if (isCause(error, 'ENEVRAPRIVATE')) throw new ServiceError(502, PRIVATE);
+      throw new ServiceError(502, "Could not reach the agent's server.");
+    } finally {
+      clearTimeout(timer);
+    }
+
+    let parsed: unknown = {};
+    if (text.trim() !== '') {
+      try {
+        parsed = JSON.parse(text);
+      } catch {
+        throw new ServiceError(502, "The agent's server did not answer in JSON.");
+      }
+    }
+    const record = parsed && typeof parsed === 'object' && !Array.isArray(parsed) ? (parsed as Record<string, unknown>) : {};
+    if (status < 200 || status > 299) {
+      const message = typeof record.message === 'string' ? record.message.trim().slice(0, 300) : '';
+      throw new ServiceError(502, message || `The agent's server refused the call (${status}).`);
+    }
+    if (typeof record.url !== 'string' || !record.url.startsWith('wss://')) {
+      throw new ServiceError(502, 'No secure call address came back.');
+    }
+    const description: CallDescription = { ...record, url: record.url };
+    for (const rate of ['inputRate', 'outputRate', 'sampleRate'] as const) {
+      if (rate in record && typeof record[rate] !== 'number') delete description[rate];
+    }
+    return description;
+  }
+
+  close(): Promise<void> {
+    return this.agent.close();
+  }
+}

@@ -1,0 +1,181 @@
+// All storage access of the service. Every query is built by Kysely with bound values.
+import { randomUUID } from 'node:crypto';
+import { sql } from 'kysely';
+import { makeCode } from './codes';
+import { isUniqueViolation, type Db, type LogoSlotRow, type ReportRow, type SpaceRow } from './db';
+
+export type SpaceFields = Omit<SpaceRow, 'id' | 'owner' | 'code' | 'key_cipher' | 'logo_file' | 'created_at' | 'updated_at'>;
+
+const now = () => new Date().toISOString();
+
+export class Repo {
+  constructor(readonly db: Db) {}
+
+  async createSpace(owner: string, fields: SpaceFields): Promise<SpaceRow> {
+    const stamp = now();
+    for (let attempt = 0; ; attempt++) {
+      const row: SpaceRow = {
+        ...fields,
+        id: randomUUID(),
+        owner,
+        code: makeCode(fields.name, attempt),
+        key_cipher: null,
+        logo_file: null,
+        created_at: stamp,
+        updated_at: stamp,
+      };
+      try {
+        await this.db.insertInto('spaces').values(row).execute();
+        return row;
+      } catch (error) {
+        if (!isUniqueViolation(error) || attempt >= 20) throw error;
+      }
+    }
+  }
+
+  async updateSpace(id: string, owner: string, fields: Partial<SpaceRow>): Promise<void> {
+    await this.db
+      .updateTable('spaces')
+      .set({ ...fields, updated_at: now() })
+      .where('id', '=', id)
+      .where('owner', '=', owner)
+      .execute();
+  }
+
+  ownedSpace(id: string, owner: string): Promise<SpaceRow | undefined> {
+    return this.db.selectFrom('spaces').selectAll().where('id', '=', id).where('owner', '=', owner).executeTakeFirst();
+  }
+
+  spaceById(id: string): Promise<SpaceRow | undefined> {
+    return this.db.selectFrom('spaces').selectAll().where('id', '=', id).executeTakeFirst();
+  }
+
+  spaceByCode(code: string): Promise<SpaceRow | undefined> {
+    return this.db.selectFrom('spaces').selectAll().where('code', '=', code).executeTakeFirst();
+  }
+
+  ownerSpaces(owner: string): Promise<SpaceRow[]> {
+    return this.db.selectFrom('spaces').selectAll().where('owner', '=', owner).orderBy('created_at', 'desc').orderBy('id').execute();
+  }
+
+  /** Live spaces for many users that are open to anyone and asked to be listed. */
+  publicSpaces(limit: number): Promise<SpaceRow[]> {
+    return this.db
+      .selectFrom('spaces')
+      .selectAll()
+      .where('status', '=', 'live')
+      .where('audience', '=', 'multi')
+      .where('access', '=', 'open')
+      .where('listed', '=', 1)
+      .orderBy(sql`lower(name)`)
+      .orderBy('id')
+      .limit(limit)
+      .execute();
+  }
+
+  /** Open reports per space id, for the given spaces. */
+  async openReportCounts(spaceIds: string[]): Promise<Map<string, number>> {
+    const counts = new Map<string, number>();
+    if (spaceIds.length === 0) return counts;
+    const rows = await this.db
+      .selectFrom('reports')
+      .select(['space_id', (eb) => eb.fn.countAll().as('n')])
+      .where('space_id', 'in', spaceIds)
+      .where('status', '=', 'open')
+      .groupBy('space_id')
+      .execute();
+    for (const row of rows) counts.set(row.space_id, Number(row.n));
+    return counts;
+  }
+
+  async isBlocked(spaceId: string, device: string): Promise<boolean> {
+    const row = await this.db
+      .selectFrom('blocks')
+      .select('device')
+      .where('space_id', '=', spaceId)
+      .where('device', '=', device)
+      .executeTakeFirst();
+    return row !== undefined;
+  }
+
+  async addReport(spaceId: string, device: string, reason: string, details: string | null): Promise<ReportRow> {
+    const row: ReportRow = { id: randomUUID(), space_id: spaceId, device, reason, details, status: 'open', created_at: now() };
+    await this.db.insertInto('reports').values(row).execute();
+    return row;
+  }
+
+  reports(spaceId: string, limit: number): Promise<ReportRow[]> {
+    return this.db
+      .selectFrom('reports')
+      .selectAll()
+      .where('space_id', '=', spaceId)
+      .orderBy('created_at', 'desc')
+      .orderBy('id')
+      .limit(limit)
+      .execute();
+  }
+
+  report(spaceId: string, reportId: string): Promise<ReportRow | undefined> {
+    return this.db.selectFrom('reports').selectAll().where('space_id', '=', spaceId).where('id', '=', reportId).executeTakeFirst();
+  }
+
+  /** Closes a report; with `block`, also bars its device from the space, in one transaction. */
+  async closeReport(report: ReportRow, block: boolean): Promise<ReportRow> {
+    const status = block ? 'blocked' : 'solved';
+    await this.db.transaction().execute(async (tx) => {
+      await tx.updateTable('reports').set({ status }).where('id', '=', report.id).execute();
+      if (block) {
+        await tx
+          .insertInto('blocks')
+          .values({ space_id: report.space_id, device: report.device, created_at: now() })
+          .onConflict((oc) => oc.columns(['space_id', 'device']).doNothing())
+          .execute();
+      }
+    });
+    return { ...report, status };
+  }
+
+  async addLogoSlot(slot: LogoSlotRow): Promise<void> {
+    await this.db.insertInto('logo_slots').values(slot).execute();
+  }
+
+  logoSlot(logoKey: string): Promise<LogoSlotRow | undefined> {
+    return this.db.selectFrom('logo_slots').selectAll().where('logo_key', '=', logoKey).executeTakeFirst();
+  }
+
+  async setSlotFile(logoKey: string, file: string): Promise<void> {
+    await this.db.updateTable('logo_slots').set({ file }).where('logo_key', '=', logoKey).execute();
+  }
+
+  async removeSlot(logoKey: string): Promise<void> {
+    await this.db.deleteFrom('logo_slots').where('logo_key', '=', logoKey).execute();
+  }
+
+  /** Drops a space's slots made before `before`, giving back the files they left. */
+  async dropStaleSlots(spaceId: string, before: string): Promise<string[]> {
+    const stale = await this.db
+      .selectFrom('logo_slots')
+      .selectAll()
+      .where('space_id', '=', spaceId)
+      .where('created_at', '<', before)
+      .execute();
+    if (stale.length === 0) return [];
+    await this.db.deleteFrom('logo_slots').where('logo_key', 'in', stale.map((s) => s.logo_key)).execute();
+    return stale.flatMap((s) => (s.file ? [s.file] : []));
+  }
+
+  /** Removes everything of an owner; gives back the logo files to delete. */
+  async deleteOwner(owner: string): Promise<string[]> {
+    return this.db.transaction().execute(async (tx) => {
+      const spaces = await tx.selectFrom('spaces').select(['id', 'logo_file']).where('owner', '=', owner).execute();
+      const ids = spaces.map((s) => s.id);
+      if (ids.length === 0) return [];
+      const slots = await tx.selectFrom('logo_slots').select('file').where('space_id', 'in', ids).execute();
+      await tx.deleteFrom('reports').where('space_id', 'in', ids).execute();
+      await tx.deleteFrom('blocks').where('space_id', 'in', ids).execute();
+      await tx.deleteFrom('logo_slots').where('space_id', 'in', ids).execute();
+      await tx.deleteFrom('spaces').where('owner', '=', owner).execute();
+      return [...spaces.map((s) => s.logo_file), ...slots.map((s) => s.file)].filter((f): f is string => !!f);
+    });
+  }
+}

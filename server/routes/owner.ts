@@ -1,0 +1,179 @@
+// The owner's endpoints. Every one first verifies the bearer token and then reaches only
+// the owner's own spaces: another owner's space answers exactly like a missing one.
+import { randomBytes } from 'node:crypto';
+import type { Static } from '@sinclair/typebox';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { isId, limiter, type Context } from '../context';
+import type { SpaceRow } from '../db';
+import { LOGO_TYPES, NOT_FOUND_OWNER, ServiceError } from '../errors';
+import { deviceOf } from '../identity';
+import { isLogoType } from '../logos';
+import {
+  ActionInput,
+  CallAnswer,
+  IdParams,
+  KeyInput,
+  LIMITS,
+  LogoInput,
+  LogoSlot,
+  OwnerSpace,
+  ReportParams,
+  ReportView,
+  SpaceInput,
+  type SpaceInputBody,
+} from '../schemas';
+import { fieldsFromInput, ownerView, reportView } from '../spaces';
+import { callThroughService } from './calls';
+
+const REPORT_LIST_LIMIT = 500;
+const STALE_SLOT_MS = 24 * 60 * 60 * 1000;
+
+type IdRoute = { Params: Static<typeof IdParams> };
+
+export function ownerRoutes(app: FastifyInstance, ctx: Context): void {
+  const { repo, logos, config, secrets } = ctx;
+  const logoUrl = (file: string) => logos.urlOf(file);
+  const ownerSpace = { 200: OwnerSpace };
+
+  async function owned(request: FastifyRequest<IdRoute>): Promise<{ owner: string; row: SpaceRow }> {
+    const owner = await ctx.verifyOwner(request);
+    const { id } = request.params;
+    const row = isId(id) ? await repo.ownedSpace(id, owner) : undefined;
+    if (!row) throw new ServiceError(404, NOT_FOUND_OWNER);
+    return { owner, row };
+  }
+
+  async function answer(id: string, owner: string) {
+    const row = (await repo.ownedSpace(id, owner))!;
+    const counts = await repo.openReportCounts([id]);
+    return ownerView(row, counts.get(id) ?? 0, logoUrl);
+  }
+
+  app.get('/owner/spaces', { schema: { response: { 200: { type: 'array', items: OwnerSpace } } } }, async (request) => {
+    const owner = await ctx.verifyOwner(request);
+    const rows = await repo.ownerSpaces(owner);
+    const counts = await repo.openReportCounts(rows.map((r) => r.id));
+    return rows.map((row) => ownerView(row, counts.get(row.id) ?? 0, logoUrl));
+  });
+
+  app.post<{ Body: SpaceInputBody }>('/owner/spaces', { schema: { body: SpaceInput, response: ownerSpace } }, async (request) => {
+    const owner = await ctx.verifyOwner(request);
+    // No upload slot can exist before the space does.
+    if (request.body.logoKey) throw new ServiceError(400, 'That logo upload is not known. Please pick the logo again.');
+    const fields = fieldsFromInput(request.body, undefined, config);
+    const row = await repo.createSpace(owner, fields);
+    return ownerView(row, 0, logoUrl);
+  });
+
+  app.put<IdRoute & { Body: SpaceInputBody }>(
+    '/owner/spaces/:id',
+    { schema: { params: IdParams, body: SpaceInput, response: ownerSpace } },
+    async (request) => {
+      const { owner, row } = await owned(request);
+      const fields = fieldsFromInput(request.body, row, config);
+      const { logoKey } = request.body;
+      let logoFile = row.logo_file;
+      // A save that still carries the key of the logo already taken in changes nothing.
+      const newLogo = logoKey !== undefined && !row.logo_file?.startsWith(logoKey + '.');
+      if (newLogo) {
+        const slot = await repo.logoSlot(logoKey);
+        if (!slot || slot.space_id !== row.id) {
+          throw new ServiceError(400, 'That logo upload is not known. Please pick the logo again.');
+        }
+        if (!slot.file) throw new ServiceError(400, 'The logo has not been uploaded yet.');
+        logoFile = slot.file;
+      }
+      await repo.updateSpace(row.id, owner, { ...fields, logo_file: logoFile });
+      if (newLogo) {
+        await repo.removeSlot(logoKey);
+        if (row.logo_file && row.logo_file !== logoFile) await logos.remove(row.logo_file);
+      }
+      return answer(row.id, owner);
+    },
+  );
+
+  app.put<IdRoute & { Body: Static<typeof KeyInput> }>(
+    '/owner/spaces/:id/key',
+    { schema: { params: IdParams, body: KeyInput, response: ownerSpace } },
+    async (request) => {
+      const { owner, row } = await owned(request);
+      const key = request.body.key.trim();
+      if (key.length < LIMITS.keyMin || key.length > LIMITS.keyMax) {
+        throw new ServiceError(400, `The API key must be between ${LIMITS.keyMin} and ${LIMITS.keyMax} characters.`);
+      }
+      await repo.updateSpace(row.id, owner, { key_cipher: secrets.seal(key, row.id) });
+      return answer(row.id, owner);
+    },
+  );
+
+  app.post<IdRoute & { Body: Static<typeof LogoInput> | undefined }>(
+    '/owner/spaces/:id/logo',
+    { schema: { params: IdParams, response: { 200: LogoSlot } } },
+    async (request) => {
+      const { row } = await owned(request);
+      const body: unknown = request.body;
+      const given = body && typeof body === 'object' ? (body as { contentType?: unknown }).contentType : undefined;
+      if (given !== undefined && typeof given !== 'string') throw new ServiceError(400, LOGO_TYPES);
+      const type = (given || 'image/jpeg').trim().toLowerCase();
+      if (!isLogoType(type)) throw new ServiceError(400, LOGO_TYPES);
+
+      for (const file of await repo.dropStaleSlots(row.id, new Date(Date.now() - STALE_SLOT_MS).toISOString())) {
+        if (file !== row.logo_file) await logos.remove(file);
+      }
+      const logoKey = randomBytes(16).toString('hex');
+      const expires = Math.floor(Date.now() / 1000) + config.uploadTtlSeconds;
+      await repo.addLogoSlot({
+        logo_key: logoKey,
+        space_id: row.id,
+        content_type: type,
+        expires_at: new Date(expires * 1000).toISOString(),
+        file: null,
+        created_at: new Date().toISOString(),
+      });
+      const sig = secrets.sign('upload', logoKey, type, String(expires));
+      return { uploadUrl: `${config.publicUrl}/uploads/${logoKey}?expires=${expires}&sig=${sig}`, logoKey };
+    },
+  );
+
+  app.post<IdRoute>(
+    '/owner/spaces/:id/call',
+    {
+      schema: { params: IdParams, response: { 200: CallAnswer } },
+      onRequest: limiter(app, 'owner-call', config.rateLimit.windowMs, config.rateLimit.callsPerAddress),
+    },
+    async (request) => {
+      const { row } = await owned(request);
+      return callThroughService(ctx, row, { device: deviceOf(request) });
+    },
+  );
+
+  app.get<IdRoute>(
+    '/owner/spaces/:id/reports',
+    { schema: { params: IdParams, response: { 200: { type: 'array', items: ReportView } } } },
+    async (request) => {
+      const { row } = await owned(request);
+      return (await repo.reports(row.id, REPORT_LIST_LIMIT)).map(reportView);
+    },
+  );
+
+  app.post<{ Params: Static<typeof ReportParams>; Body: Static<typeof ActionInput> }>(
+    '/owner/spaces/:id/reports/:reportId',
+    { schema: { params: ReportParams, body: ActionInput, response: { 200: ReportView } } },
+    async (request) => {
+      const { row } = await owned(request as unknown as FastifyRequest<IdRoute>);
+      const { reportId } = request.params;
+      const report = isId(reportId) ? await repo.report(row.id, reportId) : undefined;
+      if (!report) throw new ServiceError(404, 'This report could not be found.');
+      return reportView(await repo.closeReport(report, request.body.action === 'block'));
+    },
+  );
+
+  app.delete('/owner/me', async (request, reply) => {
+    const owner = await ctx.verifyOwner(request);
+    const files = await repo.deleteOwner(owner);
+    for (const file of files) {
+      await logos.remove(file).catch((error: unknown) => request.log.warn({ err: error }, 'a logo file could not be removed'));
+    }
+    return reply.code(204).send();
+  });
+}

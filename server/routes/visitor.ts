@@ -1,0 +1,86 @@
+// What visitors reach with their device id: the lookup by code, the public list, calls
+// through the service and reports.
+import type { Static } from '@sinclair/typebox';
+import type { FastifyInstance } from 'fastify';
+import { CODE_PATTERN } from '../codes';
+import { limiter, isId, type Context } from '../context';
+import type { SpaceRow } from '../db';
+import { NOT_AVAILABLE, ServiceError } from '../errors';
+import { memberOf, requireDevice } from '../identity';
+import { CallAnswer, CodeParams, Empty, IdParams, ReportInput, VisitorSpace } from '../schemas';
+import { visitorView } from '../spaces';
+import { callThroughService } from './calls';
+
+const PUBLIC_LIST_LIMIT = 200;
+
+const notAvailable = () => new ServiceError(404, NOT_AVAILABLE);
+
+/** Only live spaces for many users are ever shown to visitors. */
+function visible(row: SpaceRow | undefined): row is SpaceRow {
+  return row !== undefined && row.status === 'live' && row.audience === 'multi';
+}
+
+export function visitorRoutes(app: FastifyInstance, ctx: Context): void {
+  const { repo, logos, config } = ctx;
+  const rl = config.rateLimit;
+  const logoUrl = (file: string) => logos.urlOf(file);
+
+  app.get<{ Params: Static<typeof CodeParams> }>(
+    '/codes/:code',
+    {
+      schema: { params: CodeParams, response: { 200: VisitorSpace } },
+      onRequest: limiter(app, 'lookup', rl.windowMs, rl.lookupsPerAddress, rl.lookupsPerDevice),
+    },
+    async (request) => {
+      const device = requireDevice(request);
+      const code = request.params.code.trim().toUpperCase();
+      if (!CODE_PATTERN.test(code)) throw notAvailable();
+      const row = await repo.spaceByCode(code);
+      if (!visible(row) || (await repo.isBlocked(row.id, device))) throw notAvailable();
+      return visitorView(row, logoUrl);
+    },
+  );
+
+  app.get(
+    '/public/spaces',
+    {
+      schema: { response: { 200: { type: 'array', items: VisitorSpace } } },
+      onRequest: limiter(app, 'list', rl.windowMs, rl.listsPerAddress),
+    },
+    async () => (await repo.publicSpaces(PUBLIC_LIST_LIMIT)).map((row) => visitorView(row, logoUrl)),
+  );
+
+  app.post<{ Params: Static<typeof IdParams> }>(
+    '/spaces/:id/call',
+    {
+      schema: { params: IdParams, response: { 200: CallAnswer } },
+      onRequest: limiter(app, 'call', rl.windowMs, rl.callsPerAddress, rl.callsPerDevice),
+    },
+    async (request) => {
+      const device = requireDevice(request);
+      const member = memberOf(request);
+      const { id } = request.params;
+      const row = isId(id) ? await repo.spaceById(id) : undefined;
+      if (!visible(row) || (await repo.isBlocked(row.id, device))) throw notAvailable();
+      if (row.access === 'login' && !member) throw new ServiceError(401, 'Sign in to this space first.');
+      return callThroughService(ctx, row, { device, userId: row.access === 'login' ? member : undefined });
+    },
+  );
+
+  app.post<{ Params: Static<typeof IdParams>; Body: Static<typeof ReportInput> }>(
+    '/spaces/:id/reports',
+    {
+      schema: { params: IdParams, body: ReportInput, response: { 201: Empty } },
+      onRequest: limiter(app, 'report', rl.windowMs, rl.reportsPerAddress, rl.reportsPerDevice),
+    },
+    async (request, reply) => {
+      const device = requireDevice(request);
+      const { id } = request.params;
+      const row = isId(id) ? await repo.spaceById(id) : undefined;
+      if (!row || (await repo.isBlocked(row.id, device))) throw notAvailable();
+      const details = request.body.details?.trim() || null;
+      await repo.addReport(row.id, device, request.body.reason, details);
+      return reply.code(201).send({});
+    },
+  );
+}

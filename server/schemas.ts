@@ -1,0 +1,189 @@
+// Every body, parameter and answer of the service, declared once: the schemas validate
+// requests (through the TypeBox compiler, so refusals carry our own words) and shape answers.
+import { Type, type Static, type TSchema } from '@sinclair/typebox';
+import { TypeCompiler } from '@sinclair/typebox/compiler';
+import { ValueErrorType, type ValueError } from '@sinclair/typebox/errors';
+import type { FastifySchemaCompiler } from 'fastify';
+import { AGE_RATINGS, REPORT_REASONS, type CallDescription, type Report, type Space } from '../core/space';
+import { LOGO_TYPES, ServiceError } from './errors';
+
+export const LIMITS = {
+  name: 80,
+  ownerName: 80,
+  description: 300,
+  address: 2000,
+  agentId: 200,
+  keyMin: 16,
+  keyMax: 4096,
+  details: 1000,
+  member: 200,
+} as const;
+
+// `label` names a field in refusals; `hint` states its rule.
+const text = (label: string, max: number) =>
+  Type.String({ maxLength: max, label, hint: `${label} can be at most ${max} characters.` });
+const choice = <T extends string>(label: string, values: readonly T[]) =>
+  Type.Union(
+    values.map((v) => Type.Literal(v)),
+    { label, hint: `${label} must be one of: ${values.join(', ')}.` },
+  );
+const httpsOrEmpty = (label: string) =>
+  Type.String({
+    maxLength: LIMITS.address,
+    pattern: '^(https://\\S+)?$',
+    label,
+    hint: `${label} must start with https:// and contain no spaces.`,
+  });
+
+export const SpaceInput = Type.Object({
+  name: text('The space name', LIMITS.name),
+  ownerName: text('The business name', LIMITS.ownerName),
+  description: text('The description', LIMITS.description),
+  color: Type.String({
+    pattern: '^#[0-9A-Fa-f]{6}$',
+    label: 'The colour',
+    hint: 'The colour must be # followed by six hexadecimal digits, like #4A3BFF.',
+  }),
+  theme: choice('The theme', ['light', 'dark']),
+  language: Type.Optional(choice('The language', ['en', 'ar'])),
+  audience: choice('The audience', ['single', 'multi']),
+  access: choice('The access', ['open', 'login']),
+  ageRating: choice('The age rating', AGE_RATINGS),
+  listed: Type.Boolean({ label: 'Listed', hint: 'Listed must be true or false.' }),
+  status: Type.Optional(choice('The status', ['draft', 'live'])),
+  logoKey: Type.Optional(
+    Type.String({ pattern: '^[0-9a-f]{32}$', label: 'The logo key', hint: 'That logo upload is not known.' }),
+  ),
+  privacyUrl: Type.Optional(httpsOrEmpty('The privacy policy link')),
+  signInUrl: Type.Optional(httpsOrEmpty('The sign-in page address')),
+  signUpUrl: Type.Optional(httpsOrEmpty('The sign-up page address')),
+  connector: Type.Object(
+    {
+      tokenUrl: text('The agent address', LIMITS.address),
+      agentId: text('The agent id', LIMITS.agentId),
+      viaKey: Type.Optional(Type.Boolean({ label: 'viaKey', hint: 'viaKey must be true or false.' })),
+    },
+    { label: 'The connection', hint: 'The connection must be an object with tokenUrl and agentId.' },
+  ),
+});
+export type SpaceInputBody = Static<typeof SpaceInput>;
+
+const ConnectorView = Type.Object({
+  tokenUrl: Type.String(),
+  agentId: Type.String(),
+  viaKey: Type.Optional(Type.Boolean()),
+  hasKey: Type.Optional(Type.Boolean()),
+});
+
+const visitorFields = {
+  id: Type.String(),
+  code: Type.String(),
+  name: Type.String(),
+  ownerName: Type.String(),
+  description: Type.String(),
+  initials: Type.String(),
+  color: Type.String(),
+  theme: Type.String(),
+  language: Type.Optional(Type.String()),
+  audience: Type.Union([Type.Literal('single'), Type.Literal('multi')]),
+  access: Type.Union([Type.Literal('open'), Type.Literal('login')]),
+  ageRating: Type.Union(AGE_RATINGS.map((r) => Type.Literal(r))),
+  status: Type.Union([Type.Literal('draft'), Type.Literal('live')]),
+  logoUrl: Type.Optional(Type.String()),
+  privacyUrl: Type.Optional(Type.String()),
+  signInUrl: Type.Optional(Type.String()),
+  signUpUrl: Type.Optional(Type.String()),
+};
+
+/** What a visitor may see of a space: nothing that only its owner should know. */
+export const VisitorSpace = Type.Object({
+  ...visitorFields,
+  connector: Type.Object({ tokenUrl: Type.String(), agentId: Type.String(), viaKey: Type.Optional(Type.Boolean()) }),
+});
+export type VisitorSpaceView = Static<typeof VisitorSpace>;
+
+/** A space as its owner sees it. */
+export const OwnerSpace = Type.Object({
+  ...visitorFields,
+  listed: Type.Boolean(),
+  connector: ConnectorView,
+  openReports: Type.Optional(Type.Integer()),
+});
+export type OwnerSpaceView = Static<typeof OwnerSpace>;
+
+export const CallAnswer = Type.Object(
+  {
+    url: Type.String(),
+    inputRate: Type.Optional(Type.Number()),
+    outputRate: Type.Optional(Type.Number()),
+    sampleRate: Type.Optional(Type.Number()),
+  },
+  { additionalProperties: true },
+);
+
+export const ReportView = Type.Object({
+  id: Type.String(),
+  status: Type.String(),
+  reason: Type.String(),
+  details: Type.Optional(Type.String()),
+  createdAt: Type.String(),
+});
+
+export const KeyInput = Type.Object({
+  key: Type.String({
+    label: 'The API key',
+    hint: `The API key must be between ${LIMITS.keyMin} and ${LIMITS.keyMax} characters.`,
+  }),
+});
+
+export const LogoInput = Type.Object({
+  contentType: Type.Optional(Type.String({ maxLength: 100, label: 'The image type', hint: LOGO_TYPES })),
+});
+export const LogoSlot = Type.Object({ uploadUrl: Type.String(), logoKey: Type.String() });
+
+export const ReportInput = Type.Object({
+  reason: choice('The reason', REPORT_REASONS),
+  details: Type.Optional(text('The details', LIMITS.details)),
+});
+
+export const ActionInput = Type.Object({ action: choice('The action', ['solve', 'block']) });
+
+export const IdParams = Type.Object({ id: Type.String({ maxLength: 100 }) });
+export const ReportParams = Type.Object({ id: Type.String({ maxLength: 100 }), reportId: Type.String({ maxLength: 100 }) });
+export const CodeParams = Type.Object({ code: Type.String({ maxLength: 100 }) });
+export const FileParams = Type.Object({ file: Type.String({ maxLength: 100 }) });
+export const UploadQuery = Type.Object({
+  expires: Type.String({ maxLength: 20, label: 'The upload address', hint: 'This upload address is not valid.' }),
+  sig: Type.String({ maxLength: 128, label: 'The upload address', hint: 'This upload address is not valid.' }),
+});
+
+export const Message = Type.Object({ message: Type.String() });
+export const Empty = Type.Object({});
+
+// The answers must fit the records the app reads.
+type Fits<A, B> = A extends B ? true : never;
+export const answersFit: [Fits<OwnerSpaceView, Space>, Fits<VisitorSpaceView, Omit<Space, 'listed'>>, Fits<Static<typeof ReportView>, Report>, Fits<Static<typeof CallAnswer>, CallDescription>] = [true, true, true, true];
+
+function describe(error: ValueError | undefined): string {
+  if (!error || error.path === '') return 'The request body must be a JSON object.';
+  const schema = error.schema as { label?: string; hint?: string };
+  if (error.type === ValueErrorType.ObjectRequiredProperty) return `${schema.label ?? 'A required field'} is missing.`;
+  if (schema.hint) return schema.hint;
+  return schema.label ? `${schema.label} is not valid.` : 'The request is not valid.';
+}
+
+const compiled = new WeakMap<object, ReturnType<typeof TypeCompiler.Compile>>();
+
+/** Fastify validator compiler over TypeBox: the first problem becomes a plain-English 400. */
+export const validatorCompiler: FastifySchemaCompiler<TSchema> = ({ schema }) => {
+  let check = compiled.get(schema);
+  if (!check) {
+    check = TypeCompiler.Compile(schema);
+    compiled.set(schema, check);
+  }
+  const checker = check;
+  return (data: unknown) => {
+    if (checker.Check(data)) return { value: data };
+    return { error: new ServiceError(400, describe(checker.Errors(data).First())) };
+  };
+};

@@ -1,0 +1,117 @@
+// The space record at the service's edge: the editor's working copy in, the owner's and the
+// visitor's views out. Members the service manages are never taken from the body.
+import { initialsOf, type AgeRating } from '../core/space';
+import type { ReportRow, SpaceRow } from './db';
+import { ServiceError } from './errors';
+import { isPlainlyPrivate } from './outbound';
+import type { SpaceFields } from './repo';
+import type { OwnerSpaceView, SpaceInputBody, VisitorSpaceView } from './schemas';
+
+const HTTPS = /^https:\/\/\S+$/;
+const CALL_ADDRESS = /^(https|wss):\/\/\S+$/;
+
+const orNull = (value: string | undefined) => (value ? value : null);
+
+/** The stored fields for a saved working copy; `current` is the stored row on an update. */
+export function fieldsFromInput(
+  input: SpaceInputBody,
+  current: SpaceRow | undefined,
+  options: { allowPrivateAddresses: boolean },
+): SpaceFields {
+  const tokenUrl = input.connector.tokenUrl.trim();
+  const viaKey = input.connector.viaKey;
+  if (viaKey === true) {
+    if (!HTTPS.test(tokenUrl)) throw new ServiceError(400, 'The API address must start with https:// and contain no spaces.');
+    if (!options.allowPrivateAddresses && isPlainlyPrivate(tokenUrl)) {
+      throw new ServiceError(400, 'The API address points to a private network, which is not allowed.');
+    }
+  } else if (tokenUrl !== '' && !CALL_ADDRESS.test(tokenUrl)) {
+    throw new ServiceError(400, 'The call address must start with https:// or wss:// and contain no spaces.');
+  }
+
+  const status = input.status ?? (current?.status as 'draft' | 'live' | undefined) ?? 'draft';
+  const fields: SpaceFields = {
+    name: input.name,
+    owner_name: input.ownerName,
+    description: input.description,
+    initials: initialsOf(input.name),
+    color: input.color,
+    theme: input.theme,
+    language: input.language ?? null,
+    audience: input.audience,
+    access: input.access,
+    age_rating: input.ageRating,
+    // Only spaces that anyone may open can appear in the public list.
+    listed: input.listed && input.audience === 'multi' && input.access === 'open' ? 1 : 0,
+    status,
+    privacy_url: orNull(input.privacyUrl),
+    sign_in_url: orNull(input.signInUrl),
+    sign_up_url: orNull(input.signUpUrl),
+    token_url: tokenUrl,
+    agent_id: input.connector.agentId,
+    via_key: viaKey === undefined ? null : viaKey ? 1 : 0,
+  };
+
+  if (status === 'live') {
+    if (fields.name.trim() === '' || fields.owner_name.trim() === '') {
+      throw new ServiceError(400, 'Give the space a name and a business name before publishing it.');
+    }
+    if (fields.audience === 'multi' && fields.access === 'login' && (!fields.sign_in_url || !fields.sign_up_url)) {
+      throw new ServiceError(400, 'A space where people sign in needs its sign-in and sign-up page addresses before publishing.');
+    }
+  }
+  return fields;
+}
+
+type LogoUrl = (file: string) => string;
+
+function shared(row: SpaceRow, logoUrl: LogoUrl) {
+  return {
+    id: row.id,
+    code: row.code,
+    name: row.name,
+    ownerName: row.owner_name,
+    description: row.description,
+    initials: row.initials,
+    color: row.color,
+    theme: row.theme,
+    ...(row.language ? { language: row.language } : {}),
+    audience: row.audience as 'single' | 'multi',
+    access: row.access as 'open' | 'login',
+    ageRating: row.age_rating as AgeRating,
+    status: row.status as 'draft' | 'live',
+    ...(row.logo_file ? { logoUrl: logoUrl(row.logo_file) } : {}),
+    ...(row.privacy_url ? { privacyUrl: row.privacy_url } : {}),
+    ...(row.sign_in_url ? { signInUrl: row.sign_in_url } : {}),
+    ...(row.sign_up_url ? { signUpUrl: row.sign_up_url } : {}),
+  };
+}
+
+const viaKeyOf = (row: SpaceRow) => (row.via_key === null ? {} : { viaKey: row.via_key === 1 });
+
+export function ownerView(row: SpaceRow, openReports: number, logoUrl: LogoUrl): OwnerSpaceView {
+  return {
+    ...shared(row, logoUrl),
+    listed: row.listed === 1,
+    connector: { tokenUrl: row.token_url, agentId: row.agent_id, ...viaKeyOf(row), hasKey: row.key_cipher !== null },
+    openReports,
+  };
+}
+
+export function visitorView(row: SpaceRow, logoUrl: LogoUrl): VisitorSpaceView {
+  return {
+    ...shared(row, logoUrl),
+    // On the key road the app never uses the owner's API address, so visitors are not told it.
+    connector: { tokenUrl: row.via_key === 1 ? '' : row.token_url, agentId: row.agent_id, ...viaKeyOf(row) },
+  };
+}
+
+export function reportView(row: ReportRow) {
+  return {
+    id: row.id,
+    status: row.status,
+    reason: row.reason,
+    ...(row.details ? { details: row.details } : {}),
+    createdAt: row.created_at,
+  };
+}

@@ -1,0 +1,92 @@
+// The real service on http://127.0.0.1:<free port>, on a fresh SQLite database in a temp
+// folder (or the Postgres database given as `databaseUrl`), trusting a test signing key
+// whose JWKS is handed over in-process.
+import { randomBytes, randomUUID } from 'node:crypto';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { Writable } from 'node:stream';
+import type { FastifyInstance } from 'fastify';
+import { exportJWK, generateKeyPair, SignJWT, type JWK } from 'jose';
+import { buildApp } from '../server/app';
+import { loadConfig, type ServiceConfig } from '../server/config';
+
+export const TEST_ISSUER = 'https://signin.nevra.test';
+export const TEST_CLIENT_ID = 'nevratestclient00000000001';
+
+export type StartedService = {
+  url: string;
+  app: FastifyInstance;
+  config: ServiceConfig;
+  /** a signed access token for the owner `sub`, as the sign-in server would issue it */
+  ownerToken(sub: string, email?: string): Promise<string>;
+  /** every log line the service wrote, as JSON text */
+  logs: string[];
+  close(): Promise<void>;
+};
+
+type SigningKey = { privateKey: CryptoKey; jwk: JWK };
+let signingKey: Promise<SigningKey> | undefined;
+
+function testKey(): Promise<SigningKey> {
+  signingKey ??= (async () => {
+    const { privateKey, publicKey } = await generateKeyPair('RS256', { extractable: true });
+    const jwk = { ...(await exportJWK(publicKey)), kid: 'test-key', alg: 'RS256', use: 'sig' };
+    return { privateKey, jwk };
+  })();
+  return signingKey;
+}
+
+/** Signs an access token with the test key; `claims` override or add claims (for refusal tests). */
+export async function signAccessToken(sub: string, claims: Record<string, unknown> = {}, expiresIn = '5m'): Promise<string> {
+  const { privateKey } = await testKey();
+  return new SignJWT({ client_id: TEST_CLIENT_ID, token_use: 'access', scope: 'openid email profile', ...claims })
+    .setProtectedHeader({ alg: 'RS256', kid: 'test-key' })
+    .setIssuer(TEST_ISSUER)
+    .setSubject(sub)
+    .setIssuedAt()
+    .setJti(randomUUID())
+    .setExpirationTime(expiresIn)
+    .sign(privateKey);
+}
+
+export async function startService(overrides: Partial<ServiceConfig> = {}): Promise<StartedService> {
+  const dataDir = await mkdtemp(join(tmpdir(), 'nevra-service-'));
+  const { jwk } = await testKey();
+  const base = loadConfig({});
+  const config: ServiceConfig = {
+    ...base,
+    dataDir,
+    publicUrl: 'http://127.0.0.1:0',
+    keySecret: randomBytes(32).toString('base64url'),
+    ...overrides,
+    auth: { issuer: TEST_ISSUER, clientId: TEST_CLIENT_ID, jwks: { keys: [jwk] }, ...overrides.auth },
+    rateLimit: { ...base.rateLimit, ...overrides.rateLimit },
+  };
+  const logs: string[] = [];
+  const logStream = new Writable({
+    write(chunk, _encoding, done) {
+      logs.push(...String(chunk).split('\n').filter(Boolean));
+      done();
+    },
+  });
+  // The public address holds the real port, known only once the app listens; the app reads
+  // config.publicUrl per request, so it is filled in right after listening.
+  const app = await buildApp(config, { logStream });
+  await app.listen({ host: '127.0.0.1', port: 0 });
+  const address = app.server.address();
+  const url = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
+  if (!overrides.publicUrl) config.publicUrl = url;
+
+  return {
+    url,
+    app,
+    config,
+    ownerToken: (sub, email) => signAccessToken(sub, email ? { email } : {}),
+    logs,
+    async close() {
+      await app.close();
+      await rm(dataDir, { recursive: true, force: true });
+    },
+  };
+}
