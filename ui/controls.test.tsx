@@ -1,0 +1,169 @@
+import { SymbolView } from 'expo-symbols';
+import { LinearGradient } from 'expo-linear-gradient';
+import { ActivityIndicator, StyleSheet, TextInput } from 'react-native';
+
+import { fireEvent, render, screen } from '../test/render';
+import { Button, buttonLook, Field, Segmented, Steps } from './index';
+import { C, GRADIENT } from './theme';
+
+const flat = (style: unknown) => StyleSheet.flatten(style as never) ?? {};
+const T = 'transparent';
+
+describe('Button look', () => {
+  test.each([
+    // kind, color, gradient, disabled → glow, fill, ink, border
+    ['primary', undefined, false, false, false, C.ink, C.paper, T],
+    ['primary', '#0C0D14', false, false, false, '#0C0D14', '#FFFFFF', T],
+    ['primary', '#FFFFFF', false, false, false, '#FFFFFF', C.ink, T],
+    ['primary', '#2D68FF', true, false, true, '#2D68FF', C.white, T],
+    ['primary', undefined, true, false, true, C.ink, C.white, T],
+    ['primary', '#2D68FF', true, true, false, C.track, C.muted, T],
+    ['primary', '#FFFFFF', false, true, false, C.track, C.muted, T],
+    ['danger', undefined, false, false, false, C.danger, C.white, T],
+    ['danger', undefined, true, false, false, C.danger, C.white, T],
+    ['danger', undefined, false, true, false, C.track, C.muted, T],
+    ['outline', '#FFFFFF', false, false, false, T, C.ink, C.ink],
+    ['outline', undefined, true, false, false, T, C.ink, C.ink],
+    ['outline', undefined, false, true, false, C.track, C.muted, C.ink],
+    ['dangerOutline', undefined, false, false, false, T, C.danger, C.danger],
+    ['ghost', '#2D68FF', false, false, false, T, C.ink, T],
+    ['link', undefined, true, false, false, T, C.ink, T],
+  ] as const)('%s color=%s gradient=%s disabled=%s', (kind, color, gradient, disabled, glow, fill, ink, border) => {
+    expect(buttonLook({ kind, color, gradient, disabled })).toEqual({ glow, fill, ink, border });
+  });
+});
+
+describe('Button', () => {
+  const button = () => screen.getByRole('button');
+
+  test('primary without a colour: ink fill, paper label 17 semibold, at least 54 high, no gradient', () => {
+    const onPress = jest.fn();
+    render(<Button label="Join" onPress={onPress} />);
+    expect(flat(button().props.style)).toMatchObject({ backgroundColor: C.ink, minHeight: 54, borderRadius: 16, borderWidth: 1.5 });
+    expect(flat(screen.getByText('Join').props.style)).toMatchObject({ fontSize: 17, fontWeight: '600', color: C.paper });
+    expect(screen.UNSAFE_queryByType(LinearGradient)).toBeNull();
+    fireEvent.press(button());
+    expect(onPress).toHaveBeenCalledTimes(1);
+  });
+
+  test('with glow: gradient left to right with radius 16 over the colour fill, white label and icon, accent shadow', () => {
+    render(<Button label="Start" color="#2D68FF" gradient icon="mic" />);
+    const gradient = screen.UNSAFE_getByType(LinearGradient);
+    expect(gradient.props).toMatchObject({ colors: GRADIENT, start: { x: 0, y: 0 }, end: { x: 1, y: 0 } });
+    expect(flat(gradient.props.style)).toMatchObject({ borderRadius: 16 });
+    const style = flat(button().props.style);
+    expect(style).toMatchObject({ backgroundColor: '#2D68FF', borderColor: T });
+    expect(style.boxShadow).toEqual([{ offsetX: 0, offsetY: 10, blurRadius: 20, color: C.accent + '47' }]);
+    expect(flat(screen.getByText('Start').props.style).color).toBe(C.white);
+    expect(screen.UNSAFE_getByType(SymbolView).props).toMatchObject({ size: 18, tintColor: C.white, name: { android: 'mic' } });
+  });
+
+  test('gradient and disabled: no gradient, track fill, muted label, no presses, announced disabled', () => {
+    const onPress = jest.fn();
+    render(<Button label="Find space" gradient disabled onPress={onPress} />);
+    expect(screen.UNSAFE_queryByType(LinearGradient)).toBeNull();
+    expect(flat(button().props.style)).toMatchObject({ backgroundColor: C.track });
+    expect(flat(button().props.style).boxShadow).toBeUndefined();
+    expect(flat(screen.getByText('Find space').props.style).color).toBe(C.muted);
+    expect(button().props.accessibilityState).toMatchObject({ disabled: true });
+    fireEvent.press(button());
+    expect(onPress).not.toHaveBeenCalled();
+  });
+
+  test('busy: only a spinner in the label colour, fill and glow kept, presses ignored', () => {
+    const onPress = jest.fn();
+    render(<Button label="Join" color="#FFFFFF" gradient busy icon="qr" onPress={onPress} />);
+    expect(screen.queryByText('Join')).toBeNull();
+    expect(screen.UNSAFE_queryByType(SymbolView)).toBeNull();
+    expect(screen.UNSAFE_getByType(ActivityIndicator).props.color).toBe(C.white);
+    expect(screen.UNSAFE_getByType(LinearGradient)).toBeTruthy();
+    expect(flat(button().props.style).backgroundColor).toBe('#FFFFFF');
+    expect(button().props.accessibilityState).toMatchObject({ disabled: true, busy: true });
+    expect(screen.getByRole('button', { name: 'Join' })).toBeTruthy();
+    fireEvent.press(button());
+    expect(onPress).not.toHaveBeenCalled();
+  });
+
+  test('busy without glow uses the kind label colour for the spinner', () => {
+    render(<Button label="Send" kind="outline" busy />);
+    expect(screen.UNSAFE_getByType(ActivityIndicator).props.color).toBe(C.ink);
+  });
+
+  test('a given style is laid over its own', () => {
+    render(<Button label="Cancel" kind="outline" style={{ backgroundColor: C.white, flex: 1 }} />);
+    expect(flat(button().props.style)).toMatchObject({ backgroundColor: C.white, flex: 1, borderColor: C.ink });
+  });
+});
+
+describe('Field', () => {
+  test('label above a 48-high input; settings pass through; label names the input', () => {
+    const onChangeText = jest.fn();
+    render(<Field label="Space code" placeholder="PALM-2814" value="" onChangeText={onChangeText} autoCapitalize="characters" maxLength={20} />);
+    const input = screen.getByLabelText('Space code');
+    expect(input.props).toMatchObject({ placeholder: 'PALM-2814', autoCapitalize: 'characters', maxLength: 20, placeholderTextColor: C.muted });
+    expect(flat(input.props.style)).toMatchObject({
+      height: 48,
+      borderWidth: 1,
+      borderColor: C.line,
+      borderRadius: 12,
+      paddingHorizontal: 14,
+      fontSize: 16,
+      color: C.ink,
+      backgroundColor: C.white,
+    });
+    expect(flat(screen.getByText('Space code').props.style)).toMatchObject({ fontSize: 14, fontWeight: '600', color: C.ink });
+    fireEvent.changeText(input, 'palm');
+    expect(onChangeText).toHaveBeenCalledWith('palm');
+  });
+
+  test('multi-line: 88 high, text from the top', () => {
+    render(<Field label="Details (optional)" multiline />);
+    const input = screen.UNSAFE_getByType(TextInput);
+    expect(input.props.multiline).toBe(true);
+    expect(flat(input.props.style)).toMatchObject({ height: 88, paddingTop: 12, textAlignVertical: 'top' });
+  });
+});
+
+describe('Segmented', () => {
+  const options = [
+    { value: 'light', label: 'Light' },
+    { value: 'dark', label: 'Dark' },
+  ] as const;
+
+  test('a radio group whose checked item is white with ink text; pressing calls onChange, also when checked', () => {
+    const onChange = jest.fn();
+    render(<Segmented label="Talk screen" options={options} value="dark" onChange={onChange} />);
+    // The group stays a container (not one accessibility element) so that each radio can be reached.
+    const group = screen.UNSAFE_getByProps({ accessibilityRole: 'radiogroup', accessibilityLabel: 'Talk screen' });
+    expect(flat(group.props.style)).toMatchObject({ backgroundColor: C.track, borderRadius: 12, padding: 4, gap: 4 });
+    const [light, dark] = screen.getAllByRole('radio');
+    expect(light!.props.accessibilityState).toMatchObject({ checked: false });
+    expect(dark!.props.accessibilityState).toMatchObject({ checked: true });
+    expect(flat(dark!.props.style)).toMatchObject({ backgroundColor: C.white, height: 40, borderRadius: 9, flex: 1 });
+    expect(flat(light!.props.style).backgroundColor).toBeUndefined();
+    expect(flat(screen.getByText('Dark').props.style)).toMatchObject({ color: C.ink, fontSize: 14, fontWeight: '600' });
+    expect(flat(screen.getByText('Light').props.style).color).toBe(C.body);
+    fireEvent.press(light!);
+    fireEvent.press(dark!);
+    expect(onChange.mock.calls).toEqual([['light'], ['dark']]);
+  });
+
+  test('a value matching no option checks none', () => {
+    render(<Segmented label="Talk screen" options={options} value={'sepia' as never} onChange={() => {}} />);
+    for (const radio of screen.getAllByRole('radio')) expect(radio.props.accessibilityState).toMatchObject({ checked: false });
+  });
+});
+
+describe('Steps', () => {
+  test.each([
+    [1, [C.ink, C.track, C.track, C.track]],
+    [2, [C.ink, C.ink, C.track, C.track]],
+    [4, [C.ink, C.ink, C.ink, C.ink]],
+  ])('step %i', (step, colors) => {
+    render(<Steps step={step} />);
+    expect(screen.getByLabelText(`Step ${step} of 4`)).toBeTruthy();
+    const bars = [1, 2, 3, 4].map((k) => flat(screen.getByTestId(`step-${k}`).props.style));
+    expect(bars.map((bar) => bar.backgroundColor)).toEqual(colors);
+    for (const bar of bars) expect(bar).toMatchObject({ flex: 1, height: 4, borderRadius: 2 });
+  });
+});
