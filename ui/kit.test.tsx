@@ -1,6 +1,7 @@
 import { SymbolView } from 'expo-symbols';
 import { AccessibilityInfo, Image, Text as NativeText, StatusBar, StyleSheet, View } from 'react-native';
 import { renderRouter, screen as routerScreen, act as routerAct } from 'expo-router/testing-library';
+import { router } from 'expo-router';
 import * as WebBrowser from 'expo-web-browser';
 
 import { DOCS_URL, SITE_URL } from '../core/config';
@@ -96,19 +97,19 @@ describe('goBack', () => {
 
   test('goes back when something lies beneath', () => {
     const app = renderRouter(routes, { initialUrl: '/' });
-    routerAct(() => require('expo-router').router.push('/other'));
+    routerAct(() => router.push('/other'));
     fireEvent.press(routerScreen.getByRole('button', { name: 'Back' }));
     expect(app.getPathname()).toBe('/');
-    expect(require('expo-router').router.canGoBack()).toBe(false);
+    expect(router.canGoBack()).toBe(false);
   });
 
   test('replaces the first screen shown with the welcome screen', () => {
     const app = renderRouter(routes, { initialUrl: '/other' });
-    expect(require('expo-router').router.canGoBack()).toBe(false);
+    expect(router.canGoBack()).toBe(false);
     routerAct(() => goBack());
     expect(app.getPathname()).toBe('/');
     expect(routerScreen.getByText('Welcome')).toBeTruthy();
-    expect(require('expo-router').router.canGoBack()).toBe(false);
+    expect(router.canGoBack()).toBe(false);
   });
 });
 
