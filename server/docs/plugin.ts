@@ -1,0 +1,32 @@
+// The owners' guide, served by the service at /docs (API_URL + "/docs" in the app). The
+// Markdown source is read and rendered once, when the plugin is registered.
+import { readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
+import type { FastifyPluginAsync } from 'fastify';
+import { PAGE_HEADERS, renderPage } from './page';
+
+export const GUIDE_PATH = resolve(__dirname, '../../docs/guide.md');
+
+export type DocsOptions = {
+  /** the Markdown source; the repo's docs/guide.md when not given */
+  guidePath?: string;
+  /** the product's web site (SITE_URL); when given, the footer links to its privacy, terms and support pages */
+  siteUrl?: string;
+};
+
+export const docsPlugin: FastifyPluginAsync<DocsOptions> = async (app, options) => {
+  const source = readFileSync(options.guidePath ?? GUIDE_PATH, 'utf8');
+  const site = options.siteUrl?.replace(/\/+$/, '');
+  const links = site
+    ? [
+        { label: 'Privacy', href: `${site}/privacy` },
+        { label: 'Terms', href: `${site}/terms` },
+        { label: 'Support', href: `${site}/support` },
+      ]
+    : [];
+  const html = renderPage(source, { section: 'Owners’ guide', toc: true, links });
+  app.get('/docs', async (_request, reply) => {
+    reply.headers(PAGE_HEADERS);
+    return html;
+  });
+};
