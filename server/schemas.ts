@@ -148,10 +148,11 @@ export const ReportInput = Type.Object({
 
 export const ActionInput = Type.Object({ action: choice('The action', ['solve', 'block']) });
 
-export const IdParams = Type.Object({ id: Type.String({ maxLength: 100 }) });
-export const ReportParams = Type.Object({ id: Type.String({ maxLength: 100 }), reportId: Type.String({ maxLength: 100 }) });
-export const CodeParams = Type.Object({ code: Type.String({ maxLength: 100 }) });
-export const FileParams = Type.Object({ file: Type.String({ maxLength: 100 }) });
+// Path parameters are bounded by Fastify's parameter length limit; longer ones match no route.
+export const IdParams = Type.Object({ id: Type.String() });
+export const ReportParams = Type.Object({ id: Type.String(), reportId: Type.String() });
+export const CodeParams = Type.Object({ code: Type.String() });
+export const FileParams = Type.Object({ file: Type.String() });
 export const UploadQuery = Type.Object({
   expires: Type.String({ maxLength: 20, label: 'The upload address', hint: 'This upload address is not valid.' }),
   sig: Type.String({ maxLength: 128, label: 'The upload address', hint: 'This upload address is not valid.' }),

@@ -40,9 +40,8 @@ function testKey(): Promise<SigningKey> {
 /** Signs an access token with the test key; `claims` override or add claims (for refusal tests). */
 export async function signAccessToken(sub: string, claims: Record<string, unknown> = {}, expiresIn = '5m'): Promise<string> {
   const { privateKey } = await testKey();
-  return new SignJWT({ client_id: TEST_CLIENT_ID, token_use: 'access', scope: 'openid email profile', ...claims })
+  return new SignJWT({ iss: TEST_ISSUER, client_id: TEST_CLIENT_ID, token_use: 'access', scope: 'openid email profile', ...claims })
     .setProtectedHeader({ alg: 'RS256', kid: 'test-key' })
-    .setIssuer(TEST_ISSUER)
     .setSubject(sub)
     .setIssuedAt()
     .setJti(randomUUID())
@@ -89,4 +88,47 @@ export async function startService(overrides: Partial<ServiceConfig> = {}): Prom
       await rm(dataDir, { recursive: true, force: true });
     },
   };
+}
+
+export type Sent = {
+  method?: string;
+  token?: string;
+  device?: string;
+  member?: string;
+  /** sent as JSON */
+  body?: unknown;
+  /** sent as it is, instead of `body` */
+  raw?: string | Buffer;
+  /** "application/json" (as the app always sends) unless given */
+  contentType?: string;
+};
+
+export type Answer = { status: number; body: any; text: string; headers: Headers };
+
+/** One request to the service framed the way the app's service client frames it. */
+export async function send(base: string, path: string, sent: Sent = {}): Promise<Answer> {
+  const headers: Record<string, string> = { 'Content-Type': sent.contentType ?? 'application/json' };
+  if (sent.token) headers.Authorization = `Bearer ${sent.token}`;
+  if (sent.device) headers['X-Nevra-Device'] = sent.device;
+  if (sent.member) headers['X-Nevra-Member'] = sent.member;
+  const response = await fetch(base + path, {
+    method: sent.method ?? 'GET',
+    headers,
+    body:
+      typeof sent.raw === 'string'
+        ? sent.raw
+        : sent.raw
+          ? new Uint8Array(sent.raw)
+          : sent.body === undefined
+            ? undefined
+            : JSON.stringify(sent.body),
+  });
+  const text = await response.text();
+  let body: unknown = undefined;
+  try {
+    body = text === '' ? {} : JSON.parse(text);
+  } catch {
+    body = undefined;
+  }
+  return { status: response.status, body, text, headers: response.headers };
 }

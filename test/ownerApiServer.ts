@@ -1,0 +1,60 @@
+// A real owner API address for the key road: an HTTPS server on 127.0.0.1 with a fresh
+// self-signed certificate (pass `ca` to the service as outboundCa) that records each
+// request and answers what the test says.
+import type { IncomingHttpHeaders } from 'node:http';
+import { createServer } from 'node:https';
+import type { AddressInfo } from 'node:net';
+import { generate } from 'selfsigned';
+
+export type OwnerRequest = { method: string; url: string; headers: IncomingHttpHeaders; body: string };
+export type OwnerReply = { status?: number; body?: string; delayMs?: number };
+
+let pems: ReturnType<typeof generate> | undefined;
+
+export async function startOwnerApi(answer: (request: OwnerRequest) => OwnerReply = () => ({})) {
+  pems ??= generate([{ name: 'commonName', value: 'localhost' }], {
+    keySize: 2048,
+    algorithm: 'sha256',
+    extensions: [
+      {
+        name: 'subjectAltName',
+        altNames: [
+          { type: 2, value: 'localhost' },
+          { type: 7, ip: '127.0.0.1' },
+          { type: 7, ip: '::1' },
+        ],
+      },
+    ],
+  });
+  const { private: key, cert } = await pems;
+  const requests: OwnerRequest[] = [];
+  let reply = answer;
+  const server = createServer({ key, cert }, async (req, res) => {
+    const chunks: Buffer[] = [];
+    for await (const chunk of req) chunks.push(chunk as Buffer);
+    const request = { method: req.method ?? '', url: req.url ?? '', headers: req.headers, body: Buffer.concat(chunks).toString('utf8') };
+    requests.push(request);
+    const { status = 200, body = '', delayMs = 0 } = reply(request);
+    if (delayMs) await new Promise((resolve) => setTimeout(resolve, delayMs));
+    if (res.destroyed) return;
+    res.writeHead(status, { 'content-type': 'application/json' });
+    res.end(body);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    port,
+    url: `https://127.0.0.1:${port}/calls`,
+    ca: cert,
+    requests,
+    /** changes the answer for the requests that follow */
+    answer(next: (request: OwnerRequest) => OwnerReply) {
+      reply = next;
+    },
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}

@@ -1,0 +1,124 @@
+// A throwaway Postgres cluster in a temp folder, from Debian's postgresql binaries, and the
+// helper that runs a service test file on both storage back ends (SQLite and Postgres).
+import { execFile, execFileSync } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { chownSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir, userInfo } from 'node:os';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
+import { Client } from 'pg';
+import type { ServiceConfig } from '../server/config';
+import { startService, type StartedService } from './service';
+
+const run = promisify(execFile);
+
+export type PgCluster = {
+  port: number;
+  /** a new, empty database on the cluster; its connection address */
+  newDatabase(): Promise<string>;
+  stop(): Promise<void>;
+};
+
+function binDir(): string {
+  const given = process.env.NEVRA_PG_BIN;
+  if (given) return given;
+  const root = '/usr/lib/postgresql';
+  const versions = existsSync(root) ? readdirSync(root).filter((v) => existsSync(join(root, v, 'bin', 'initdb'))) : [];
+  const newest = versions.sort((a, b) => Number(b) - Number(a))[0];
+  if (!newest) {
+    throw new Error(
+      "Postgres is not installed: the service tests need Debian's postgresql package (apt-get install -y postgresql), " +
+        'or NEVRA_PG_BIN pointing at a folder holding initdb and pg_ctl.',
+    );
+  }
+  return join(root, newest, 'bin');
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const address = server.address();
+      server.close(() => resolve(typeof address === 'object' && address ? address.port : 0));
+    });
+  });
+}
+
+export async function startPostgres(): Promise<PgCluster> {
+  const bin = binDir();
+  const root = mkdtempSync(join(tmpdir(), 'nevra-pg-'));
+  const data = join(root, 'data');
+  // initdb refuses to run as root, so as root the cluster belongs to the postgres user.
+  const asRoot = userInfo().uid === 0;
+  if (asRoot) {
+    const uid = Number(execFileSync('id', ['-u', 'postgres']).toString().trim());
+    const gid = Number(execFileSync('id', ['-g', 'postgres']).toString().trim());
+    chownSync(root, uid, gid);
+  }
+  const command = (tool: string, args: string[]) =>
+    asRoot ? run('runuser', ['-u', 'postgres', '--', join(bin, tool), ...args]) : run(join(bin, tool), args);
+
+  await command('initdb', ['-D', data, '-A', 'trust', '-U', 'postgres', '-N', '-E', 'UTF8']);
+  const port = await freePort();
+  const settings = `-p ${port} -k ${data} -c listen_addresses=127.0.0.1 -c fsync=off -c synchronous_commit=off -c full_page_writes=off`;
+  await command('pg_ctl', ['-D', data, '-o', settings, '-l', join(root, 'log'), '-w', '-t', '30', 'start']);
+
+  let stopped = false;
+  const stopNow = () => {
+    if (stopped) return;
+    stopped = true;
+    try {
+      const args = ['-D', data, '-m', 'immediate', '-w', 'stop'];
+      execFileSync(asRoot ? 'runuser' : join(bin, 'pg_ctl'), asRoot ? ['-u', 'postgres', '--', join(bin, 'pg_ctl'), ...args] : args, {
+        stdio: 'ignore',
+      });
+    } finally {
+      rmSync(root, { recursive: true, force: true });
+    }
+  };
+  // A test run that dies early must not leave the cluster behind.
+  process.once('exit', stopNow);
+
+  return {
+    port,
+    async newDatabase() {
+      const name = `nevra_${randomBytes(6).toString('hex')}`;
+      const client = new Client({ connectionString: `postgres://postgres@127.0.0.1:${port}/postgres` });
+      await client.connect();
+      try {
+        await client.query(`CREATE DATABASE ${name}`);
+      } finally {
+        await client.end();
+      }
+      return `postgres://postgres@127.0.0.1:${port}/${name}`;
+    },
+    async stop() {
+      process.removeListener('exit', stopNow);
+      stopNow();
+    },
+  };
+}
+
+export const BACKENDS = ['sqlite', 'postgres'] as const;
+export type Backend = (typeof BACKENDS)[number];
+
+/**
+ * For a test file that runs on both back ends: `start(backend)` gives a fresh service on a
+ * fresh database. The file's one Postgres cluster starts on first use and stops after the file.
+ */
+export function serviceBackends() {
+  let cluster: Promise<PgCluster> | undefined;
+  afterAll(async () => {
+    if (cluster) await (await cluster).stop();
+  });
+  return {
+    async start(backend: Backend, overrides: Partial<ServiceConfig> = {}): Promise<StartedService> {
+      if (backend === 'sqlite') return startService(overrides);
+      cluster ??= startPostgres();
+      const databaseUrl = await (await cluster).newDatabase();
+      return startService({ ...overrides, databaseUrl });
+    },
+  };
+}
