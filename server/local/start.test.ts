@@ -1,0 +1,201 @@
+import { createHash, randomBytes, randomUUID } from 'node:crypto';
+import { mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { Agent, request } from 'undici';
+import { WebSocket } from 'ws';
+
+import type { SavedSpace } from '../../core/space';
+import { startStack, type Stack } from './start';
+
+let dir: string;
+let webDir: string;
+let stack: Stack | undefined;
+let trust: Agent;
+
+beforeAll(() => {
+  dir = mkdtempSync(join(tmpdir(), 'nevra-stack-'));
+  // a stand-in for the web build, so this test needs no bundler
+  webDir = join(dir, 'web');
+  mkdirSync(join(webDir, '_expo', 'static', 'js'), { recursive: true });
+  writeFileSync(join(webDir, 'index.html'), '<!doctype html><title>Nevra</title><div id="root">nevra-web-build</div>');
+  writeFileSync(join(webDir, '_expo', 'static', 'js', 'app-1234.js'), 'console.log("app")');
+});
+
+afterAll(async () => {
+  await stack?.close();
+  await trust?.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+async function start(port = 0) {
+  await stack?.close();
+  stack = await startStack({ port, dataDir: join(dir, 'data'), quiet: true, webDir, env: {} });
+  await trust?.close();
+  trust = new Agent({ connect: { ca: stack.certificate } });
+  return stack;
+}
+
+type Answer = { status: number; headers: Record<string, unknown>; text: string; json: () => any };
+async function http(path: string, init: { method?: 'GET' | 'POST' | 'PUT'; headers?: Record<string, string>; body?: string } = {}): Promise<Answer> {
+  const res = await request(stack!.url + path, { dispatcher: trust, method: init.method ?? 'GET', headers: init.headers, body: init.body });
+  const text = await res.body.text();
+  return { status: res.statusCode, headers: res.headers, text, json: () => JSON.parse(text) };
+}
+const json = (body: unknown, headers: Record<string, string> = {}) => ({
+  method: 'POST' as const,
+  headers: { 'content-type': 'application/json', ...headers },
+  body: JSON.stringify(body),
+});
+const form = (fields: Record<string, string>) => ({
+  method: 'POST' as const,
+  headers: { 'content-type': 'application/x-www-form-urlencoded' },
+  body: new URLSearchParams(fields).toString(),
+});
+
+function openSocket(url: string) {
+  const ws = new WebSocket(url, { ca: stack!.certificate });
+  const texts: string[] = [];
+  ws.on('message', (data, isBinary) => {
+    if (!isBinary) texts.push(String(data));
+  });
+  const opened = new Promise<void>((resolve, reject) => {
+    ws.once('open', () => resolve());
+    ws.once('error', reject);
+  });
+  return { ws, texts, opened };
+}
+
+/** Signs in on the development sign-in server the way the app does: code + PKCE. */
+async function ownerToken(email: string) {
+  const verifier = randomBytes(32).toString('base64url');
+  const challenge = createHash('sha256').update(verifier).digest('base64url');
+  const redirect = `${stack!.url}/auth`;
+  const query = new URLSearchParams({
+    client_id: 'nevradevelopmentclient0001',
+    redirect_uri: redirect,
+    response_type: 'code',
+    scope: 'openid email profile',
+    code_challenge: challenge,
+    code_challenge_method: 'S256',
+  });
+  const page = await http(`/oauth2/authorize?${query}`);
+  const requestId = /name="request" value="([^"]+)"/.exec(page.text)?.[1];
+  expect(requestId).toBeDefined();
+  const login = await http('/oauth2/login', form({ request: requestId!, email }));
+  const code = new URL(String(login.headers.location)).searchParams.get('code')!;
+  const token = await http(
+    '/oauth2/token',
+    form({ grant_type: 'authorization_code', client_id: 'nevradevelopmentclient0001', code, redirect_uri: redirect, code_verifier: verifier }),
+  );
+  return token.json().access_token as string;
+}
+
+const device = randomUUID();
+
+test('one origin serves the app, deep links, the service and the demo, seeded on first start', async () => {
+  await start();
+  expect(stack!.url).toMatch(/^https:\/\/localhost:\d+$/);
+
+  const home = await http('/');
+  expect(home.status).toBe(200);
+  expect(home.text).toContain('nevra-web-build');
+  for (const link of ['/space/PALM-2814', '/s/palm-2814', '/owner/edit?id=1']) {
+    const deep = await http(link);
+    expect([link, deep.status, deep.text.includes('nevra-web-build')]).toEqual([link, 200, true]);
+  }
+  expect((await http('/_expo/static/js/app-1234.js')).text).toContain('console.log');
+  expect((await http('/_expo/static/js/gone-1.js')).status).toBe(404);
+  expect((await http('/demo/nothing-here')).status).toBe(404);
+  expect((await http('/api/nothing-here')).json()).toEqual({ message: expect.any(String) });
+  for (const page of ['/privacy', '/terms', '/support', '/api/docs']) {
+    const answer = await http(page);
+    expect([page, answer.status, answer.text.includes('nevra-web-build')]).toEqual([page, 200, false]);
+  }
+
+  const listed = (await http('/api/public/spaces')).json() as SavedSpace[];
+  expect(listed.map((s) => s.code)).toContain('PALM-2814');
+  // the login space is live but never listed
+  expect(listed).toHaveLength(4);
+  expect(listed.find((s) => s.access === 'login')).toBeUndefined();
+  expect(new Set(listed.map((s) => s.language ?? 'en'))).toEqual(new Set(['en', 'ar']));
+  expect(listed.some((s) => s.ageRating === '18+')).toBe(true);
+  expect(stack!.spaces).toHaveLength(5);
+
+  // the secrets stay the user's own
+  expect(statSync(join(dir, 'data', 'local-secrets.json')).mode & 0o077).toBe(0);
+});
+
+test('the key road: the service calls the demo owner API, whose one-call address opens once', async () => {
+  const palm = (await http('/api/codes/PALM-2814', { headers: { 'x-nevra-device': device } })).json() as SavedSpace;
+  expect(palm.connector.viaKey).toBe(true);
+  const call = await http(`/api/spaces/${palm.id}/call`, json(undefined, { 'x-nevra-device': device }));
+  expect(call.status).toBe(200);
+  const { url, sampleRate } = call.json();
+  expect(url).toMatch(new RegExp(`^wss://localhost:${stack!.port}/agent/`));
+  expect(sampleRate).toBe(16000);
+
+  const first = openSocket(url);
+  await first.opened;
+  await new Promise((resolve) => setTimeout(resolve, 100));
+  expect(JSON.parse(first.texts[0]!)).toMatchObject({ outputRate: 24000 });
+  first.ws.close();
+  await expect(openSocket(url).opened).rejects.toThrow(/403/);
+
+  const stats = (await http('/demo/agent/stats')).json();
+  expect(stats.calls.at(-1)).toMatchObject({ road: 'key', outputRate: 24000 });
+});
+
+test('the token-server road of the login space wants a member signed in on the demo pages', async () => {
+  const owner = await ownerToken('owner@nevra.test');
+  const mine = (await http('/api/owner/spaces', { headers: { authorization: `Bearer ${owner}` } })).json() as SavedSpace[];
+  expect(mine.map((s) => s.code)).toContain('PALM-2814');
+  const login = mine.find((s) => s.access === 'login')!;
+  expect(login.status).toBe('live');
+
+  const ask = (headers: Record<string, string>, userId?: string) =>
+    http(login.connector.tokenUrl.replace(stack!.url, ''), json({ spaceId: login.id, agentId: login.connector.agentId, device, ...(userId ? { userId } : {}) }, { 'x-nevra-device': device, ...headers }));
+  expect((await ask({})).status).toBe(401);
+
+  const back = 'nevra://member';
+  const page = await http(`${login.signInUrl!.replace(stack!.url, '')}?redirect_uri=${encodeURIComponent(back)}&space=${login.id}`);
+  expect(page.status).toBe(200);
+  const signedIn = await http('/demo/member/sign-in', form({ redirect_uri: back, space: login.id, email: 'member@example.com' }));
+  const session = new URL(String(signedIn.headers.location)).searchParams;
+  const answer = await ask({ authorization: `Bearer ${session.get('token')}` }, session.get('userId')!);
+  expect(answer.status).toBe(200);
+  await openSocket(answer.json().url).opened.then(() => undefined);
+
+  // a new owner sees none of the demo owner's spaces
+  const stranger = await ownerToken('someone@example.com');
+  expect((await http('/api/owner/spaces', { headers: { authorization: `Bearer ${stranger}` } })).json()).toEqual([]);
+});
+
+test('the direct road is a plain address', async () => {
+  const listed = (await http('/api/public/spaces')).json() as SavedSpace[];
+  const direct = listed.find((s) => s.connector.tokenUrl.startsWith('wss://'))!;
+  expect(direct.connector.tokenUrl).toBe(`wss://localhost:${stack!.port}/agent/open`);
+  for (let i = 0; i < 2; i++) {
+    const { ws, opened } = openSocket(direct.connector.tokenUrl);
+    await opened;
+    ws.close();
+  }
+});
+
+test('a restart keeps the seed, and on another port the demo addresses follow', async () => {
+  const before = stack!.spaces.map((s) => s.code).sort();
+  const oldPort = stack!.port;
+  await start();
+  expect(stack!.port).not.toBe(oldPort);
+  expect(stack!.spaces.map((s) => s.code).sort()).toEqual(before);
+  const owner = await ownerToken('owner@nevra.test');
+  const mine = (await http('/api/owner/spaces', { headers: { authorization: `Bearer ${owner}` } })).json() as SavedSpace[];
+  for (const space of mine) {
+    for (const address of [space.connector.tokenUrl, space.signInUrl ?? '']) expect(address).not.toContain(`:${oldPort}/`);
+  }
+  const palm = mine.find((s) => s.code === 'PALM-2814')!;
+  expect(palm.connector).toMatchObject({ tokenUrl: `${stack!.url}/demo/owner-api/call`, hasKey: true });
+  const call = await http(`/api/spaces/${palm.id}/call`, json(undefined, { 'x-nevra-device': device }));
+  expect(call.status).toBe(200);
+  expect(call.json().url).toMatch(new RegExp(`^wss://localhost:${stack!.port}/agent/`));
+});

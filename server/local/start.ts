@@ -1,0 +1,237 @@
+// The whole product on one machine: `npm start`. One HTTPS origin on 127.0.0.1 serves the
+// web build of the app at /, the service at /api, the development sign-in server at
+// /oauth2, and the demo owner's agent, token server and member pages.
+
+import { randomUUID } from 'node:crypto';
+import { createServer } from 'node:net';
+import { resolve, join } from 'node:path';
+import Fastify from 'fastify';
+import { SignJWT } from 'jose';
+import { Agent, request } from 'undici';
+
+import { AUTH_CLIENT_ID } from '../../core/config';
+import { servicePlugin } from '../app';
+import { loadConfig, type ServiceConfig } from '../config';
+import { openDatabase } from '../db';
+import { docsPlugin } from '../docs/plugin';
+import { Repo } from '../repo';
+import { DemoAgent } from './agent';
+import { demoOwnerPlugin } from './demoOwner';
+import { loadSigningKeys, oauthPlugin, subjectFor } from './oauth/plugin';
+import { DEMO_CODE, DEMO_OWNER_EMAIL, demoSpaces, ownerSpaces, seedDemo, type ServiceCall } from './seed';
+import { loadSecrets } from './secrets';
+import { sitePlugin } from './site';
+import { ensureCertificate } from './tls';
+import { ensureWebBuild, serveWeb } from './web';
+
+export type StackOptions = {
+  /** 0 picks a free port */
+  port?: number;
+  dataDir?: string;
+  quiet?: boolean;
+  /** a ready web build to serve as it is; without one the app is built for this port */
+  webDir?: string;
+  /** the settings the service reads besides what the stack sets itself */
+  env?: Record<string, string | undefined>;
+};
+
+export type Stack = {
+  /** the origin to open, e.g. https://localhost:8443 */
+  url: string;
+  port: number;
+  /** the stack's self-signed certificate (PEM), for clients that must trust it */
+  certificate: string;
+  agent: DemoAgent;
+  /** the demo owner's live spaces, the public demo first; `road` for the seeded ones */
+  spaces: { code: string; name: string; road?: string }[];
+  close(): Promise<void>;
+};
+
+const ROOT = resolve(__dirname, '..', '..');
+const SERVER_PREFIXES = ['/api', '/oauth2', '/.well-known', '/demo', '/agent'];
+
+export async function startStack(options: StackOptions = {}): Promise<Stack> {
+  const env = options.env ?? process.env;
+  const quiet = options.quiet ?? false;
+  const say = (line: string) => {
+    if (!quiet) console.log(line);
+  };
+  const dataDir = resolve(options.dataDir ?? env.NEVRA_DATA_DIR ?? '.nevra');
+  const secrets = loadSecrets(dataDir);
+  const tls = await ensureCertificate(dataDir);
+  const port = options.port === 0 ? await freePort() : (options.port ?? 8443);
+  const origin = `https://localhost:${port}`;
+
+  const webDir = options.webDir ?? join(dataDir, `web-${port}`);
+  if (!options.webDir) await ensureWebBuild({ root: ROOT, outDir: webDir, port, log: say });
+
+  const keys = loadSigningKeys(dataDir);
+  const config: ServiceConfig = {
+    ...loadConfig(env),
+    host: '127.0.0.1',
+    port,
+    dataDir,
+    publicUrl: `${origin}/api`,
+    auth: { issuer: origin, clientId: AUTH_CLIENT_ID, jwks: keys.jwks },
+    keySecret: secrets.keySecret,
+    allowPrivateAddresses: true,
+    outboundCa: tls.cert,
+  };
+
+  const agent = new DemoAgent();
+  const app = Fastify({
+    https: { key: tls.key, cert: tls.cert },
+    logger: quiet
+      ? false
+      : {
+          level: env.NEVRA_LOG_LEVEL ?? 'warn',
+          redact: { paths: ['req.headers.authorization', 'req.headers["x-nevra-device"]', 'req.headers["x-nevra-member"]'], censor: '[hidden]' },
+          // queries carry upload signatures and sign-in parameters: log the path alone
+          serializers: { req: (req: { method: string; url: string }) => ({ method: req.method, url: req.url.split('?')[0] }) },
+        },
+    forceCloseConnections: true,
+  });
+  app.server.on('upgrade', (req, socket, head) => {
+    if (!agent.handleUpgrade(req, socket, head)) socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+  });
+
+  // The demo owner's own calls to the service go over this origin like anyone's.
+  const selfTrust = new Agent({ connect: { ca: tls.cert } });
+  const demoOwnerToken = async () =>
+    new SignJWT({ client_id: AUTH_CLIENT_ID, token_use: 'access', scope: 'openid email profile' })
+      .setProtectedHeader({ alg: 'RS256', kid: keys.kid })
+      .setIssuer(origin)
+      .setSubject(subjectFor(DEMO_OWNER_EMAIL))
+      .setIssuedAt()
+      .setExpirationTime('5m')
+      .setJti(randomUUID())
+      .sign(keys.privateKey);
+  const call: ServiceCall = async (method, path, body) => {
+    const res = await request(`${origin}/api${path}`, {
+      method,
+      dispatcher: selfTrust,
+      headers: { authorization: `Bearer ${await demoOwnerToken()}`, 'content-type': 'application/json' },
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
+    const text = await res.body.text();
+    return { status: res.statusCode, body: text === '' ? {} : JSON.parse(text) };
+  };
+  // the demo token server knows which of its owner's spaces ask for a member sign-in
+  let loginCache: { at: number; ids: Set<string> } | undefined;
+  const isLoginSpace = async (spaceId: string) => {
+    if (!loginCache || Date.now() - loginCache.at > 5000) {
+      const spaces = await ownerSpaces(call);
+      loginCache = { at: Date.now(), ids: new Set(spaces.filter((s) => s.audience === 'multi' && s.access === 'login').map((s) => s.id)) };
+    }
+    return loginCache.ids.has(spaceId);
+  };
+
+  await app.register(servicePlugin, { prefix: '/api', config });
+  // the owners' guide lives at API_URL + /docs; the product's own pages at SITE_URL
+  if (!app.hasRoute({ method: 'GET', url: '/api/docs' })) await app.register(docsPlugin, { prefix: '/api', siteUrl: origin });
+  await app.register(sitePlugin, { docsUrl: `${origin}/api/docs` });
+  await app.register(oauthPlugin, {
+    issuer: origin,
+    clientId: AUTH_CLIENT_ID,
+    dataDir,
+    redirectUris: ['nevra://auth', `${origin}/auth`],
+  });
+  await app.register(demoOwnerPlugin, { origin, agent, demoKey: secrets.demoKey, memberSecret: secrets.memberSecret, isLoginSpace });
+  serveWeb(app, { dir: webDir, serverPrefixes: SERVER_PREFIXES });
+
+  let closed: Promise<void> | undefined;
+  const close = () =>
+    (closed ??= (async () => {
+      agent.close();
+      await app.close();
+      await selfTrust.close();
+    })());
+
+  try {
+    await app.listen({ host: '127.0.0.1', port });
+    const { spaces } = await seedDemo({
+      call,
+      origin,
+      demoKey: secrets.demoKey,
+      setCode: (id, code) => setCode(config, id, code),
+    });
+    // the public demo first, the rest in the order they were seeded
+    const order = demoSpaces(origin).map((seed) => seed.space.name);
+    const rank = (name: string) => (order.includes(name) ? order.indexOf(name) : order.length);
+    const live = spaces
+      .filter((s) => s.status === 'live')
+      .sort((a, b) => rank(a.name) - rank(b.name) || a.code.localeCompare(b.code))
+      .map((s) => ({ code: s.code, name: s.name, road: demoSpaces(origin).find((seed) => seed.space.name === s.name)?.road }));
+    return { url: origin, port, certificate: tls.cert, agent, spaces: live, close };
+  } catch (error) {
+    await close();
+    throw error;
+  }
+}
+
+/**
+ * The public demo space keeps one well-known code across fresh data folders; the service
+ * draws codes at random, so the seed sets it in storage right after the space is made.
+ */
+async function setCode(config: ServiceConfig, spaceId: string, code: string) {
+  const db = await openDatabase(config);
+  try {
+    const row = await new Repo(db).spaceById(spaceId);
+    if (row) await new Repo(db).updateSpace(spaceId, row.owner, { code });
+  } finally {
+    await db.destroy();
+  }
+}
+
+function freePort(): Promise<number> {
+  return new Promise((done, fail) => {
+    const probe = createServer();
+    probe.once('error', fail);
+    probe.listen(0, '127.0.0.1', () => {
+      const address = probe.address();
+      probe.close(() => (typeof address === 'object' && address ? done(address.port) : fail(new Error('no free port'))));
+    });
+  });
+}
+
+async function main() {
+  const port = Number(process.env.NEVRA_PORT ?? 8443);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`NEVRA_PORT must be a port number, not "${process.env.NEVRA_PORT}"`);
+  const stack = await startStack({ port });
+  const width = Math.max(...stack.spaces.map((s) => s.code.length));
+  console.log(`
+Nevra is running.
+
+  Open ${stack.url}   (the certificate is self-signed: accept the browser's warning once)
+
+  Demo spaces (join by code, or open ${stack.url}/s/${DEMO_CODE.toLowerCase()}):
+${stack.spaces.map((s) => `    ${s.code.padEnd(width)}  ${s.name}${s.road ? `  (${s.road})` : ''}`).join('\n')}
+
+  Owner sign-in: any e-mail works; ${DEMO_OWNER_EMAIL} owns the demo spaces.
+
+Press Ctrl-C to stop.`);
+  let stopping = false;
+  const stop = () => {
+    if (stopping) return;
+    stopping = true;
+    console.log('\nStopping...');
+    // should something hold the process open, do not hang the terminal
+    setTimeout(() => process.exit(1), 5000).unref();
+    stack.close().then(
+      () => console.log('Stopped.'),
+      (error: unknown) => {
+        console.error(error);
+        process.exitCode = 1;
+      },
+    );
+  };
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
+}
+
+if (require.main === module) {
+  main().catch((error: unknown) => {
+    console.error(error instanceof Error ? error.message : error);
+    process.exit(1);
+  });
+}
