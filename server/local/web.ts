@@ -69,12 +69,17 @@ export async function ensureWebBuild(options: { root: string; outDir: string; po
   rmSync(side, { recursive: true, force: true });
   log(`Building the web app for https://localhost:${port} (this takes a little while the first time)...`);
   const started = Date.now();
-  await run('npx', ['expo', 'export', '--platform', 'web', '--output-dir', side], {
-    cwd: root,
-    env: { ...process.env, ...settings, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', CI: '1' },
-    log,
-  });
-  if (!existsSync(join(side, 'index.html'))) throw new Error('The web build finished without an index.html');
+  try {
+    await run('npx', ['expo', 'export', '--platform', 'web', '--output-dir', side], {
+      cwd: root,
+      env: { ...process.env, ...settings, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', CI: '1' },
+      log,
+    });
+    if (!existsSync(join(side, 'index.html'))) throw new Error('The web build finished without an index.html');
+  } catch (error) {
+    rmSync(side, { recursive: true, force: true });
+    throw error;
+  }
   writeFileSync(join(side, STAMP), JSON.stringify({ settings, sourcesAt } satisfies Stamp));
   rmSync(outDir, { recursive: true, force: true });
   renameSync(side, outDir);
