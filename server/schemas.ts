@@ -19,7 +19,7 @@ export const LIMITS = {
   member: 200,
 } as const;
 
-// `label` names a field in refusals; `hint` states its rule.
+// `label` names a field in refusals, `hint` states its rule, `missing` (rarely) replaces "<label> is missing.".
 const text = (label: string, max: number) =>
   Type.String({ maxLength: max, label, hint: `${label} can be at most ${max} characters.` });
 const choice = <T extends string>(label: string, values: readonly T[]) =>
@@ -154,8 +154,8 @@ export const ReportParams = Type.Object({ id: Type.String(), reportId: Type.Stri
 export const CodeParams = Type.Object({ code: Type.String() });
 export const FileParams = Type.Object({ file: Type.String() });
 export const UploadQuery = Type.Object({
-  expires: Type.String({ maxLength: 20, label: 'The upload address', hint: 'This upload address is not valid.' }),
-  sig: Type.String({ maxLength: 128, label: 'The upload address', hint: 'This upload address is not valid.' }),
+  expires: Type.String({ maxLength: 20, hint: 'This upload address is not valid.', missing: 'This upload address is not valid.' }),
+  sig: Type.String({ maxLength: 128, hint: 'This upload address is not valid.', missing: 'This upload address is not valid.' }),
 });
 
 export const Message = Type.Object({ message: Type.String() });
@@ -167,8 +167,10 @@ export const answersFit: [Fits<OwnerSpaceView, Space>, Fits<VisitorSpaceView, Om
 
 function describe(error: ValueError | undefined): string {
   if (!error || error.path === '') return 'The request body must be a JSON object.';
-  const schema = error.schema as { label?: string; hint?: string };
-  if (error.type === ValueErrorType.ObjectRequiredProperty) return `${schema.label ?? 'A required field'} is missing.`;
+  const schema = error.schema as { label?: string; hint?: string; missing?: string };
+  if (error.type === ValueErrorType.ObjectRequiredProperty) {
+    return schema.missing ?? `${schema.label ?? 'A required field'} is missing.`;
+  }
   if (schema.hint) return schema.hint;
   return schema.label ? `${schema.label} is not valid.` : 'The request is not valid.';
 }

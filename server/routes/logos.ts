@@ -22,7 +22,9 @@ export function logoRoutes(app: FastifyInstance, ctx: Context): void {
         throw new ServiceError(403, INVALID);
       }
       if (Number(expires) * 1000 < Date.now()) throw new ServiceError(403, 'This upload address has expired. Please pick the logo again.');
-      if (mediaType(request.headers['content-type']) !== slot.content_type) {
+      const sent = mediaType(request.headers['content-type']);
+      if (!isLogoType(sent)) throw new ServiceError(415, LOGO_TYPES);
+      if (sent !== slot.content_type) {
         throw new ServiceError(415, 'The image type does not match the one this upload address was made for.');
       }
       const bytes = request.body;
