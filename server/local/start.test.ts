@@ -199,3 +199,9 @@ test('a restart keeps the seed, and on another port the demo addresses follow', 
   expect(call.status).toBe(200);
   expect(call.json().url).toMatch(new RegExp(`^wss://localhost:${stack!.port}/agent/`));
 });
+
+test('a port in use is named before anything is built', async () => {
+  await expect(startStack({ port: stack!.port, dataDir: join(dir, 'other'), quiet: true, webDir, env: {} })).rejects.toThrow(
+    `Port ${stack!.port} is in use`,
+  );
+});

@@ -59,7 +59,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
   const dataDir = resolve(options.dataDir ?? env.NEVRA_DATA_DIR ?? '.nevra');
   const secrets = loadSecrets(dataDir);
   const tls = await ensureCertificate(dataDir);
-  const port = options.port === 0 ? await freePort() : (options.port ?? 8443);
+  const port = await freePort(options.port ?? 8443);
   const origin = `https://localhost:${port}`;
 
   const webDir = options.webDir ?? join(dataDir, `web-${port}`);
@@ -183,11 +183,14 @@ async function setCode(config: ServiceConfig, spaceId: string, code: string) {
   }
 }
 
-function freePort(): Promise<number> {
+/** The port itself when it can be listened on (0: any free one); a clear error before any build starts. */
+function freePort(wanted: number): Promise<number> {
   return new Promise((done, fail) => {
     const probe = createServer();
-    probe.once('error', fail);
-    probe.listen(0, '127.0.0.1', () => {
+    probe.once('error', (error: NodeJS.ErrnoException) =>
+      fail(error.code === 'EADDRINUSE' ? new Error(`Port ${wanted} is in use on 127.0.0.1; stop what uses it or set NEVRA_PORT to another port.`) : error),
+    );
+    probe.listen(wanted, '127.0.0.1', () => {
       const address = probe.address();
       probe.close(() => (typeof address === 'object' && address ? done(address.port) : fail(new Error('no free port'))));
     });
