@@ -95,7 +95,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     if (!agent.handleUpgrade(req, socket, head)) socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
   });
 
-  // The demo owner's own calls to the service go over this origin like anyone's.
+  // The demo owner's own calls to the service go over HTTPS, through its checks, like anyone's.
   const selfTrust = new Agent({ connect: { ca: tls.cert } });
   const demoOwnerToken = async () =>
     new SignJWT({ client_id: AUTH_CLIENT_ID, token_use: 'access', scope: 'openid email profile' })
@@ -107,7 +107,8 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
       .setJti(randomUUID())
       .sign(keys.privateKey);
   const call: ServiceCall = async (method, path, body) => {
-    const res = await request(`${origin}/api${path}`, {
+    // straight to the listening address: "localhost" may resolve to ::1 first on some machines
+    const res = await request(`https://127.0.0.1:${port}/api${path}`, {
       method,
       dispatcher: selfTrust,
       headers: { authorization: `Bearer ${await demoOwnerToken()}`, 'content-type': 'application/json' },
