@@ -42,7 +42,7 @@ describe.each(BACKENDS)('calls through the service on %s', (backend) => {
     return created;
   };
   const ownerCall = (id: string) => send(svc.url, `/owner/spaces/${id}/call`, { method: 'POST', token });
-  const visitorCall = (id: string, member?: string, as = device) => send(svc.url, `/spaces/${id}/call`, { method: 'POST', device: as, member });
+  const visitorCall = (id: string, member?: string, as: string = device) => send(svc.url, `/spaces/${id}/call`, { method: 'POST', device: as, member });
 
   test('the owner calls a draft space: the key goes as a bearer token and only the description comes back', async () => {
     const space = await keyRoad();
