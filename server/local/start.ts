@@ -127,19 +127,6 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     return loginCache.ids.has(spaceId);
   };
 
-  await app.register(servicePlugin, { prefix: '/api', config });
-  // the owners' guide lives at API_URL + /docs; the product's own pages at SITE_URL
-  if (!app.hasRoute({ method: 'GET', url: '/api/docs' })) await app.register(docsPlugin, { prefix: '/api', siteUrl: origin });
-  await app.register(sitePlugin, { docsUrl: `${origin}/api/docs` });
-  await app.register(oauthPlugin, {
-    issuer: origin,
-    clientId: AUTH_CLIENT_ID,
-    dataDir,
-    redirectUris: ['nevra://auth', `${origin}/auth`],
-  });
-  await app.register(demoOwnerPlugin, { origin, agent, demoKey: secrets.demoKey, memberSecret: secrets.memberSecret, isLoginSpace });
-  serveWeb(app, { dir: webDir, serverPrefixes: SERVER_PREFIXES });
-
   let closed: Promise<void> | undefined;
   const close = () =>
     (closed ??= (async () => {
@@ -149,6 +136,19 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     })());
 
   try {
+    await app.register(servicePlugin, { prefix: '/api', config });
+    // the owners' guide lives at API_URL + /docs; the product's own pages at SITE_URL
+    if (!app.hasRoute({ method: 'GET', url: '/api/docs' })) await app.register(docsPlugin, { prefix: '/api', siteUrl: origin });
+    await app.register(sitePlugin, { docsUrl: `${origin}/api/docs` });
+    await app.register(oauthPlugin, {
+      issuer: origin,
+      clientId: AUTH_CLIENT_ID,
+      dataDir,
+      redirectUris: ['nevra://auth', `${origin}/auth`],
+    });
+    await app.register(demoOwnerPlugin, { origin, agent, demoKey: secrets.demoKey, memberSecret: secrets.memberSecret, isLoginSpace });
+    serveWeb(app, { dir: webDir, serverPrefixes: SERVER_PREFIXES });
+
     await app.listen({ host: '127.0.0.1', port });
     const { spaces } = await seedDemo({
       call,
@@ -165,7 +165,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
       .map((s) => ({ code: s.code, name: s.name, road: demoSpaces(origin).find((seed) => seed.space.name === s.name)?.road }));
     return { url: origin, port, certificate: tls.cert, agent, spaces: live, close };
   } catch (error) {
-    await close();
+    await close().catch(() => {});
     throw error;
   }
 }
