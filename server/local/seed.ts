@@ -18,7 +18,7 @@ export type SeedOptions = {
   origin: string;
   demoKey: string;
   /** gives a freshly made space a fixed code where the service's own rule cannot */
-  setCode?: (spaceId: string, code: string) => Promise<void>;
+  setCode?: (spaceId: string, code: string) => Promise<boolean>;
 };
 
 type Seed = { space: Space; key?: boolean; code?: string; road: string };
@@ -123,8 +123,7 @@ export async function seedDemo(options: SeedOptions): Promise<{ seeded: boolean;
   if (existing.length > 0) return { seeded: false, spaces: await repoint(call, existing, origin, demoKey) };
   for (const seed of demoSpaces(origin)) {
     let saved = expect<SavedSpace>(await call('POST', '/owner/spaces', seed.space), `creating "${seed.space.name}"`);
-    if (seed.code && saved.code !== seed.code && setCode) {
-      await setCode(saved.id, seed.code);
+    if (seed.code && saved.code !== seed.code && setCode && (await setCode(saved.id, seed.code))) {
       saved = { ...saved, code: seed.code };
     }
     if (seed.key) {

@@ -12,7 +12,7 @@ import { Agent, request } from 'undici';
 import { AUTH_CLIENT_ID } from '../../core/config';
 import { servicePlugin } from '../app';
 import { loadConfig, type ServiceConfig } from '../config';
-import { openDatabase } from '../db';
+import { isUniqueViolation, openDatabase } from '../db';
 import { docsPlugin } from '../docs/plugin';
 import { Repo } from '../repo';
 import { DemoAgent } from './agent';
@@ -174,11 +174,18 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
  * The public demo space keeps one well-known code across fresh data folders; the service
  * draws codes at random, so the seed sets it in storage right after the space is made.
  */
-async function setCode(config: ServiceConfig, spaceId: string, code: string) {
+async function setCode(config: ServiceConfig, spaceId: string, code: string): Promise<boolean> {
   const db = await openDatabase(config);
   try {
-    const row = await new Repo(db).spaceById(spaceId);
-    if (row) await new Repo(db).updateSpace(spaceId, row.owner, { code });
+    const repo = new Repo(db);
+    const row = await repo.spaceById(spaceId);
+    if (!row) return false;
+    await repo.updateSpace(spaceId, row.owner, { code });
+    return true;
+  } catch (error) {
+    // another owner's space holds the code already: the demo keeps the one it was given
+    if (isUniqueViolation(error)) return false;
+    throw error;
   } finally {
     await db.destroy();
   }
