@@ -3,7 +3,7 @@ import { readdirSync } from 'node:fs';
 import path from 'node:path';
 import type { ComponentType, ReactElement, ReactNode } from 'react';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
-import { render as renderBare, type RenderOptions } from '@testing-library/react-native';
+import { act, render as renderBare, type RenderOptions } from '@testing-library/react-native';
 import { renderRouter } from 'expo-router/testing-library';
 
 import { AuthProvider } from '../core/auth';
@@ -17,17 +17,36 @@ export const TEST_METRICS = {
   insets: { top: 47, right: 0, bottom: 34, left: 0 },
 };
 
+export function InsetsProvider({ children }: { children: ReactNode }) {
+  return <SafeAreaProvider initialMetrics={TEST_METRICS}>{children}</SafeAreaProvider>;
+}
+
 export function AppProviders({ children }: { children: ReactNode }) {
   return (
-    <SafeAreaProvider initialMetrics={TEST_METRICS}>
+    <InsetsProvider>
       <AuthProvider>{children}</AuthProvider>
-    </SafeAreaProvider>
+    </InsetsProvider>
   );
 }
 
-/** Renders one element inside the app's providers (safe-area insets and the owner sign-in state). */
+/**
+ * Renders one element inside the app's providers (safe-area insets and the owner sign-in state).
+ * The sign-in state reads the stored owner at start: `await settle()` before asserting on it.
+ */
 export function render(ui: ReactElement, options?: RenderOptions) {
   return renderBare(ui, { wrapper: AppProviders, ...options });
+}
+
+/** Renders a kit component, which needs the screen-edge insets and nothing else. */
+export function renderKit(ui: ReactElement, options?: RenderOptions) {
+  return renderBare(ui, { wrapper: InsetsProvider, ...options });
+}
+
+/** Lets pending store reads and the state updates they cause finish, inside act. Works under fake timers. */
+export async function settle(rounds = 20) {
+  await act(async () => {
+    for (let i = 0; i < rounds; i++) await Promise.resolve();
+  });
 }
 
 const ROUTES = path.resolve(__dirname, '../routes');

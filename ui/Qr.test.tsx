@@ -1,13 +1,14 @@
 import jsQR from 'jsqr';
 import { Image, StyleSheet } from 'react-native';
 
-import { render, screen } from '../test/render';
+import { renderKit as render, screen } from '../test/render';
 import { Avatar, Qr } from './index';
 import * as matrix from './qrMatrix';
 import { C } from './theme';
 
 const { encodeQr, qrLayout, stripsOf } = matrix;
-const flat = (style: unknown) => StyleSheet.flatten(style as never) ?? {};
+// Styles are read back loosely.
+const flat = (style: unknown): Record<string, any> => StyleSheet.flatten(style as never) ?? {};
 
 const SHORT = 'nevra://s/PALM-2814'; // a 25-module symbol at level M
 const LONG = 'nevra://s/ABCDEFGHIJKLMNOPQRSTUVWX'; // a 29-module symbol
@@ -133,7 +134,7 @@ describe('Qr', () => {
 });
 
 describe('Avatar', () => {
-  test.each([
+  test.each<[string | null | undefined, string]>([
     [undefined, 'no logo'],
     ['', 'an empty logo address'],
     [null, 'a null logo address'],

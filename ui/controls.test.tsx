@@ -2,11 +2,12 @@ import { SymbolView } from 'expo-symbols';
 import { LinearGradient } from 'expo-linear-gradient';
 import { ActivityIndicator, StyleSheet, TextInput } from 'react-native';
 
-import { fireEvent, render, screen } from '../test/render';
+import { fireEvent, renderKit as render, screen } from '../test/render';
 import { Button, buttonLook, Field, Segmented, Steps } from './index';
 import { C, GRADIENT } from './theme';
 
-const flat = (style: unknown) => StyleSheet.flatten(style as never) ?? {};
+// Styles are read back loosely.
+const flat = (style: unknown): Record<string, any> => StyleSheet.flatten(style as never) ?? {};
 const T = 'transparent';
 
 describe('Button look', () => {

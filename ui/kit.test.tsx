@@ -5,11 +5,12 @@ import { router } from 'expo-router';
 import * as WebBrowser from 'expo-web-browser';
 
 import { DOCS_URL, SITE_URL } from '../core/config';
-import { fireEvent, render, screen, TEST_METRICS } from '../test/render';
+import { fireEvent, renderKit as render, screen, TEST_METRICS } from '../test/render';
 import { Card, Chip, GuideLink, Header, Icon, LegalLinks, Mark, Note, Screen, Text, goBack } from './index';
 import { C } from './theme';
 
-const flat = (style: unknown) => StyleSheet.flatten(style as never) ?? {};
+// Styles are read back loosely.
+const flat = (style: unknown): Record<string, any> => StyleSheet.flatten(style as never) ?? {};
 
 type Node = { type: unknown; parent: Node | null; props: Record<string, unknown> };
 /** The host views around an element, nearest first. */
@@ -97,7 +98,7 @@ describe('goBack', () => {
 
   test('goes back when something lies beneath', () => {
     const app = renderRouter(routes, { initialUrl: '/' });
-    routerAct(() => router.push('/other'));
+    routerAct(() => router.push('/other' as never));
     fireEvent.press(routerScreen.getByRole('button', { name: 'Back' }));
     expect(app.getPathname()).toBe('/');
     expect(router.canGoBack()).toBe(false);

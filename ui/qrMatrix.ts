@@ -1,9 +1,11 @@
 // QR code symbols as rows of dark strips, ready to draw.
 import makeQr from 'qrcode-generator';
 
-// Byte mode reads a text as UTF-8, so that any text (not only Latin-1) reads back unchanged.
+// The encoder's own byte mode keeps only the low byte of each character; UTF-8 makes any text
+// (not only Latin-1) read back unchanged, and is the same for the plain ASCII of share links.
+const utf8 = new TextEncoder();
 // eslint-disable-next-line import/no-named-as-default-member -- the encoder reads this setting at encoding time
-makeQr.stringToBytes = makeQr.stringToBytesFuncs['UTF-8']!;
+makeQr.stringToBytes = (text: string) => Array.from(utf8.encode(text));
 
 /** A stretch of adjacent dark modules in one row. */
 export type Strip = { row: number; col: number; len: number };

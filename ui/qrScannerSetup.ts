@@ -1,0 +1,2 @@
+// On phones expo-camera recognises QR codes natively: nothing to prepare.
+export async function prepareQrScanner(): Promise<void> {}
