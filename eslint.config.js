@@ -13,4 +13,48 @@ module.exports = defineConfig([
     files: ['**/*.test.ts', '**/*.test.tsx', 'test/**'],
     languageOptions: { globals: { ...globals.jest, ...globals.node } },
   },
+  {
+    // Screens draw text, inputs and touch areas with the kit (ui/), so that every screen has the
+    // same type, controls and accessibility roles.
+    files: ['routes/**/*.{ts,tsx}'],
+    ignores: ['routes/**/*.test.{ts,tsx}'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: [
+            { name: 'react-native', importNames: ['Text'], message: "Use the kit's Text (ui/) with a text style kind." },
+            { name: 'react-native', importNames: ['TextInput'], message: "Use the kit's Field (ui/)." },
+            {
+              name: 'react-native',
+              importNames: [
+                'Button',
+                'Pressable',
+                'TouchableOpacity',
+                'TouchableHighlight',
+                'TouchableWithoutFeedback',
+                'TouchableNativeFeedback',
+              ],
+              message: "Use the kit's Button, TextLink or Tap (ui/).",
+            },
+            {
+              name: 'react-native-gesture-handler',
+              importNames: [
+                'TextInput',
+                'Pressable',
+                'TouchableOpacity',
+                'TouchableHighlight',
+                'TouchableWithoutFeedback',
+                'TouchableNativeFeedback',
+                'RectButton',
+                'BorderlessButton',
+                'BaseButton',
+              ],
+              message: "Use the kit's Field, Button, TextLink or Tap (ui/).",
+            },
+          ],
+        },
+      ],
+    },
+  },
 ]);
