@@ -147,7 +147,21 @@ export async function openDatabase(settings: { databaseUrl?: string; dataDir: st
     file.pragma('journal_mode = WAL');
     file.pragma('foreign_keys = ON');
     file.pragma('busy_timeout = 5000');
-    db = new Kysely<Tables>({ dialect: new SqliteDialect({ database: file }) });
+    // Kysely prepares every query anew; the same few texts recur, so keep their statements.
+    const statements = new Map<string, Database.Statement>();
+    const database = {
+      close: () => file.close(),
+      prepare(text: string) {
+        let statement = statements.get(text);
+        if (!statement) {
+          if (statements.size >= 500) statements.clear();
+          statement = file.prepare(text);
+          statements.set(text, statement);
+        }
+        return statement;
+      },
+    };
+    db = new Kysely<Tables>({ dialect: new SqliteDialect({ database }) });
   }
   const migrator = new Migrator({ db, provider: { getMigrations: async () => migrations } });
   const { error } = await migrator.migrateToLatest();

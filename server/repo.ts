@@ -50,8 +50,21 @@ export class Repo {
     return this.db.selectFrom('spaces').selectAll().where('id', '=', id).executeTakeFirst();
   }
 
-  spaceByCode(code: string): Promise<SpaceRow | undefined> {
-    return this.db.selectFrom('spaces').selectAll().where('code', '=', code).executeTakeFirst();
+  /** The space of a code and whether `device` is blocked from it, in one query (the lookup is the busiest road). */
+  async spaceByCode(code: string, device: string): Promise<{ row: SpaceRow; blocked: boolean } | undefined> {
+    const found = await this.db
+      .selectFrom('spaces')
+      .selectAll('spaces')
+      .select((eb) =>
+        eb
+          .exists(eb.selectFrom('blocks').select('blocks.device').whereRef('blocks.space_id', '=', 'spaces.id').where('blocks.device', '=', device))
+          .as('blocked'),
+      )
+      .where('code', '=', code)
+      .executeTakeFirst();
+    if (!found) return undefined;
+    const { blocked, ...row } = found;
+    return { row, blocked: Boolean(Number(blocked)) };
   }
 
   ownerSpaces(owner: string): Promise<SpaceRow[]> {

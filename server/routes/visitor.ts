@@ -35,9 +35,9 @@ export function visitorRoutes(app: FastifyInstance, ctx: Context): void {
       const device = requireDevice(request);
       const code = request.params.code.trim().toUpperCase();
       if (!CODE_PATTERN.test(code)) throw notAvailable();
-      const row = await repo.spaceByCode(code);
-      if (!visible(row) || (await repo.isBlocked(row.id, device))) throw notAvailable();
-      return visitorView(row, logoUrl);
+      const found = await repo.spaceByCode(code, device);
+      if (!found || found.blocked || !visible(found.row)) throw notAvailable();
+      return visitorView(found.row, logoUrl);
     },
   );
 
