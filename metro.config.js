@@ -1,8 +1,10 @@
-// Tests sit next to the files they test, also under routes/, where the router would take every
-// file for a screen: keep them out of the bundles.
+// expo-router makes a route of every file under routes/, so keep the tests that sit
+// beside the screens out of the bundles.
 const { getDefaultConfig } = require('expo/metro-config');
 
 const config = getDefaultConfig(__dirname);
-config.resolver.blockList = [].concat(config.resolver.blockList ?? [], [/\.test\.[jt]sx?$/]);
+const testFiles = /[\\/]routes[\\/].*\.test\.[jt]sx?$/;
+const existing = config.resolver.blockList;
+config.resolver.blockList = existing ? [].concat(existing, testFiles) : testFiles;
 
 module.exports = config;
