@@ -111,6 +111,20 @@ describe.each(BACKENDS)('calls through the service on %s', (backend) => {
     expect(owner.requests).toHaveLength(0);
   });
 
+  test('a key sealed under another secret asks for the key again', async () => {
+    const space = await keyRoad();
+    const db = await openDatabase(svc.config);
+    try {
+      await db.updateTable('spaces').set({ key_cipher: 'v1.AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA' }).where('id', '=', space.id).execute();
+    } finally {
+      await db.destroy();
+    }
+    expect(await ownerCall(space.id)).toMatchObject({
+      status: 409,
+      body: { message: 'The saved API key can no longer be read. Please save the key again.' },
+    });
+  });
+
   test('an address nobody answers on is a 502 with our words', async () => {
     const space = await keyRoad({ connector: { tokenUrl: 'https://127.0.0.1:1/calls', agentId: '', viaKey: true } });
     expect(await ownerCall(space.id)).toMatchObject({ status: 502, body: { message: "Could not reach the agent's server." } });

@@ -68,17 +68,14 @@ describe('failures on our side', () => {
     const svc = await startService();
     try {
       const token = await svc.ownerToken('owner-broken');
-      const created = await send(svc.url, '/owner/spaces', {
-        method: 'POST',
-        token,
-        body: { ...newSpace(), connector: { tokenUrl: 'https://agent.example/calls', agentId: '', viaKey: true } },
-      });
+      const created = await send(svc.url, '/owner/spaces', { method: 'POST', token, body: newSpace() });
       const db = await openDatabase(svc.config);
-      await db.updateTable('spaces').set({ key_cipher: 'v1.broken' }).where('id', '=', created.body.id).execute();
+      await db.schema.dropTable('reports').execute();
       await db.destroy();
-      const answer = await send(svc.url, `/owner/spaces/${created.body.id}/call`, { method: 'POST', token });
+      const answer = await send(svc.url, `/owner/spaces/${created.body.id}/reports`, { token });
       expect(answer.status).toBe(500);
       expect(answer.body).toEqual({ message: 'Something went wrong on our side. Please try again.' });
+      expect(answer.text).not.toMatch(/reports|sqlite|at /i);
       expect(svc.logs.some((l) => l.includes('"level":50'))).toBe(true);
     } finally {
       await svc.close();

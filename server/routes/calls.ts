@@ -15,7 +15,13 @@ export async function callThroughService(
   }
   if (!row.token_url) throw new ServiceError(409, 'This space has no API address yet.');
   if (!row.key_cipher) throw new ServiceError(409, 'No API key is saved for this space yet.');
-  const key = ctx.secrets.open(row.key_cipher, row.id);
+  let key: string;
+  try {
+    key = ctx.secrets.open(row.key_cipher, row.id);
+  } catch {
+    // Sealed under another key secret (the setting changed) or damaged: only a new key helps.
+    throw new ServiceError(409, 'The saved API key can no longer be read. Please save the key again.');
+  }
   const body: Record<string, string> = { spaceId: row.id, agentId: row.agent_id };
   if (who.device) body.device = who.device;
   if (who.userId) body.userId = who.userId;
