@@ -2,8 +2,12 @@ import { router } from 'expo-router';
 import { StatusBar } from 'react-native';
 
 import { useAuth } from '../core/auth';
-import { act, fireEvent, renderApp, routeFiles, screen, settle, waitFor } from '../test/render';
+import { act, fireEvent, renderApp as renderWholeApp, routeFiles, screen, settle, stubScreens, waitFor, type RenderAppOptions } from '../test/render';
 import { redirectSystemPath } from './+native-intent';
+
+// The shell with its own screens (welcome, share link); the others stand in.
+const renderApp = ({ overrides, ...options }: RenderAppOptions = {}) =>
+  renderWholeApp({ ...options, overrides: { ...stubScreens('index', 's/[code]'), ...overrides } });
 
 const presentations = () =>
   Object.fromEntries(

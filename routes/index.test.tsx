@@ -2,11 +2,14 @@ import { router } from 'expo-router';
 import { StyleSheet } from 'react-native';
 
 import { APP_NAME, APP_NAME_AR } from '../core/config';
-import { fireEvent, renderApp, screen, settle, waitFor } from '../test/render';
+import { fireEvent, renderApp as renderWholeApp, screen, settle, stubScreens, waitFor } from '../test/render';
 import { __store } from '../test/fakes/expoSecureStore';
 import { C } from '../ui';
 
 const TAGLINE = 'One home for every voice agent.';
+
+// The welcome screen among stand-ins for the screens it leads to.
+const renderApp = () => renderWholeApp({ overrides: stubScreens('index') });
 
 beforeEach(() => __store.clear());
 

@@ -7,6 +7,7 @@ import { act, render as renderBare, type RenderOptions } from '@testing-library/
 import { renderRouter } from 'expo-router/testing-library';
 
 import { AuthProvider } from '../core/auth';
+import { Header, Screen, Text } from '../ui';
 
 export * from '@testing-library/react-native';
 export { testRouter } from 'expo-router/testing-library';
@@ -58,6 +59,27 @@ export function routeFiles(dir = ROUTES, prefix = ''): string[] {
     if (!/\.tsx?$/.test(entry.name) || /\.test\.tsx?$/.test(entry.name)) return [];
     return [prefix + entry.name.replace(/\.tsx?$/, '')];
   });
+}
+
+/**
+ * Stand-ins for every screen but the ones named: each shows its route file's name under a kit
+ * `Header` (so its back arrow runs `goBack`). For `renderApp`'s `overrides`, so that a test of
+ * one screen or of the shell does not run the loads of the others.
+ */
+export function stubScreens(...keep: string[]): Record<string, ComponentType> {
+  const screens = routeFiles().filter((file) => !/(^|\/)[_+]/.test(file) && !keep.includes(file));
+  return Object.fromEntries(
+    screens.map((file) => {
+      const Stub = () => (
+        <Screen>
+          <Header title={file} />
+          <Text>stand-in</Text>
+        </Screen>
+      );
+      Stub.displayName = `Stub(${file})`;
+      return [file, Stub];
+    }),
+  );
 }
 
 export type RenderAppOptions = {
