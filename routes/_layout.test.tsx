@@ -2,7 +2,17 @@ import { router } from 'expo-router';
 import { StatusBar } from 'react-native';
 
 import { useAuth } from '../core/auth';
-import { act, fireEvent, renderApp as renderWholeApp, routeFiles, screen, settle, stubScreens, waitFor, type RenderAppOptions } from '../test/render';
+import {
+  act,
+  fireEvent,
+  renderApp as renderWholeApp,
+  routeFiles,
+  screen,
+  settle,
+  stubScreens,
+  waitFor,
+  type RenderAppOptions,
+} from '../test/render';
 import { redirectSystemPath } from './+native-intent';
 
 // The shell with its own screens (welcome, share link); the others stand in.
