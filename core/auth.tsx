@@ -1,5 +1,26 @@
-// Owner sign-in state. Placeholder interface: the full OAuth 2.0 + PKCE life cycle replaces it.
-import { createContext, useContext, type ReactNode } from 'react';
+// Owner sign-in: OAuth 2.0 authorization code with PKCE against the hosted sign-in server, the
+// owner's tokens in the secure store, a fresh access token on demand, restore and sign-out.
+// The life cycle (`makeOwnerAuth`) is plain logic over a store, an OAuth client and a clock;
+// `AuthProvider` binds it to the phone's secure store and expo-auth-session.
+import {
+  AuthRequest,
+  exchangeCodeAsync,
+  makeRedirectUri,
+  refreshAsync,
+  ResponseType,
+  revokeAsync,
+  TokenTypeHint,
+  type TokenResponse,
+} from 'expo-auth-session';
+import * as WebBrowser from 'expo-web-browser';
+import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+
+import { AUTH_CLIENT_ID, AUTH_DOMAIN } from './config';
+import { KEYS, type KeyValueStore } from './keyValueStore';
+import { secureStore } from './secureStore';
+
+// A sign-in whose browser handed back to a freshly loaded app (the web popup) finishes here.
+WebBrowser.maybeCompleteAuthSession();
 
 export type Owner = { email: string };
 
@@ -11,20 +32,260 @@ export type AuthState = {
   token(): Promise<string>;
 };
 
-const AuthContext = createContext<AuthState | null>(null);
-
-const signedOut: AuthState = {
-  owner: null,
-  ready: true,
-  signIn: async () => {},
-  signOut: async () => {},
-  token: async () => {
-    throw new Error('Please sign in again.');
-  },
+/** A token endpoint's answer; times in seconds since the epoch. */
+export type TokenAnswer = {
+  accessToken: string;
+  refreshToken?: string;
+  idToken?: string;
+  /** lifetime in seconds, when the answer states one */
+  expiresIn?: number;
+  issuedAt: number;
 };
 
-export function AuthProvider({ children }: { children: ReactNode }) {
-  return <AuthContext.Provider value={signedOut}>{children}</AuthContext.Provider>;
+export type AuthorizeOutcome = { type: 'success'; code: string; codeVerifier: string } | { type: 'other' };
+
+/** What owner sign-in needs of an OAuth 2.0 client. */
+export type OAuthClient = {
+  /** runs the hosted pages; anything but a code coming back (closed, cancelled, refused) is 'other' */
+  authorize(extraParams: Record<string, string>): Promise<AuthorizeOutcome>;
+  exchange(code: string, codeVerifier: string): Promise<TokenAnswer>;
+  refresh(refreshToken: string): Promise<TokenAnswer>;
+  revoke(refreshToken: string): Promise<void>;
+};
+
+/** The in-app authentication browser: opens `url` and reports the redirect to `returnUrl` it caught. */
+export type AuthBrowser = (url: string, returnUrl: string) => Promise<{ type: string; url?: string }>;
+
+const SCOPES = ['openid', 'email', 'profile'];
+const DEFAULT_LIFETIME = 3600;
+const REFRESH_MARGIN = 60;
+
+/** A redirect address on the app's link scheme: nevra://{path} on a phone, {origin}/{path} on the web. */
+export const redirectAddress = (path: string): string => makeRedirectUri({ scheme: 'nevra', path });
+
+const BASE64URL = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_';
+
+function base64UrlBytes(text: string): number[] {
+  const digits = text.replace(/=+$/, '');
+  if (digits.length % 4 === 1) throw new Error('The ID token is not base64url text.');
+  const bytes: number[] = [];
+  let buffer = 0;
+  let bits = 0;
+  for (const digit of digits) {
+    const value = BASE64URL.indexOf(digit);
+    if (value < 0) throw new Error('The ID token is not base64url text.');
+    buffer = ((buffer << 6) | value) & 0xffffff;
+    bits += 6;
+    if (bits >= 8) {
+      bits -= 8;
+      bytes.push((buffer >> bits) & 0xff);
+    }
+  }
+  return bytes;
+}
+
+/** The `email` claim of an ID token, unverified: it came straight from the token endpoint. */
+export function emailFrom(idToken: string | undefined): string {
+  if (!idToken) return '';
+  const bytes = base64UrlBytes(idToken.split('.')[1] ?? '');
+  // decodeURIComponent reads UTF-8 and refuses malformed sequences, on every platform
+  const text = decodeURIComponent(bytes.map((byte) => '%' + byte.toString(16).padStart(2, '0')).join(''));
+  const payload: unknown = JSON.parse(text);
+  if (payload && typeof payload === 'object' && typeof (payload as { email?: unknown }).email === 'string') {
+    return (payload as { email: string }).email;
+  }
+  return '';
+}
+
+/** Stored expiry as a number; a missing one is 0, and text that is not a decimal never counts as fresh. */
+function expiryOf(stored: string | null): number {
+  if (stored === null) return 0;
+  return /^\s*-?\d+(\.\d+)?\s*$/.test(stored) ? Number(stored) : NaN;
+}
+
+export type OwnerAuthDeps = {
+  store: KeyValueStore;
+  client: OAuthClient;
+  /** seconds since the epoch, with the fraction */
+  now?: () => number;
+};
+
+export function makeOwnerAuth({ store, client, now = () => Date.now() / 1000 }: OwnerAuthDeps) {
+  async function save(answer: TokenAnswer, email?: string): Promise<void> {
+    await store.setItem(KEYS.ownerAccess, answer.accessToken);
+    if (answer.refreshToken) await store.setItem(KEYS.ownerRefresh, answer.refreshToken);
+    await store.setItem(KEYS.ownerExpires, String(answer.issuedAt + (answer.expiresIn ?? DEFAULT_LIFETIME)));
+    if (email) await store.setItem(KEYS.ownerEmail, email);
+  }
+
+  return {
+    save,
+
+    /** The signed-in owner, or null when the owner left the pages or the server refused. */
+    async signIn(identityProvider?: string): Promise<Owner | null> {
+      const outcome = await client.authorize(identityProvider ? { identity_provider: identityProvider } : {});
+      if (outcome.type !== 'success') return null;
+      const answer = await client.exchange(outcome.code, outcome.codeVerifier);
+      const email = emailFrom(answer.idToken);
+      await save(answer, email);
+      return { email };
+    },
+
+    async token(): Promise<string> {
+      const expires = expiryOf(await store.getItem(KEYS.ownerExpires));
+      if (now() < expires - REFRESH_MARGIN) return (await store.getItem(KEYS.ownerAccess)) ?? '';
+      const refreshToken = await store.getItem(KEYS.ownerRefresh);
+      if (!refreshToken) throw new Error('Please sign in again.');
+      const answer = await client.refresh(refreshToken);
+      await save(answer);
+      return answer.accessToken;
+    },
+
+    async signOut(): Promise<void> {
+      const refreshToken = await store.getItem(KEYS.ownerRefresh);
+      if (refreshToken) {
+        // The tokens go from the phone whatever the server says.
+        await client.revoke(refreshToken).catch(() => undefined);
+      }
+      await Promise.all(
+        [KEYS.ownerAccess, KEYS.ownerRefresh, KEYS.ownerExpires, KEYS.ownerEmail].map((key) => store.deleteItem(key)),
+      );
+    },
+
+    /** The owner as stored at the last sign-in; the tokens are not looked at. */
+    async restore(): Promise<Owner | null> {
+      const email = await store.getItem(KEYS.ownerEmail);
+      return email ? { email } : null;
+    },
+  };
+}
+
+export type OwnerAuth = ReturnType<typeof makeOwnerAuth>;
+
+function answerOf(response: TokenResponse): TokenAnswer {
+  // A server that answers without an access token has not signed anyone in.
+  if (typeof response.accessToken !== 'string' || response.accessToken === '') {
+    throw new Error('The sign-in server sent no access token.');
+  }
+  const lifetime = Number(response.expiresIn);
+  return {
+    accessToken: response.accessToken,
+    refreshToken: response.refreshToken || undefined,
+    idToken: response.idToken,
+    expiresIn: response.expiresIn !== undefined && response.expiresIn !== null && Number.isFinite(lifetime) ? lifetime : undefined,
+    issuedAt: response.issuedAt,
+  };
+}
+
+export type ExpoOAuthOptions = {
+  /** scheme and host of the sign-in server: "https://" + AUTH_DOMAIN in the app */
+  base: string;
+  clientId: string;
+  redirectUri: string;
+  browser?: AuthBrowser;
+};
+
+/** The OAuth client on expo-auth-session: PKCE (S256) and state, code exchange, refresh, revocation. */
+export function expoOAuthClient({ base, clientId, redirectUri, browser = WebBrowser.openAuthSessionAsync }: ExpoOAuthOptions): OAuthClient {
+  const discovery = {
+    authorizationEndpoint: `${base}/oauth2/authorize`,
+    tokenEndpoint: `${base}/oauth2/token`,
+    revocationEndpoint: `${base}/oauth2/revoke`,
+  };
+  let browsing = false;
+
+  return {
+    async authorize(extraParams) {
+      // One authentication browser at a time; a second press while it is open does nothing.
+      if (browsing) return { type: 'other' };
+      browsing = true;
+      try {
+        const request = new AuthRequest({ clientId, redirectUri, scopes: SCOPES, responseType: ResponseType.Code, usePKCE: true, extraParams });
+        const url = await request.makeAuthUrlAsync(discovery);
+        const result = await browser(url, redirectUri);
+        if (result.type !== 'success' || !result.url) return { type: 'other' };
+        // parseReturnUrl also refuses an answer whose state is not this request's
+        const parsed = request.parseReturnUrl(result.url);
+        if (parsed.type !== 'success') return { type: 'other' };
+        return { type: 'success', code: parsed.params.code ?? '', codeVerifier: request.codeVerifier ?? '' };
+      } finally {
+        browsing = false;
+      }
+    },
+    async exchange(code, codeVerifier) {
+      return answerOf(await exchangeCodeAsync({ clientId, code, redirectUri, extraParams: { code_verifier: codeVerifier } }, discovery));
+    },
+    async refresh(refreshToken) {
+      return answerOf(await refreshAsync({ clientId, refreshToken }, discovery));
+    },
+    async revoke(refreshToken) {
+      await revokeAsync({ clientId, token: refreshToken, tokenTypeHint: TokenTypeHint.RefreshToken }, discovery);
+    },
+  };
+}
+
+const OWNER_REDIRECT = redirectAddress('auth');
+
+const AuthContext = createContext<AuthState | null>(null);
+
+export type AuthProviderProps = {
+  children: ReactNode;
+  /** for tests; the app passes none and gets the secure store, the hosted server and the real clock */
+  store?: KeyValueStore;
+  client?: OAuthClient;
+  now?: () => number;
+};
+
+export function AuthProvider({ children, store, client, now }: AuthProviderProps) {
+  const [auth] = useState(() =>
+    makeOwnerAuth({
+      store: store ?? secureStore,
+      client: client ?? expoOAuthClient({ base: `https://${AUTH_DOMAIN}`, clientId: AUTH_CLIENT_ID, redirectUri: OWNER_REDIRECT }),
+      now,
+    }),
+  );
+  const [owner, setOwner] = useState<Owner | null>(null);
+  const [ready, setReady] = useState(false);
+  // a sign-in or sign-out that ends before the restore does is the newer truth
+  const changed = useRef(false);
+
+  useEffect(() => {
+    let shown = true;
+    auth
+      .restore()
+      // an unreadable store at start-up shows the owner signed out rather than waiting forever
+      .catch(() => null)
+      .then((stored) => {
+        if (!shown) return;
+        if (!changed.current) setOwner(stored);
+        setReady(true);
+      });
+    return () => {
+      shown = false;
+    };
+  }, [auth]);
+
+  const signIn = useCallback(
+    async (identityProvider?: string) => {
+      const signedIn = await auth.signIn(identityProvider);
+      if (!signedIn) return;
+      changed.current = true;
+      setOwner(signedIn);
+    },
+    [auth],
+  );
+
+  const signOut = useCallback(async () => {
+    await auth.signOut();
+    changed.current = true;
+    setOwner(null);
+  }, [auth]);
+
+  const value = useMemo<AuthState>(
+    () => ({ owner, ready, signIn, signOut, token: auth.token }),
+    [owner, ready, signIn, signOut, auth],
+  );
+  return <AuthContext.Provider value={value}>{children}</AuthContext.Provider>;
 }
 
 export function useAuth(): AuthState {

@@ -1,6 +1,11 @@
 // Native-module fakes for the React Native preset live here, in one place.
-import { fetch as undiciFetch, Headers, Request, Response } from 'undici';
 import WebSocket from 'ws';
+
+// undici reports resource timing through performance.markResourceTiming, which the React Native
+// preset's performance lacks; without it a failed request throws inside undici instead of rejecting.
+const timing = globalThis.performance as { markResourceTiming?: unknown };
+if (typeof timing.markResourceTiming !== 'function') timing.markResourceTiming = () => {};
+const { fetch: undiciFetch, Headers, Request, Response } = require('undici') as typeof import('undici');
 
 jest.mock('react-native-audio-api', () => require('react-native-audio-api/mock'));
 jest.mock('expo-secure-store', () => require('./fakes/expoSecureStore'));
