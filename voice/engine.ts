@@ -1,0 +1,77 @@
+// The phones' audio engine, on react-native-audio-api. Its recorder and buffer-queue player
+// run natively; their callbacks arrive on the JS thread.
+//
+// react-native-audio-api 0.13.6 applies the iOS session category, mode and options, but has
+// no switch for Android's communication audio mode, for an output usage or input preset, or
+// for the recorder's voice processing: those parts of the voice setup wait on the library.
+import { AudioContext, AudioManager, AudioRecorder } from 'react-native-audio-api';
+
+import type { AudioEngine, BufferQueue, OutputContext, Recorder, StartResult, AudioSessionOptions } from './engineTypes';
+
+function makeOutput(): OutputContext {
+  const ctx = new AudioContext();
+  return {
+    sampleRate: ctx.sampleRate,
+    createBuffer: (channels, length, sampleRate) => ctx.createBuffer(channels, length, sampleRate),
+    createQueue(onBufferEnded): BufferQueue {
+      const source = ctx.createBufferQueueSource();
+      source.connect(ctx.destination);
+      source.onBufferEnded = () => onBufferEnded();
+      return {
+        enqueue: (buffer) => {
+          // Buffers made by createBuffer above are the library's own.
+          source.enqueueBuffer(buffer as ReturnType<typeof ctx.createBuffer>);
+        },
+        start: () => source.start(),
+        clear: () => {
+          source.onBufferEnded = null;
+          source.clearBuffers();
+        },
+      };
+    },
+    close: () => ctx.close(),
+  };
+}
+
+function makeRecorder(): Recorder {
+  const recorder = new AudioRecorder();
+  return {
+    onAudioReady(options, callback) {
+      const result = recorder.onAudioReady(options, (event) =>
+        callback({ sampleRate: event.buffer.sampleRate, samples: event.buffer.getChannelData(0) }),
+      );
+      if (result.status === 'error') throw new Error(result.message);
+    },
+    onError: (callback) => recorder.onError((event) => callback(event.message)),
+    clearCallbacks() {
+      recorder.clearOnAudioReady();
+      recorder.clearOnError();
+    },
+    async start(): Promise<StartResult> {
+      const result = await recorder.start();
+      return result.status === 'success' ? { status: 'success' } : result;
+    },
+    isRecording: () => recorder.isRecording(),
+    async stop() {
+      const result = await recorder.stop();
+      if (result.status === 'error') throw new Error(result.message);
+    },
+  };
+}
+
+export const engine: AudioEngine = {
+  requestPermission: async () => (await AudioManager.requestRecordingPermissions()) === 'Granted',
+  setSessionOptions(options: AudioSessionOptions) {
+    AudioManager.setAudioSessionOptions({
+      iosCategory: options.ios.category,
+      iosMode: options.ios.mode,
+      iosOptions: options.ios.options,
+    });
+  },
+  setSessionActive: (active) => AudioManager.setAudioSessionActivity(active),
+  preferredSampleRate: () => AudioManager.getDevicePreferredSampleRate(),
+  createOutput: makeOutput,
+  createRecorder: makeRecorder,
+};
+
+export default engine;
