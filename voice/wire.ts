@@ -16,7 +16,7 @@ export function statedRate(value: unknown): number {
 }
 
 /** Engine samples to wire samples: clamped to -1..1, scaled asymmetrically, truncated; NaN gives 0. */
-export function floatToInt16(input: Float32Array): Int16Array {
+export function floatToInt16(input: Float32Array): Int16Array<ArrayBuffer> {
   const n = input.length;
   const out = new Int16Array(n);
   for (let i = 0; i < n; i++) {
@@ -29,7 +29,7 @@ export function floatToInt16(input: Float32Array): Int16Array {
 }
 
 /** Wire samples to engine samples: n / 32768, exact for every 16-bit value. */
-export function int16ToFloat(input: Int16Array): Float32Array {
+export function int16ToFloat(input: Int16Array): Float32Array<ArrayBuffer> {
   const n = input.length;
   const out = new Float32Array(n);
   for (let i = 0; i < n; i++) out[i] = input[i]! / 32768;
@@ -41,7 +41,11 @@ export function int16ToFloat(input: Int16Array): Float32Array {
  * output holds round(n × to / from) samples, and positions past the last input sample
  * repeat it.
  */
-export function resample(input: Float32Array, from: number, to: number): Float32Array {
+export function resample(
+  input: Float32Array<ArrayBuffer>,
+  from: number,
+  to: number,
+): Float32Array<ArrayBuffer> {
   if (from === to) return input;
   const n = input.length;
   const length = Math.round((n * to) / from);
