@@ -54,7 +54,8 @@ export function resample(
   const last = n - 1;
   for (let i = 0; i < length; i++) {
     const p = i * step;
-    const i0 = Math.floor(p);
+    // p is never negative, so truncation is the floor
+    const i0 = p | 0;
     const i1 = i0 < last ? i0 + 1 : last;
     const a = input[i0]!;
     out[i] = a + (input[i1]! - a) * (p - i0);

@@ -1,0 +1,57 @@
+// The two per-buffer paths of a live call, each beside a plain typed-array copy of the same
+// buffer measured in the same run: the capture path (10 ms of microphone audio resampled to
+// the wire rate and converted) and the receive path (a 20 ms frame converted and resampled to
+// the playback rate).
+import { floatToInt16, int16ToFloat, resample } from '../voice/wire';
+
+const ROUNDS = 15;
+const TARGET_NS = 100_000_000;
+
+let sink = 0;
+
+function timeLoop(run: () => ArrayLike<number>, iterations: number): number {
+  const start = process.hrtime.bigint();
+  for (let i = 0; i < iterations; i++) sink += run().length;
+  return Number(process.hrtime.bigint() - start) / iterations;
+}
+
+/**
+ * Median nanoseconds per call of the path and of the copy. Their rounds alternate, so a
+ * busy moment of the machine falls on both alike.
+ */
+function measure(path: () => ArrayLike<number>, copy: () => ArrayLike<number>): [number, number] {
+  let iterations = 1000;
+  while (timeLoop(path, iterations) * iterations < TARGET_NS / ROUNDS) iterations *= 2;
+  const pathRounds: number[] = [];
+  const copyRounds: number[] = [];
+  for (let r = 0; r < ROUNDS; r++) {
+    copyRounds.push(timeLoop(copy, iterations));
+    pathRounds.push(timeLoop(path, iterations));
+  }
+  const median = (values: number[]) => values.sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+  return [median(pathRounds), median(copyRounds)];
+}
+
+function noise(length: number) {
+  const samples = new Float32Array(length);
+  for (let i = 0; i < length; i++) samples[i] = Math.sin(i * 0.37) * 0.6;
+  return samples;
+}
+
+function row(name: string, path: () => ArrayLike<number>, copy: () => ArrayLike<number>) {
+  const [pathNs, copyNs] = measure(path, copy);
+  console.log(
+    `${name.padEnd(44)} ${pathNs.toFixed(0).padStart(7)} ns   copy ${copyNs.toFixed(0).padStart(6)} ns   ${(pathNs / copyNs).toFixed(2)}× the copy`,
+  );
+}
+
+export default async function voiceBench() {
+  const at48 = noise(480);
+  const at44 = noise(441);
+  const frame = floatToInt16(noise(480)); // 20 ms at 24000
+
+  row('capture 10 ms @48000 → 16000 int16', () => floatToInt16(resample(at48, 48000, 16000)), () => at48.slice());
+  row('capture 10 ms @44100 → 16000 int16', () => floatToInt16(resample(at44, 44100, 16000)), () => at44.slice());
+  row('receive 20 ms int16 @24000 → 48000 float', () => resample(int16ToFloat(frame), 24000, 48000), () => frame.slice());
+  if (sink === 0) console.log('(nothing measured)');
+}
