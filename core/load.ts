@@ -43,21 +43,22 @@ export function useLoad<T>(load: () => Promise<T>, inputs: DependencyList): Load
   const reload = useCallback(() => {
     const run = ++newestRun.current;
     setState((shown) => (shown.loading && shown.error === undefined ? shown : { ...shown, loading: true, error: undefined }));
-    const load = latestLoad.current;
+    // the load of this run's inputs, taken now: a newer render may replace it before it ends
+    const thisLoad = latestLoad.current;
     let pending: Promise<T>;
     try {
-      pending = Promise.resolve(load());
+      pending = Promise.resolve(thisLoad());
     } catch (failure) {
       pending = Promise.reject(failure);
     }
     pending.then(
-        (data) => {
-          if (run === newestRun.current) setState({ data, error: undefined, loading: false });
-        },
-        (failure: unknown) => {
-          if (run === newestRun.current) setState((shown) => ({ ...shown, error: messageOf(failure), loading: false }));
-        },
-      );
+      (data) => {
+        if (run === newestRun.current) setState({ data, error: undefined, loading: false });
+      },
+      (failure: unknown) => {
+        if (run === newestRun.current) setState((shown) => ({ ...shown, error: messageOf(failure), loading: false }));
+      },
+    );
   }, []);
 
   // A run starts with new inputs: showing `loading` at once is the point, not a cascade.
