@@ -5,6 +5,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { generate } from 'selfsigned';
+import { Agent as UndiciAgent, fetch as undiciFetch } from 'undici';
 
 export type Tls = { cert: string; certPath: string; keyPath: string; remove: () => void };
 
@@ -71,4 +72,20 @@ export function runExample(file: string, env: Record<string, string>, limitMs = 
       rejectStart(new Error(`${file} exited (${code}) before it listened:\n${output.join('')}`));
     });
   });
+}
+
+/**
+ * Makes the global fetch trust one extra certificate until the returned undo is called. A
+ * phone trusts the owner's real certificate; Node's own fetch lives outside the test's realm,
+ * so undici's fetch stands in for it with a dispatcher that knows the throwaway one.
+ */
+export function trustInFetch(ca: string): () => Promise<void> {
+  const before = globalThis.fetch;
+  const dispatcher = new UndiciAgent({ connect: { ca } });
+  globalThis.fetch = ((input: string | URL, init?: RequestInit) =>
+    undiciFetch(input, { ...(init as object), dispatcher })) as unknown as typeof fetch;
+  return async () => {
+    globalThis.fetch = before;
+    await dispatcher.close();
+  };
 }
