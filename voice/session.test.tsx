@@ -1,0 +1,431 @@
+// The voice session against a real WebSocket agent on 127.0.0.1, with the fake audio engine in
+// place of the phone's hardware.
+import { newSpace, type CallDescription } from '../core/space';
+import { startAgent, until, type Agent } from '../test/agentServer';
+import { FakeEngine, type Held } from '../test/fakeEngine';
+import { CONNECTION_FAILED, VOICE_SESSION, VoiceSession, type FetchCall, type Phase } from './session';
+import { floatToInt16 } from './wire';
+
+const space = { ...newSpace(), id: 'space-1', code: 'ABC-123' };
+const ownerToken = async () => 'owner-token';
+
+let agent: Agent;
+const sessions: VoiceSession[] = [];
+const engines: FakeEngine[] = [];
+
+beforeEach(async () => {
+  agent = await startAgent();
+});
+afterEach(async () => {
+  for (const engine of engines.splice(0)) engine.releaseAll();
+  await Promise.all(sessions.splice(0).map((session) => session.end()));
+  await agent.close();
+});
+
+const tick = (ms = 30) => new Promise((resolve) => setTimeout(resolve, ms));
+
+type Deferred = { promise: Promise<CallDescription>; resolve: (d: CallDescription) => void };
+function deferred(): Deferred {
+  let resolve!: (d: CallDescription) => void;
+  const promise = new Promise<CallDescription>((r) => (resolve = r));
+  return { promise, resolve };
+}
+
+/** A session wired to a fresh fake engine, recording its phases, errors and engine calls in order. */
+function makeCall(
+  options: {
+    engine?: ConstructorParameters<typeof FakeEngine>[0];
+    description?: Partial<CallDescription> & Record<string, unknown>;
+    fetchCall?: FetchCall;
+    openSocket?: (url: string) => WebSocket;
+  } = {},
+) {
+  const engine = new FakeEngine(options.engine);
+  engines.push(engine);
+  const phases: Phase[] = [];
+  const errors: string[] = [];
+  const sockets: WebSocket[] = [];
+  const fetchCall = jest.fn(
+    options.fetchCall ?? (async () => ({ url: agent.url, ...options.description }) as CallDescription),
+  );
+  const session = new VoiceSession({
+    onPhase: (phase) => {
+      phases.push(phase);
+      engine.log.push(`phase ${phase}`);
+    },
+    onError: (message) => {
+      errors.push(message);
+      engine.log.push(`error ${message}`);
+    },
+    engine,
+    fetchCall,
+    openSocket:
+      options.openSocket ??
+      ((url) => {
+        const ws = new WebSocket(url);
+        // ws calls close() itself when the agent answers the close, so only the first call counts
+        const close = ws.close.bind(ws);
+        let closed = false;
+        ws.close = () => {
+          if (!closed) engine.log.push('socket.close');
+          closed = true;
+          close();
+        };
+        sockets.push(ws);
+        return ws;
+      }),
+  });
+  sessions.push(session);
+  const reach = (phase: Phase) => until(() => session.phase === phase, 5000, `phase ${phase}`);
+  const begin = async () => {
+    void session.start(space, ownerToken);
+    await reach('live');
+  };
+  return { engine, phases, errors, sockets, fetchCall, session, reach, begin };
+}
+
+const filled = (length: number, value: number) => new Float32Array(length).fill(value);
+const asSamples = (bytes: Buffer) => Array.from(new Int16Array(bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.byteLength)));
+const sentLengths = () => agent.latest().binary.map((message) => message.byteLength);
+const playedLengths = (call: ReturnType<typeof makeCall>) => call.engine.output.played.map((b) => b.length);
+
+describe('a call', () => {
+  test('runs its whole phase story and releases everything in order when ended', async () => {
+    const call = makeCall({ description: { sampleRate: 24000 } });
+    await call.begin();
+    expect(call.fetchCall).toHaveBeenCalledWith(space, ownerToken);
+    expect(call.engine.sessionOptions).toEqual(VOICE_SESSION);
+    expect(call.engine.recorder.options).toEqual({ sampleRate: 48000, bufferLength: 480, channelCount: 1 });
+    expect(call.engine.queue.started).toBe(true);
+
+    // two frames queued, then played out one at a time
+    agent.sendBinary(new Int16Array(240));
+    agent.sendBinary(new Int16Array(240));
+    await until(() => call.session.pending === 2);
+    call.engine.queue.finish(1);
+    expect(call.session.phase).toBe('speaking');
+    call.engine.queue.finish(1);
+    call.session.setMuted(true);
+    call.session.setMuted(false);
+    agent.sendBinary(new Int16Array(240));
+    await until(() => call.session.pending === 1);
+    expect(playedLengths(call)).toEqual([480, 480, 480]);
+
+    await call.session.end();
+    expect(call.phases).toEqual(['connecting', 'live', 'speaking', 'live', 'muted', 'live', 'speaking', 'idle']);
+    expect(call.engine.log).toEqual([
+      'permission',
+      'phase connecting',
+      'session.options',
+      'session.activate',
+      'output.create',
+      'recorder.create',
+      'recorder.start',
+      'phase live',
+      'phase speaking',
+      'phase live',
+      'phase muted',
+      'phase live',
+      'phase speaking',
+      'socket.close',
+      'recorder.clearCallbacks',
+      'recorder.stop',
+      'queue.clear',
+      'output.close',
+      'session.deactivate',
+      'phase idle',
+    ]);
+    expect(call.engine.allReleased).toBe(true);
+    expect([call.session.pending, call.session.inRate, call.session.outRate]).toEqual([0, 16000, 16000]);
+    await until(() => agent.latest().closed, 5000, 'the agent to see the close');
+    expect(agent.latest().text).toEqual([]);
+    expect(call.errors).toEqual([]);
+  });
+
+  test.each([
+    [48000, 480],
+    [44100, 441],
+  ])('sends each %p Hz capture buffer as exactly one 16000 Hz binary message, in order', async (rate, length) => {
+    const call = makeCall({ engine: { preferredRate: rate } });
+    await call.begin();
+    expect(call.engine.recorder.options?.bufferLength).toBe(length);
+    for (const value of [0.1, -0.2, 0.3]) call.engine.recorder.capture(filled(length, value), rate);
+    await until(() => agent.latest().binary.length === 3);
+    expect(agent.latest().binary.map(asSamples)).toEqual(
+      [0.1, -0.2, 0.3].map((value) => Array.from(floatToInt16(filled(160, value)))),
+    );
+  });
+
+  test.each<[string, Record<string, unknown>, number, number]>([
+    ['no rates', {}, 16000, 16000],
+    ['only sampleRate', { sampleRate: 24000 }, 24000, 24000],
+    ['inputRate beside sampleRate', { inputRate: 24000, sampleRate: 8000 }, 24000, 8000],
+    ['inputRate null', { inputRate: null }, 16000, 16000],
+    ['a rate out of range', { sampleRate: 96000 }, 16000, 16000],
+    ['outputRate alone', { outputRate: 44100 }, 16000, 44100],
+  ])('takes its rates from a description with %s', async (_, description, inRate, outRate) => {
+    const call = makeCall({ description });
+    await call.begin();
+    expect([call.session.inRate, call.session.outRate]).toEqual([inRate, outRate]);
+    // 10 ms captured at 48000 goes out at inRate; a 10 ms frame at outRate plays as 480 samples
+    call.engine.recorder.capture(filled(480, 0.5));
+    agent.sendBinary(new Int16Array(outRate / 100));
+    await until(() => agent.latest().binary.length === 1 && call.session.pending === 1);
+    expect(sentLengths()).toEqual([(inRate / 100) * 2]);
+    expect(playedLengths(call)).toEqual([480]);
+  });
+
+  test('follows rates the agent states mid-call and ignores texts that are not JSON objects', async () => {
+    const call = makeCall();
+    await call.begin();
+    agent.sendText('{"outputRate":24000,"note":"ignored"}');
+    agent.sendBinary(new Int16Array(240));
+    agent.sendText('{"inputRate":8000}');
+    await until(() => call.session.inRate === 8000);
+    call.engine.recorder.capture(filled(480, 0.5));
+    for (const text of ['not json', '42', '"24000"', 'null', '[]', '{"outputRate":']) agent.sendText(text);
+    agent.sendBinary(new Int16Array(240));
+    await until(() => call.session.pending === 2 && agent.latest().binary.length === 1);
+    expect(playedLengths(call)).toEqual([480, 480]);
+    expect(sentLengths()).toEqual([80 * 2]);
+    expect([call.session.inRate, call.session.outRate]).toEqual([8000, 24000]);
+    expect(call.phases).toEqual(['connecting', 'live', 'speaking']);
+    expect(call.errors).toEqual([]);
+  });
+
+  test('plays the whole samples of odd frames and ignores frames that leave nothing to play', async () => {
+    const call = makeCall({ engine: { outputRate: 16000 } });
+    await call.begin();
+    agent.sendBinary(new Uint8Array(0));
+    agent.sendBinary(Uint8Array.of(7));
+    const odd = new Uint8Array(321);
+    new Int16Array(odd.buffer, 0, 160).fill(-16384);
+    agent.sendBinary(odd);
+    // one sample at 48000 rounds to none at 16000
+    agent.sendText('{"outputRate":48000}');
+    agent.sendBinary(Int16Array.of(1000));
+    agent.sendBinary(Int16Array.of(8192, 0, 0));
+    await until(() => call.engine.output.played.length === 2);
+    expect(playedLengths(call)).toEqual([160, 1]);
+    expect(Array.from(call.engine.output.played[0]!)).toEqual(new Array(160).fill(-0.5));
+    expect(Array.from(call.engine.output.played[1]!)).toEqual([0.25]);
+    expect(call.phases).toEqual(['connecting', 'live', 'speaking']);
+    expect(call.session.pending).toBe(2);
+  });
+});
+
+describe('muting', () => {
+  test('sends nothing while muted, still plays the agent, and unmuting during playback gives live', async () => {
+    const call = makeCall();
+    await call.begin();
+    call.session.setMuted(true);
+    call.engine.recorder.capture(filled(480, 0.9));
+    agent.sendBinary(new Int16Array(160));
+    await until(() => call.session.pending === 1);
+    expect(call.session.phase).toBe('muted');
+    call.session.setMuted(false);
+    agent.sendBinary(new Int16Array(160));
+    await until(() => call.session.pending === 2);
+    // the socket keeps order, so anything sent while muted would have arrived before this
+    call.engine.recorder.capture(filled(480, 0.25));
+    await until(() => agent.latest().binary.length >= 1);
+    await tick();
+    expect(agent.latest().binary.map(asSamples)).toEqual([Array.from(floatToInt16(filled(160, 0.25)))]);
+    call.engine.queue.finish();
+    expect(call.phases).toEqual(['connecting', 'live', 'muted', 'live', 'speaking', 'live']);
+  });
+
+  test('muting while connecting keeps the phase, then the open socket gives muted', async () => {
+    const description = deferred();
+    const call = makeCall({ fetchCall: () => description.promise });
+    void call.session.start(space);
+    await until(() => call.fetchCall.mock.calls.length === 1);
+    call.session.setMuted(true);
+    expect(call.phases).toEqual(['connecting']);
+    description.resolve({ url: agent.url });
+    await call.reach('muted');
+    call.engine.recorder.capture(filled(480, 0.9));
+    call.session.setMuted(false);
+    call.engine.recorder.capture(filled(480, 0.25));
+    await until(() => agent.latest().binary.length >= 1);
+    await tick();
+    expect(agent.latest().binary.map(asSamples)).toEqual([Array.from(floatToInt16(filled(160, 0.25)))]);
+    expect(call.phases).toEqual(['connecting', 'muted', 'live']);
+  });
+});
+
+describe('the call ending or failing', () => {
+  test('the agent closing drops the call, releases everything, and a new start runs a new call', async () => {
+    const call = makeCall({ description: { sampleRate: 24000 } });
+    await call.begin();
+    agent.sendBinary(new Int16Array(240));
+    await until(() => call.session.pending === 1);
+    agent.hangUp();
+    await call.reach('dropped');
+    await until(() => call.engine.allReleased, 5000, 'the release');
+    expect([call.session.pending, call.session.inRate, call.session.outRate]).toEqual([0, 16000, 16000]);
+
+    await call.begin();
+    await agent.connected(2);
+    call.engine.recorder.capture(filled(480, 0.5));
+    await until(() => agent.latest().binary.length === 1);
+    expect(call.engine.outputs).toHaveLength(2);
+    expect(call.phases).toEqual(['connecting', 'live', 'speaking', 'dropped', 'connecting', 'live']);
+    expect(call.errors).toEqual([]);
+  });
+
+  test('a new call waits until the dropped one is let go', async () => {
+    const call = makeCall();
+    await call.begin();
+    call.engine.hold('recorderStop');
+    agent.hangUp();
+    await call.reach('dropped');
+    void call.session.start(space);
+    await tick();
+    expect(call.engine.log.filter((entry) => entry === 'permission')).toHaveLength(1);
+    call.engine.release('recorderStop');
+    await call.reach('live');
+    const log = call.engine.log;
+    expect(log.lastIndexOf('session.deactivate')).toBeLessThan(log.lastIndexOf('session.activate'));
+    expect(call.engine.sessionActive).toBe(true);
+  });
+
+  test('a socket error is reported and the close that follows drops the call', async () => {
+    const call = makeCall({ fetchCall: async () => ({ url: agent.refusingUrl }) });
+    void call.session.start(space);
+    await call.reach('dropped');
+    await until(() => call.engine.allReleased);
+    expect(call.errors).toEqual([CONNECTION_FAILED]);
+    expect(call.phases).toEqual(['connecting', 'dropped']);
+  });
+
+  test.each<[string, boolean | Error, Phase[], string[]]>([
+    ['denied', false, ['micDenied'], ['permission', 'phase micDenied']],
+    ['a failing request', new Error('no audio service'), [], ['permission']],
+  ])('permission %s: no call address asked, no socket', async (_, permission, phases, log) => {
+    const call = makeCall({ engine: { permission } });
+    await call.session.start(space);
+    await tick();
+    expect(call.phases).toEqual(phases);
+    expect(call.errors).toEqual([]);
+    expect(call.engine.log).toEqual(log);
+    expect(call.fetchCall).not.toHaveBeenCalled();
+    expect(agent.connections).toHaveLength(0);
+  });
+
+  test.each<[string, Partial<Parameters<typeof makeCall>[0]>, (engine: FakeEngine) => void, string]>([
+    ['fetchCall fails', { fetchCall: () => Promise.reject(new Error('Sign in to this space first.')) }, () => {}, 'Sign in to this space first.'],
+    ['fetchCall fails without a message', { fetchCall: () => Promise.reject('busy line') }, () => {}, 'busy line'],
+    ['the audio session fails', {}, (engine) => (engine.activateError = new Error('Audio session busy')), 'Audio session busy'],
+    ['the socket cannot be made', { openSocket: () => { throw new Error('Bad address'); } }, () => {}, 'Bad address'],
+  ])('when %s: released first, then the message, then dropped', async (_, options, arrange, message) => {
+    const call = makeCall(options);
+    arrange(call.engine);
+    await call.session.start(space);
+    expect(call.phases).toEqual(['connecting', 'dropped']);
+    expect(call.errors).toEqual([message]);
+    expect(call.engine.log.slice(-3)).toEqual(['session.deactivate', `error ${message}`, 'phase dropped']);
+    expect(call.engine.allReleased).toBe(true);
+    expect(agent.connections).toHaveLength(0);
+  });
+
+  test('the recorder failing to start reports its message and ends the call', async () => {
+    const call = makeCall({ engine: { recorderStart: { status: 'error', message: 'The microphone is in use.' } } });
+    void call.session.start(space);
+    await until(() => call.phases.at(-1) === 'idle');
+    expect(call.phases).toEqual(['connecting', 'idle']);
+    expect(call.errors).toEqual(['The microphone is in use.']);
+    expect(call.engine.log.slice(-8)).toEqual([
+      'recorder.start',
+      'error The microphone is in use.',
+      'socket.close',
+      'recorder.clearCallbacks',
+      'queue.clear',
+      'output.close',
+      'session.deactivate',
+      'phase idle',
+    ]);
+    expect(call.engine.allReleased).toBe(true);
+    await until(() => agent.latest().closed);
+  });
+
+  test('a recorder error during the call is reported and the call goes on', async () => {
+    const call = makeCall();
+    await call.begin();
+    call.engine.recorder.fail('Input overflow');
+    call.engine.recorder.capture(filled(480, 0.5));
+    await until(() => agent.latest().binary.length === 1);
+    expect(call.errors).toEqual(['Input overflow']);
+    expect(call.phases).toEqual(['connecting', 'live']);
+  });
+});
+
+describe('cases in between', () => {
+  test.each<[Held | 'fetchCall', Phase[]]>([
+    ['permission', ['idle']],
+    ['activate', ['connecting', 'idle']],
+    ['fetchCall', ['connecting', 'idle']],
+    ['recorderStart', ['connecting', 'idle']],
+  ])('end while start waits for %s abandons it: nothing left open, no later phase', async (step, phases) => {
+    const description = deferred();
+    const call = makeCall(step === 'fetchCall' ? { fetchCall: () => description.promise } : {});
+    if (step !== 'fetchCall') call.engine.hold(step);
+    void call.session.start(space);
+    if (step === 'fetchCall') await until(() => call.fetchCall.mock.calls.length === 1);
+    else if (step === 'recorderStart') {
+      await agent.connected();
+      await tick(50);
+    } else await tick();
+
+    await call.session.end();
+    if (step === 'fetchCall') description.resolve({ url: agent.url });
+    else call.engine.release(step);
+    await tick(100);
+
+    expect(call.phases).toEqual(phases);
+    expect(call.errors).toEqual([]);
+    expect(call.engine.allReleased).toBe(true);
+    expect(agent.connections.every((connection) => connection.closed)).toBe(true);
+    if (step !== 'recorderStart') expect(agent.connections).toHaveLength(0);
+    if (step === 'permission') expect(call.fetchCall).not.toHaveBeenCalled();
+  });
+
+  test('a second start while one is under way or running is ignored; end then releases the one call', async () => {
+    const description = deferred();
+    const call = makeCall({ fetchCall: () => description.promise });
+    void call.session.start(space);
+    await until(() => call.fetchCall.mock.calls.length === 1);
+    void call.session.start(space);
+    description.resolve({ url: agent.url });
+    await call.reach('live');
+    void call.session.start(space);
+    await tick(100);
+    expect(call.fetchCall).toHaveBeenCalledTimes(1);
+    expect(agent.connections).toHaveLength(1);
+    expect([call.engine.outputs.length, call.engine.recorders.length]).toEqual([1, 1]);
+    await call.session.end();
+    expect(call.engine.allReleased).toBe(true);
+    expect(call.phases).toEqual(['connecting', 'live', 'idle']);
+  });
+
+  test('events of a socket already let go change nothing in the next call', async () => {
+    const call = makeCall();
+    await call.begin();
+    const first = call.sockets[0]!;
+    await call.session.end();
+    // the first socket's close may still be on its way when the next call starts
+    await call.begin();
+    const log = call.engine.log.length;
+    first.onopen?.(new Event('open'));
+    first.onmessage?.({ data: new Int16Array(160).buffer } as MessageEvent);
+    first.onmessage?.({ data: '{"inputRate":8000}' } as MessageEvent);
+    first.onerror?.(new Event('error'));
+    first.onclose?.({} as CloseEvent);
+    await tick(100);
+    expect(call.engine.log.length).toBe(log);
+    expect(call.engine.output.played).toHaveLength(0);
+    expect(call.session.inRate).toBe(16000);
+    expect(call.phases).toEqual(['connecting', 'live', 'idle', 'connecting', 'live']);
+    expect(call.errors).toEqual([]);
+  });
+});

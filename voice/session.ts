@@ -1,0 +1,317 @@
+// One live spoken conversation with a space's agent: the microphone goes out as 16-bit PCM
+// binary messages, the agent's binary messages are played back, and the phase word tells the
+// talk screen where the call stands.
+import type { CallDescription, Space } from '../core/space';
+import { fetchCall as platformFetchCall } from './call';
+import { engine as platformEngine } from './engine';
+import type { AudioEngine, AudioSessionOptions, BufferQueue, OutputContext, Recorder } from './engineTypes';
+import { WIRE_RATE, floatToInt16, int16ToFloat, resample, statedRate } from './wire';
+
+export type Phase = 'idle' | 'connecting' | 'live' | 'speaking' | 'muted' | 'dropped' | 'micDenied';
+
+export type FetchCall = (space: Space, ownerToken?: () => Promise<string>) => Promise<CallDescription>;
+
+export type VoiceSessionOptions = {
+  onPhase: (phase: Phase) => void;
+  onError: (message: string) => void;
+  engine?: AudioEngine;
+  openSocket?: (url: string) => WebSocket;
+  fetchCall?: FetchCall;
+};
+
+export const VOICE_SESSION: AudioSessionOptions = {
+  ios: { category: 'playAndRecord', mode: 'voiceChat', options: ['defaultToSpeaker', 'allowBluetoothHFP'] },
+  android: { audioMode: 'inCommunication' },
+};
+
+export const CONNECTION_FAILED = 'The connection to the agent failed.';
+
+const OPEN = 1;
+
+
+// A failure without a message is shown as its text form.
+function messageOf(error: unknown): string {
+  const message = (error as { message?: unknown } | null | undefined)?.message;
+  return typeof message === 'string' && message !== '' ? message : String(error);
+}
+
+const has = (object: object, key: string) => Object.prototype.hasOwnProperty.call(object, key);
+
+/** The whole 16-bit samples of a binary message; an odd last byte is not a sample. */
+function samplesOf(data: unknown): Int16Array {
+  let bytes: Uint8Array;
+  if (ArrayBuffer.isView(data)) bytes = new Uint8Array(data.buffer, data.byteOffset, data.byteLength);
+  else bytes = new Uint8Array(data as ArrayBuffer);
+  // Int16Array needs an even offset into its buffer
+  if (bytes.byteOffset % 2 !== 0) bytes = bytes.slice();
+  return new Int16Array(bytes.buffer, bytes.byteOffset, bytes.byteLength >> 1);
+}
+
+export class VoiceSession {
+  private ws: WebSocket | null = null;
+  private ctx: OutputContext | null = null;
+  private queue: BufferQueue | null = null;
+  private recorder: Recorder | null = null;
+  private pendingCount = 0;
+  private muted = false;
+  private ending = false;
+  private current: Phase = 'idle';
+  private inputRate = WIRE_RATE;
+  private outputRate = WIRE_RATE;
+
+  // The attempt under way or running, if any: a start, `end` or a drop that replaces it makes
+  // every later step of the older one stop without a word.
+  private attempt: number | null = null;
+  private attempts = 0;
+  // The release in flight, so that a new call begins only once the last one is let go.
+  private releasing: Promise<void> | null = null;
+
+  private readonly onPhase: (phase: Phase) => void;
+  private readonly onError: (message: string) => void;
+  private readonly engine: AudioEngine;
+  private readonly makeSocket: (url: string) => WebSocket;
+  private readonly fetchCall: FetchCall;
+
+  constructor(options: VoiceSessionOptions) {
+    this.onPhase = options.onPhase;
+    this.onError = options.onError;
+    this.engine = options.engine ?? platformEngine;
+    this.makeSocket = options.openSocket ?? ((url) => new WebSocket(url));
+    this.fetchCall = options.fetchCall ?? platformFetchCall;
+  }
+
+  get phase(): Phase {
+    return this.current;
+  }
+  /** Rate at which microphone audio is sent. */
+  get inRate(): number {
+    return this.inputRate;
+  }
+  /** Rate of the audio the agent sends. */
+  get outRate(): number {
+    return this.outputRate;
+  }
+  /** Received buffers queued and not yet played out. */
+  get pending(): number {
+    return this.pendingCount;
+  }
+
+  /**
+   * Starts a call. Reports only through the callbacks. While another call is under way or
+   * running, a second start is ignored: the running one keeps its socket and audio, and `end`
+   * releases them.
+   */
+  async start(space: Space, ownerToken?: () => Promise<string>): Promise<void> {
+    if (this.attempt !== null) return;
+    const attempt = (this.attempt = ++this.attempts);
+    const stale = () => this.attempt !== attempt;
+    this.ending = false;
+    this.muted = false;
+
+    if (this.releasing) {
+      await this.releasing;
+      if (stale()) return;
+    }
+
+    let granted: boolean;
+    try {
+      granted = await this.engine.requestPermission();
+    } catch {
+      if (!stale()) this.attempt = null;
+      return;
+    }
+    if (stale()) return;
+    if (!granted) {
+      this.attempt = null;
+      this.set('micDenied');
+      return;
+    }
+
+    this.set('connecting');
+    try {
+      this.engine.setSessionOptions(VOICE_SESSION);
+      try {
+        await this.engine.setSessionActive(true);
+      } finally {
+        // an `end` that ran meanwhile has already released; the session it activated is not
+        // that call's to keep
+        if (stale()) await this.engine.setSessionActive(false).catch(() => undefined);
+      }
+      if (stale()) return;
+      const description = await this.fetchCall(space, ownerToken);
+      if (stale()) return;
+      this.setup(description);
+      this.openAudio();
+      this.openSocket(description.url);
+    } catch (error) {
+      if (stale()) return;
+      await this.cleanup();
+      if (stale()) return;
+      this.attempt = null;
+      this.onError(messageOf(error));
+      this.set('dropped');
+    }
+  }
+
+  setMuted(muted: boolean): void {
+    this.muted = muted;
+    if (this.current === 'live' || this.current === 'speaking' || this.current === 'muted') {
+      this.set(muted ? 'muted' : 'live');
+    }
+  }
+
+  /** Finishes the call, or abandons a start under way; completes after everything is released. */
+  async end(): Promise<void> {
+    this.attempt = null;
+    this.ending = true;
+    await this.cleanup();
+    this.set('idle');
+  }
+
+  private set(phase: Phase) {
+    this.current = phase;
+    this.onPhase(phase);
+  }
+
+  /** Applies the rates a call description or an agent message states. */
+  private setup(stated: object) {
+    const value = stated as Record<string, unknown>;
+    if (has(value, 'inputRate') || has(value, 'sampleRate')) {
+      this.inputRate = statedRate(value.inputRate ?? value.sampleRate);
+    }
+    if (has(value, 'outputRate') || has(value, 'sampleRate')) {
+      this.outputRate = statedRate(value.outputRate ?? value.sampleRate);
+    }
+  }
+
+  private openAudio() {
+    const ctx = (this.ctx = this.engine.createOutput());
+    const queue = (this.queue = ctx.createQueue(() => {
+      if (this.queue !== queue) return;
+      this.pendingCount = Math.max(0, this.pendingCount - 1);
+      if (this.pendingCount === 0 && this.current === 'speaking') this.set('live');
+    }));
+    queue.start();
+
+    const rate = this.engine.preferredSampleRate();
+    const recorder = (this.recorder = this.engine.createRecorder());
+    recorder.onAudioReady({ sampleRate: rate, bufferLength: Math.round(rate / 100), channelCount: 1 }, (buffer) => {
+      const ws = this.ws;
+      if (this.recorder !== recorder || this.muted || !ws || ws.readyState !== OPEN) return;
+      const samples = floatToInt16(resample(buffer.samples, buffer.sampleRate, this.inputRate));
+      if (samples.length > 0) ws.send(samples.buffer);
+    });
+    recorder.onError((message) => {
+      if (this.recorder === recorder) this.onError(message);
+    });
+  }
+
+  private openSocket(url: string) {
+    const ws = (this.ws = this.makeSocket(url));
+    ws.binaryType = 'arraybuffer';
+    // Each handler first checks that its socket is still this call's: a socket let go by
+    // `end` or a drop may still report its close, or a late message, during a later call.
+    const mine = () => this.ws === ws;
+
+    ws.onopen = async () => {
+      const recorder = this.recorder;
+      if (!mine() || !recorder) return;
+      let result;
+      try {
+        result = await recorder.start();
+      } catch (error) {
+        result = { status: 'error' as const, message: messageOf(error) };
+      }
+      if (!mine() || this.recorder !== recorder) {
+        // the call was ended or dropped while the microphone was starting
+        if (recorder.isRecording()) await recorder.stop().catch(() => undefined);
+        return;
+      }
+      if (result.status === 'error') {
+        this.onError(result.message);
+        await this.end();
+        return;
+      }
+      this.set(this.muted ? 'muted' : 'live');
+    };
+    ws.onmessage = (event: MessageEvent) => {
+      if (!mine()) return;
+      const data: unknown = event.data;
+      if (typeof data !== 'string') {
+        this.play(samplesOf(data));
+        return;
+      }
+      let message: unknown;
+      try {
+        message = JSON.parse(data);
+      } catch {
+        return;
+      }
+      if (typeof message === 'object' && message !== null) this.setup(message);
+    };
+    ws.onclose = () => {
+      if (!mine() || this.ending) return;
+      this.attempt = null;
+      void this.cleanup();
+      this.set('dropped');
+    };
+    ws.onerror = () => {
+      if (mine()) this.onError(CONNECTION_FAILED);
+    };
+  }
+
+  /** Queues one received frame for playback. */
+  private play(samples: Int16Array) {
+    const ctx = this.ctx;
+    const queue = this.queue;
+    if (!ctx || !queue || samples.length === 0) return;
+    const floats = resample(int16ToFloat(samples), this.outputRate, ctx.sampleRate);
+    // a frame too short to leave a sample at the playback rate has nothing to play
+    if (floats.length === 0) return;
+    const buffer = ctx.createBuffer(1, floats.length, ctx.sampleRate);
+    buffer.copyToChannel(floats, 0);
+    queue.enqueue(buffer);
+    this.pendingCount += 1;
+    if (this.current === 'live') this.set('speaking');
+  }
+
+  /**
+   * Releases the socket, recorder, player and output context, then the audio session. The
+   * fields are let go at once, so nothing of this call reaches a later one; the releasing
+   * itself follows any release still in flight.
+   */
+  private cleanup(): Promise<void> {
+    const { ws, recorder, queue, ctx } = this;
+    this.ws = null;
+    this.recorder = null;
+    this.queue = null;
+    this.ctx = null;
+    this.pendingCount = 0;
+    this.inputRate = WIRE_RATE;
+    this.outputRate = WIRE_RATE;
+
+    ws?.close();
+    recorder?.clearCallbacks();
+
+    const previous = this.releasing;
+    const release = (async () => {
+      await previous;
+      // A part that fails to let go does not keep the others open.
+      if (recorder) {
+        try {
+          if (recorder.isRecording()) await recorder.stop();
+        } catch {}
+      }
+      try {
+        queue?.clear();
+      } catch {}
+      if (ctx) await ctx.close().catch(() => undefined);
+      await this.engine.setSessionActive(false).catch(() => undefined);
+    })();
+    this.releasing = release;
+    void release.then(() => {
+      if (this.releasing === release) this.releasing = null;
+    });
+    return release;
+  }
+}
