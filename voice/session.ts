@@ -133,8 +133,8 @@ export class VoiceSession {
       try {
         await this.engine.setSessionActive(true);
       } finally {
-        // an `end` that ran meanwhile has already released; the session it activated is not
-        // that call's to keep
+        // An `end` that ran while the activation was pending has released everything already;
+        // an activation completing after it must not stay behind.
         if (stale()) await this.engine.setSessionActive(false).catch(() => undefined);
       }
       if (stale()) return;
