@@ -8,6 +8,7 @@ import type { ServiceConfig } from './config';
 import type { Context } from './context';
 import { openDatabase } from './db';
 import { installErrorHandling, ServiceError } from './errors';
+import { docsPlugin } from './docs/plugin';
 import { makeOwnerVerifier } from './identity';
 import { DiskLogoStore, LOGO_EXTENSIONS, MAX_LOGO_BYTES, type LogoStore } from './logos';
 import { OwnerApi } from './outbound';
@@ -71,6 +72,8 @@ export const servicePlugin: FastifyPluginAsync<ServiceOptions> = async (app, { c
   visitorRoutes(app, ctx);
   ownerRoutes(app, ctx);
   logoRoutes(app, ctx);
+  // The owners' guide travels with the service, so every deployment answers API_URL + "/docs".
+  await app.register(docsPlugin);
 };
 
 /** Keeps upload signatures and other query texts out of the logs. */
