@@ -1,0 +1,199 @@
+// From a space to one call's socket address, by one of three roads: through the service (which
+// holds the owner's agent key), straight to the owner's own wss:// socket, or through the
+// owner's HTTPS token server. Also a space's own sign-in pages, and the editor's agent probe.
+import * as WebBrowser from 'expo-web-browser';
+
+import { api as serviceApi, type Api } from '../core/api';
+import { redirectAddress, type AuthBrowser } from '../core/auth';
+import { deviceId as appDeviceId, memberSession as appMemberSession, type MemberSession } from '../core/device';
+import type { CallDescription, Space } from '../core/space';
+
+/** Where a space's own sign-in page sends the visitor back: nevra://member on a phone. */
+const MEMBER_REDIRECT = redirectAddress('member');
+
+const PROBE_LIMIT_MS = 10_000;
+const CALL_LABEL = 'Starting the call';
+
+/** The part of a WebSocket the probe touches; the platform's WebSocket has it. */
+export type ProbeSocket = {
+  // `never`: the probe reads no event, so any socket's handler type fits
+  onopen: ((event: never) => void) | null;
+  onerror: ((event: never) => void) | null;
+  onclose: ((event: never) => void) | null;
+  close(): void;
+};
+
+export type OwnerToken = () => Promise<string>;
+
+export type CallDeps = {
+  deviceId: () => Promise<string>;
+  memberSession: (spaceId: string) => Promise<MemberSession | null>;
+  api: Api;
+  fetch: typeof fetch;
+  browser: AuthBrowser;
+  openSocket: (url: string) => ProbeSocket;
+  redirectUri: string;
+};
+
+const isRecord = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+
+function httpsOnly(address: unknown): string {
+  if (typeof address !== 'string' || !address.startsWith('https://')) {
+    throw new Error('The owner address must start with https://');
+  }
+  return address;
+}
+
+function secure(answer: unknown): CallDescription {
+  if (!isRecord(answer) || typeof answer.url !== 'string' || !answer.url.startsWith('wss://')) {
+    throw new Error('No secure call address came back.');
+  }
+  return answer as CallDescription;
+}
+
+async function readJson(response: Response, label: string): Promise<unknown> {
+  const text = await response.text();
+  let parsed: unknown = {};
+  if (text !== '') {
+    try {
+      parsed = JSON.parse(text);
+    } catch {
+      throw new Error(`${label}: the owner's server did not answer in JSON.`);
+    }
+  }
+  if (response.status >= 200 && response.status <= 299) return parsed;
+  const message = isRecord(parsed) ? parsed.message : undefined;
+  // an empty text says nothing, so it counts as no message
+  throw new Error(typeof message === 'string' && message !== '' ? message : `${label} failed (${response.status}).`);
+}
+
+/** The values of each query parameter of an address; a malformed escape leaves that value out. */
+function queryOf(address: string): Map<string, string[]> {
+  const params = new Map<string, string[]>();
+  const query = address.split('#')[0]?.split('?').slice(1).join('?') ?? '';
+  for (const pair of query.split('&')) {
+    if (pair === '') continue;
+    const cut = pair.indexOf('=');
+    const decode = (text: string) => decodeURIComponent(text.replace(/\+/g, ' '));
+    try {
+      const name = decode(cut < 0 ? pair : pair.slice(0, cut));
+      const value = decode(cut < 0 ? '' : pair.slice(cut + 1));
+      params.set(name, [...(params.get(name) ?? []), value]);
+    } catch {
+      // not percent-encoded text; such a value is no usable answer
+    }
+  }
+  return params;
+}
+
+/** The one non-empty value of a parameter, or undefined when it is missing, empty or repeated. */
+function single(params: Map<string, string[]>, name: string): string | undefined {
+  const values = params.get(name);
+  return values?.length === 1 && values[0] !== '' ? values[0] : undefined;
+}
+
+export function makeCalls(overrides: Partial<CallDeps> = {}) {
+  const deps: CallDeps = {
+    deviceId: appDeviceId,
+    memberSession: appMemberSession,
+    api: serviceApi,
+    fetch: (input, init) => fetch(input, init),
+    browser: WebBrowser.openAuthSessionAsync,
+    openSocket: (url) => new WebSocket(url),
+    redirectUri: MEMBER_REDIRECT,
+    ...overrides,
+  };
+
+  async function memberFor(space: Space): Promise<MemberSession | null> {
+    if (space.access !== 'login') return null;
+    const session = await deps.memberSession(space.id ?? '');
+    if (!session) throw new Error('Sign in to this space first.');
+    return session;
+  }
+
+  async function fetchCall(space: Space, ownerToken?: OwnerToken): Promise<CallDescription> {
+    const device = await deps.deviceId();
+    const { viaKey, agentId } = space.connector;
+    const tokenUrl = space.connector.tokenUrl ?? '';
+    const id = space.id ?? '';
+
+    if (viaKey === true) {
+      if (space.audience === 'single') {
+        if (!ownerToken) throw new Error('Sign in as the owner to talk to your own agent.');
+        const token = await ownerToken();
+        return secure(await deps.api(`/owner/spaces/${id}/call`, { method: 'POST', token }));
+      }
+      const member = await memberFor(space);
+      return secure(await deps.api(`/spaces/${id}/call`, { method: 'POST', device, member: member?.userId }));
+    }
+
+    if (tokenUrl.startsWith('wss://')) {
+      await memberFor(space);
+      // The owner's own socket: no request, and no identity travels with it.
+      return { url: tokenUrl };
+    }
+
+    const member = await memberFor(space);
+    httpsOnly(tokenUrl);
+    const headers: Record<string, string> = { 'Content-Type': 'application/json', 'X-Nevra-Device': device };
+    if (member?.token) headers.Authorization = `Bearer ${member.token}`;
+    // The owner's server may rely on this key order: spaceId, agentId, device, userId.
+    const body: Record<string, string | undefined> = { spaceId: space.id, agentId, device };
+    if (member) body.userId = member.userId;
+    const response = await deps.fetch(tokenUrl, { method: 'POST', headers, body: JSON.stringify(body) });
+    return secure(await readJson(response, CALL_LABEL));
+  }
+
+  async function memberSignIn(space: Space, mode: 'in' | 'up' | string): Promise<MemberSession | null> {
+    const page = httpsOnly((mode === 'in' ? space.signInUrl : space.signUpUrl) ?? '');
+    const address =
+      page +
+      (page.includes('?') ? '&' : '?') +
+      'redirect_uri=' +
+      encodeURIComponent(deps.redirectUri) +
+      '&space=' +
+      encodeURIComponent(space.id ?? '');
+    const result = await deps.browser(address, deps.redirectUri);
+    if (result.type !== 'success') return null;
+    const params = queryOf(result.url ?? '');
+    const userId = single(params, 'userId');
+    if (!userId) throw new Error("The owner's page sent no userId back.");
+    const token = single(params, 'token');
+    return token ? { userId, token } : { userId };
+  }
+
+  async function checkAgent(space: Space, ownerToken?: OwnerToken, limitMs = PROBE_LIMIT_MS): Promise<void> {
+    const call = await fetchCall({ ...space, access: 'open', audience: 'single' }, ownerToken);
+    await new Promise<void>((resolve, reject) => {
+      const socket = deps.openSocket(call.url);
+      const ignore = () => {};
+      let settled = false;
+      // The first event decides; releasing first means no second outcome and no open socket.
+      const settle = (failure?: string) => {
+        if (settled) return;
+        settled = true;
+        clearTimeout(timer);
+        // no-ops rather than null: a socket closed while connecting still reports an error
+        socket.onopen = ignore;
+        socket.onerror = ignore;
+        socket.onclose = ignore;
+        try {
+          socket.close();
+        } catch {
+          // already closing
+        }
+        if (failure === undefined) resolve();
+        else reject(new Error(failure));
+      };
+      const timer = setTimeout(() => settle(`The agent did not answer within ${limitMs / 1000} seconds.`), limitMs);
+      socket.onopen = () => settle();
+      socket.onerror = () => settle('Could not reach the agent.');
+      socket.onclose = () => settle('The agent closed the connection.');
+    });
+  }
+
+  return { fetchCall, memberSignIn, checkAgent };
+}
+
+export const { fetchCall, memberSignIn, checkAgent } = makeCalls();
