@@ -2,52 +2,73 @@
 // the stand-alone app that tests and main.ts use.
 import { join } from 'node:path';
 import type { Writable } from 'node:stream';
-import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyInstance, type FastifyPluginAsync } from 'fastify';
+import { stdTimeFunctions } from 'pino';
 import type { ServiceConfig } from './config';
 import type { Context } from './context';
-import { openDatabase } from './db';
+import { databaseAnswers, openDatabase } from './db';
 import { installErrorHandling, ServiceError } from './errors';
 import { docsPlugin } from './docs/plugin';
 import { makeOwnerVerifier } from './identity';
+import { DatabaseCounter, MemoryCounter, type RateCounter } from './limits';
 import { DiskLogoStore, LOGO_EXTENSIONS, MAX_LOGO_BYTES, type LogoStore } from './logos';
 import { OwnerApi } from './outbound';
+import { makeProxyTrust, requestIdFrom } from './proxy';
 import { Repo } from './repo';
 import { logoRoutes } from './routes/logos';
 import { ownerRoutes } from './routes/owner';
 import { visitorRoutes } from './routes/visitor';
+import { S3LogoStore } from './s3';
 import { validatorCompiler } from './schemas';
 import { makeSecrets } from './secrets';
 
 export type ServiceOptions = {
   config: ServiceConfig;
-  /** where logos are kept; files in dataDir/logos when not given */
+  /** where logos are kept; the bucket of the S3 settings, else files in dataDir/logos, when not given */
   logoStore?: LogoStore;
+  /** true once the process is stopping: readiness then answers 503 so that load balancers move on */
+  draining?: () => boolean;
 };
+
+const READY_TIMEOUT_MS = 2000;
 
 const JSON_BODY_LIMIT = 64 * 1024;
 
-export const servicePlugin: FastifyPluginAsync<ServiceOptions> = async (app, { config, logoStore }) => {
+export const servicePlugin: FastifyPluginAsync<ServiceOptions> = async (app, { config, logoStore, draining }) => {
   const secrets = makeSecrets(config.keySecret);
-  const db = await openDatabase(config);
+  const sharedLimits = (config.rateLimitStore ?? (config.databaseUrl ? 'database' : 'memory')) === 'database';
+  if (sharedLimits && !config.databaseUrl) throw new Error('Rate limits in the database (NEVRA_RATE_LIMIT_STORE=database) need Postgres (DATABASE_URL).');
+  const db = await openDatabase(config, { onPoolError: (error) => app.log.error({ err: error }, 'an idle database connection failed') });
   const ownerApi = new OwnerApi({
     allowPrivateAddresses: config.allowPrivateAddresses,
     outboundCa: config.outboundCa,
     timeoutMs: config.callTimeoutMs,
   });
+  const logos: LogoStore = logoStore ?? (config.s3 ? new S3LogoStore(config.s3) : new DiskLogoStore(join(config.dataDir, 'logos'), () => config.publicUrl));
+  const limits: RateCounter = sharedLimits
+    ? new DatabaseCounter(db, (error) => app.log.warn({ err: error }, 'old rate-limit counters could not be dropped'))
+    : new MemoryCounter();
+  // Runs once the requests in flight are answered.
   app.addHook('onClose', async () => {
     await ownerApi.close();
+    if (!logoStore) await logos.close?.();
     await db.destroy();
   });
 
   const ctx: Context = {
     config,
     repo: new Repo(db),
-    logos: logoStore ?? new DiskLogoStore(join(config.dataDir, 'logos'), () => config.publicUrl),
+    logos,
     ownerApi,
     secrets,
     verifyOwner: makeOwnerVerifier(config.auth),
+    limits,
   };
+
+  // Every answer names its request, as the logs do.
+  app.addHook('onRequest', async (request, reply) => {
+    reply.header('x-request-id', request.id);
+  });
 
   app.setValidatorCompiler(validatorCompiler);
   installErrorHandling(app);
@@ -67,7 +88,14 @@ export const servicePlugin: FastifyPluginAsync<ServiceOptions> = async (app, { c
     done(null, body),
   );
 
-  await app.register(rateLimit, { global: false, cache: 50_000 });
+  // Probes from load balancers and process managers; quiet in the logs unless they fail.
+  app.get('/healthz', { logLevel: 'warn' }, async (_request, reply) => reply.header('cache-control', 'no-store').send({ status: 'ok' }));
+  app.get('/readyz', { logLevel: 'warn' }, async (_request, reply) => {
+    reply.header('cache-control', 'no-store');
+    if (draining?.()) return reply.code(503).send({ message: 'This instance is shutting down.' });
+    if (!(await databaseAnswers(db, READY_TIMEOUT_MS))) return reply.code(503).send({ message: 'The database does not answer.' });
+    return reply.send({ status: 'ready' });
+  });
 
   visitorRoutes(app, ctx);
   ownerRoutes(app, ctx);
@@ -83,11 +111,20 @@ function pathOnly(url: string): string {
 }
 
 /** The service alone at root paths. */
-export async function buildApp(config: ServiceConfig, options: { logStream?: Writable } = {}): Promise<FastifyInstance> {
+export async function buildApp(
+  config: ServiceConfig,
+  options: { logStream?: Writable; draining?: () => boolean } = {},
+): Promise<FastifyInstance> {
+  const trusted = makeProxyTrust(config.trustProxy);
   const app = Fastify({
-    trustProxy: config.trustProxy,
+    // Only our own proxies may say whom they forward for; anyone else is the address it connects from.
+    trustProxy: config.trustProxy.length > 0 ? (address: string) => trusted(address) : false,
+    genReqId: requestIdFrom(trusted),
+    requestIdHeader: false,
+    requestIdLogLabel: 'requestId',
     logger: {
       level: config.logLevel,
+      timestamp: stdTimeFunctions.isoTime,
       ...(options.logStream ? { stream: options.logStream } : {}),
       redact: {
         paths: [
@@ -104,6 +141,6 @@ export async function buildApp(config: ServiceConfig, options: { logStream?: Wri
       },
     },
   });
-  await app.register(servicePlugin, { config });
+  await app.register(servicePlugin, { config, draining: options.draining });
   return app;
 }

@@ -1,6 +1,7 @@
 // The service's settings, read once from the environment. Every default serves the local
 // stack, which overrides what it generates itself (the key secret, the sign-in keys).
 import { readFileSync } from 'node:fs';
+import { isIP } from 'node:net';
 import type { JSONWebKeySet } from 'jose';
 
 export type RateLimitSettings = {
@@ -15,6 +16,23 @@ export type RateLimitSettings = {
   reportsPerAddress: number;
 };
 
+/** Logos in an S3-compatible bucket instead of the data folder. */
+export type S3Settings = {
+  bucket: string;
+  region: string;
+  /** the store's address (MinIO, R2, ...); absent: AWS itself */
+  endpoint?: string;
+  /** both or neither; neither: the SDK's own chain (environment, instance role) */
+  accessKeyId?: string;
+  secretAccessKey?: string;
+  /** where the bucket's objects are read publicly (a CDN or the bucket's website); absent: the bucket's own address */
+  publicUrl?: string;
+  /** bucket in the path (endpoint/bucket/key) rather than in the host name */
+  forcePathStyle: boolean;
+  /** folder of the logos inside the bucket, "" or ending in "/" */
+  prefix: string;
+};
+
 export type ServiceConfig = {
   host: string;
   port: number;
@@ -22,6 +40,12 @@ export type ServiceConfig = {
   dataDir: string;
   /** Postgres when set, else SQLite at dataDir/nevra.sqlite */
   databaseUrl?: string;
+  /** most connections one instance opens to Postgres */
+  dbPoolMax: number;
+  /** where the rate-limit counters live; absent: the database with Postgres (shared by all instances), else memory */
+  rateLimitStore?: 'memory' | 'database';
+  /** logos in an S3-compatible bucket; absent: files in dataDir/logos */
+  s3?: S3Settings;
   /** the service's external base address; logo and upload addresses are built on it */
   publicUrl: string;
   auth: { issuer: string; clientId: string; jwksUrl?: string; jwks?: JSONWebKeySet };
@@ -35,9 +59,16 @@ export type ServiceConfig = {
   callTimeoutMs: number;
   /** how long a logo upload address stays good */
   uploadTtlSeconds: number;
-  /** honour X-Forwarded-For (only behind a proxy that sets it) */
-  trustProxy: boolean;
+  /**
+   * addresses and CIDR ranges (or "loopback", "linklocal", "uniquelocal") of the proxies in
+   * front of the service; only their X-Forwarded-For and X-Request-Id are believed
+   */
+  trustProxy: string[];
   logLevel: string;
+  /** after a stop signal: how long readiness answers 503 before the listener closes */
+  shutdownDelayMs: number;
+  /** after a stop signal: how long requests in flight may take before the process exits anyway */
+  shutdownTimeoutMs: number;
   rateLimit: RateLimitSettings;
 };
 
@@ -70,6 +101,64 @@ function upperSnake(name: string): string {
   return name.replace(/[A-Z]/g, (c) => '_' + c).toUpperCase();
 }
 
+function choice<T extends string>(env: Env, name: string, values: readonly T[]): T | undefined {
+  const raw = env[name];
+  if (raw === undefined || raw === '') return undefined;
+  if (!(values as readonly string[]).includes(raw)) throw new Error(`${name} must be one of ${values.join(', ')}, not "${raw}".`);
+  return raw as T;
+}
+
+const PROXY_WORDS = ['loopback', 'linklocal', 'uniquelocal'];
+
+/** The trusted proxies: addresses or CIDR ranges, separated by commas or spaces. */
+export function parseTrustProxy(raw: string | undefined): string[] {
+  const text = (raw ?? '').trim();
+  if (text === '' || /^(0|false|no|off)$/i.test(text)) return [];
+  if (/^(1|true|yes|on)$/i.test(text)) {
+    // Trusting every sender would let any visitor choose the address its limits count against.
+    throw new Error('NEVRA_TRUST_PROXY takes the addresses or CIDR ranges of the proxies in front of the service (e.g. 10.0.0.0/8), not "' + text + '".');
+  }
+  const entries = text.split(/[\s,]+/).filter(Boolean);
+  for (const entry of entries) {
+    if (PROXY_WORDS.includes(entry)) continue;
+    const [address, prefix, extra] = entry.split('/');
+    const family = isIP(address ?? '');
+    const bits = family === 4 ? 32 : 128;
+    const prefixOk = prefix === undefined || (/^\d{1,3}$/.test(prefix) && Number(prefix) <= bits);
+    if (!family || !prefixOk || extra !== undefined) {
+      throw new Error(`NEVRA_TRUST_PROXY: "${entry}" is not an address, a CIDR range or one of ${PROXY_WORDS.join(', ')}.`);
+    }
+  }
+  return entries;
+}
+
+function s3Settings(env: Env): S3Settings | undefined {
+  const bucket = env.NEVRA_S3_BUCKET;
+  if (!bucket) return undefined;
+  const accessKeyId = env.NEVRA_S3_ACCESS_KEY_ID || undefined;
+  const secretAccessKey = env.NEVRA_S3_SECRET_ACCESS_KEY || undefined;
+  if (!accessKeyId !== !secretAccessKey) {
+    throw new Error('NEVRA_S3_ACCESS_KEY_ID and NEVRA_S3_SECRET_ACCESS_KEY go together: set both or neither.');
+  }
+  const prefix = env.NEVRA_S3_PREFIX ?? 'logos/';
+  if (!/^([A-Za-z0-9._-]+\/)*$/.test(prefix)) throw new Error(`NEVRA_S3_PREFIX must be empty or folder names each ending in "/", not "${prefix}".`);
+  const address = (name: string) => {
+    const value = env[name]?.replace(/\/+$/, '') || undefined;
+    if (value !== undefined && !/^https?:\/\/[^\s/]+/.test(value)) throw new Error(`${name} must be an http(s) address, not "${value}".`);
+    return value;
+  };
+  return {
+    bucket,
+    region: env.NEVRA_S3_REGION || 'us-east-1',
+    endpoint: address('NEVRA_S3_ENDPOINT'),
+    accessKeyId,
+    secretAccessKey,
+    publicUrl: address('NEVRA_S3_PUBLIC_URL'),
+    forcePathStyle: flag(env, 'NEVRA_S3_FORCE_PATH_STYLE'),
+    prefix,
+  };
+}
+
 export function loadConfig(env: Env = process.env): ServiceConfig {
   const rateLimit = { ...DEFAULT_RATE_LIMITS };
   for (const key of Object.keys(rateLimit) as (keyof RateLimitSettings)[]) {
@@ -82,6 +171,9 @@ export function loadConfig(env: Env = process.env): ServiceConfig {
     port: whole(env, 'NEVRA_PORT', 8080),
     dataDir: env.NEVRA_DATA_DIR ?? '.nevra',
     databaseUrl: env.DATABASE_URL || undefined,
+    dbPoolMax: Math.max(1, whole(env, 'NEVRA_DB_POOL_MAX', 10)),
+    rateLimitStore: choice(env, 'NEVRA_RATE_LIMIT_STORE', ['memory', 'database'] as const),
+    s3: s3Settings(env),
     publicUrl: (env.NEVRA_PUBLIC_URL ?? 'https://localhost:8443/api').replace(/\/+$/, ''),
     auth: {
       issuer,
@@ -93,8 +185,10 @@ export function loadConfig(env: Env = process.env): ServiceConfig {
     outboundCa: env.NEVRA_OUTBOUND_CA || (caFile ? readFileSync(caFile, 'utf8') : undefined),
     callTimeoutMs: whole(env, 'NEVRA_CALL_TIMEOUT_MS', 10_000),
     uploadTtlSeconds: whole(env, 'NEVRA_UPLOAD_TTL_SECONDS', 600),
-    trustProxy: flag(env, 'NEVRA_TRUST_PROXY'),
+    trustProxy: parseTrustProxy(env.NEVRA_TRUST_PROXY),
     logLevel: env.NEVRA_LOG_LEVEL ?? 'info',
+    shutdownDelayMs: whole(env, 'NEVRA_SHUTDOWN_DELAY_MS', 0),
+    shutdownTimeoutMs: whole(env, 'NEVRA_SHUTDOWN_TIMEOUT_MS', 30_000),
     rateLimit,
   };
 }

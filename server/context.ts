@@ -1,9 +1,10 @@
 // What every route of the service shares, built once per service instance.
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 import { normalizeIP } from '@fastify/rate-limit';
 import type { ServiceConfig } from './config';
 import { ServiceError, TOO_MANY } from './errors';
 import { deviceOf, type OwnerVerifier } from './identity';
+import type { RateCounter } from './limits';
 import type { LogoStore } from './logos';
 import type { OwnerApi } from './outbound';
 import type { Repo } from './repo';
@@ -16,6 +17,7 @@ export type Context = {
   ownerApi: OwnerApi;
   secrets: Secrets;
   verifyOwner: OwnerVerifier;
+  limits: RateCounter;
 };
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
@@ -27,24 +29,24 @@ export function isId(value: string): boolean {
 
 /**
  * A hook that counts a request against two limits, one per client address and one per
- * device id, and refuses with 429 once either is over for the current window.
+ * device id, and refuses with 429 once either is over for the current window. Refused
+ * requests count too.
  */
-export function limiter(app: FastifyInstance, name: string, windowMs: number, perAddress: number, perDevice?: number) {
-  const address = (request: FastifyRequest) => normalizeIP(request.ip, 64);
-  const byAddress = app.createRateLimit({ max: perAddress, timeWindow: windowMs, keyGenerator: (r) => `${name}:a:${address(r)}` });
-  const byDevice =
-    perDevice === undefined
-      ? undefined
-      : app.createRateLimit({
-          max: perDevice,
-          timeWindow: windowMs,
-          keyGenerator: (r) => `${name}:d:${deviceOf(r) ?? address(r)}`,
-        });
+export function limiter(ctx: Context, name: string, perAddress: number, perDevice?: number) {
+  const { windowMs } = ctx.config.rateLimit;
   return async (request: FastifyRequest, reply: FastifyReply) => {
-    const results = [await byAddress(request), ...(byDevice ? [await byDevice(request)] : [])];
-    const over = results.find((r) => !r.isAllowed && r.isExceeded);
-    if (over && !over.isAllowed) {
-      reply.header('retry-after', String(over.ttlInSeconds));
+    const address = normalizeIP(request.ip, 64);
+    const keys = [`${name}:a:${address}`];
+    const maxima = [perAddress];
+    if (perDevice !== undefined) {
+      keys.push(`${name}:d:${deviceOf(request) ?? address}`);
+      maxima.push(perDevice);
+    }
+    const hits = await ctx.limits.hit(keys, windowMs);
+    const over = hits.filter((hit, i) => hit.count > maxima[i]!);
+    if (over.length > 0) {
+      const waitMs = Math.max(...over.map((hit) => hit.resetMs));
+      reply.header('retry-after', String(Math.max(1, Math.ceil(waitMs / 1000))));
       throw new ServiceError(429, TOO_MANY);
     }
   };

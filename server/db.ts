@@ -3,8 +3,8 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import { Kysely, Migrator, PostgresDialect, SqliteDialect, type Migration } from 'kysely';
-import { Pool } from 'pg';
+import { Kysely, Migrator, PostgresDialect, sql, SqliteDialect, type Migration, type MigrationResultSet } from 'kysely';
+import { Client, Pool } from 'pg';
 
 export type SpaceRow = {
   id: string;
@@ -59,16 +59,22 @@ export type LogoSlotRow = {
   created_at: string;
 };
 
+/** One rate-limit counter: requests of a key in the window that ends at `window_ends` (ms since 1970). */
+export type RateCountRow = { key: string; window_ends: string; count: number };
+
 export type Tables = {
   spaces: SpaceRow;
   reports: ReportRow;
   blocks: BlockRow;
   logo_slots: LogoSlotRow;
+  rate_counts: RateCountRow;
 };
 
 export type Db = Kysely<Tables>;
 
-const migrations: Record<string, Migration> = {
+type Dialect = 'sqlite' | 'postgres';
+
+const migrationsFor = (dialect: Dialect): Record<string, Migration> => ({
   '001_initial': {
     async up(db: Kysely<any>) {
       await db.schema
@@ -134,13 +140,58 @@ const migrations: Record<string, Migration> = {
       await db.schema.createIndex('logo_slots_space').on('logo_slots').column('space_id').execute();
     },
   },
+  '002_rate_counts': {
+    async up(db: Kysely<any>) {
+      // Counters shared by every instance over one Postgres. Losing them in a crash only
+      // resets the windows, so Postgres need not log them.
+      let table = db.schema.createTable('rate_counts');
+      if (dialect === 'postgres') table = table.modifyFront(sql`unlogged`);
+      await table
+        .addColumn('key', 'text', (c) => c.primaryKey())
+        .addColumn('window_ends', 'bigint', (c) => c.notNull())
+        .addColumn('count', 'integer', (c) => c.notNull())
+        .execute();
+    },
+  },
+});
+
+/** Postgres advisory lock held while migrating, so instances that start together migrate one at a time. */
+const MIGRATION_LOCK = '7308604897068083833';
+
+async function migrate(db: Db, dialect: Dialect, databaseUrl?: string): Promise<MigrationResultSet> {
+  const migrator = new Migrator({ db, provider: { getMigrations: async () => migrationsFor(dialect) } });
+  if (!databaseUrl) return migrator.migrateToLatest();
+  // The lock lives on a connection of its own, outside the pool the migrator uses.
+  const lock = new Client({ connectionString: databaseUrl });
+  lock.on('error', () => {});
+  await lock.connect();
+  try {
+    await lock.query('SELECT pg_advisory_lock($1::bigint)', [MIGRATION_LOCK]);
+    return await migrator.migrateToLatest();
+  } finally {
+    await lock.end().catch(() => {});
+  }
+}
+
+export type DatabaseSettings = { databaseUrl?: string; dataDir: string; dbPoolMax?: number };
+
+export type DatabaseOptions = {
+  /** told of failures of idle pooled connections (Postgres restarting, a network cut), which would otherwise end the process */
+  onPoolError?: (error: Error) => void;
 };
 
 /** Opens the database the settings name and brings its schema up to date. */
-export async function openDatabase(settings: { databaseUrl?: string; dataDir: string }): Promise<Db> {
+export async function openDatabase(settings: DatabaseSettings, options: DatabaseOptions = {}): Promise<Db> {
   let db: Db;
   if (settings.databaseUrl) {
-    db = new Kysely<Tables>({ dialect: new PostgresDialect({ pool: new Pool({ connectionString: settings.databaseUrl, max: 10 }) }) });
+    const pool = new Pool({
+      connectionString: settings.databaseUrl,
+      max: settings.dbPoolMax ?? 10,
+      // A request waits this long for a free connection, then fails instead of hanging.
+      connectionTimeoutMillis: 10_000,
+    });
+    pool.on('error', (error) => (options.onPoolError ?? ((e: Error) => console.error('database connection failed:', e.message)))(error));
+    db = new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) });
   } else {
     mkdirSync(settings.dataDir, { recursive: true });
     const file = new Database(join(settings.dataDir, 'nevra.sqlite'));
@@ -163,13 +214,36 @@ export async function openDatabase(settings: { databaseUrl?: string; dataDir: st
     };
     db = new Kysely<Tables>({ dialect: new SqliteDialect({ database }) });
   }
-  const migrator = new Migrator({ db, provider: { getMigrations: async () => migrations } });
-  const { error } = await migrator.migrateToLatest();
+  let error: unknown;
+  try {
+    ({ error } = await migrate(db, settings.databaseUrl ? 'postgres' : 'sqlite', settings.databaseUrl));
+  } catch (failure) {
+    error = failure;
+  }
   if (error) {
     await db.destroy();
     throw error;
   }
   return db;
+}
+
+/** Whether the database answers, for readiness checks. */
+export async function databaseAnswers(db: Db, timeoutMs: number): Promise<boolean> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<boolean>((resolve) => {
+    timer = setTimeout(() => resolve(false), timeoutMs);
+  });
+  try {
+    return await Promise.race([
+      sql`select 1`.execute(db).then(
+        () => true,
+        () => false,
+      ),
+      late,
+    ]);
+  } finally {
+    clearTimeout(timer);
+  }
 }
 
 /** A unique-constraint violation in either dialect. */

@@ -1,8 +1,9 @@
-// Logo images: a storage seam with a local-disk implementation. An S3-compatible store
-// would implement the same interface (and may hand out its own pre-signed upload address).
+// Logo images: a storage seam with a local-disk implementation (server/s3.ts keeps them in
+// an S3-compatible bucket, which takes the uploads itself through pre-signed addresses).
 import { randomBytes } from 'node:crypto';
 import { mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import { LOGO_TYPES } from './errors';
 
 export const MAX_LOGO_BYTES = 2 * 1024 * 1024;
 
@@ -41,12 +42,44 @@ export function typeOfLogoFile(file: string): LogoType | undefined {
   return TYPE_OF_EXTENSION[file.split('.').pop() ?? ''];
 }
 
+/** What arrived at a store's own upload address, not yet checked. */
+export type Uploaded = {
+  /** the whole size of the upload */
+  size: number;
+  /** the media type it was stored with */
+  type?: string;
+  /** its first MAX_LOGO_BYTES bytes at most */
+  bytes: Buffer;
+};
+
+/** A store that takes uploads itself; the service checks each one before a save takes it in. */
+export interface DirectUploads {
+  /** a signed address for one PUT of `file` with exactly `type` (and `length` bytes when known), good for `ttlSeconds` */
+  uploadAddress(file: string, type: LogoType, ttlSeconds: number, length?: number): Promise<string>;
+  /** what arrived at the upload address of `file`, if anything did */
+  uploaded(file: string): Promise<Uploaded | undefined>;
+  /** drops what arrived at the upload address of `file` */
+  discard(file: string): Promise<void>;
+}
+
 export interface LogoStore {
   put(file: string, bytes: Buffer, type: LogoType): Promise<void>;
   get(file: string): Promise<{ bytes: Buffer; type: LogoType } | undefined>;
+  /** removes a logo, and whatever arrived for it at an upload address */
   remove(file: string): Promise<void>;
   /** the public address of a stored logo */
   urlOf(file: string): string;
+  /** present when uploads go to the store directly rather than through the service */
+  direct?: DirectUploads;
+  close?(): Promise<void>;
+}
+
+/** Why an image may not be a logo, as a status and the words for the owner; undefined when it may. */
+export function logoProblem(bytes: Buffer, size: number, type: LogoType): [number, string] | undefined {
+  if (size === 0) return [400, 'The logo upload is empty.'];
+  if (size > MAX_LOGO_BYTES) return [413, 'Logos can be at most 2 MB.'];
+  if (sniffLogo(bytes) !== type) return [415, LOGO_TYPES];
+  return undefined;
 }
 
 /** Logos as files in one folder, served by the service itself under /logos. */

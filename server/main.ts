@@ -17,21 +17,39 @@ function keptSecret(dataDir: string): string {
 
 async function main() {
   const config = loadConfig();
-  if (!config.keySecret) config.keySecret = keptSecret(config.dataDir);
-  const app = await buildApp(config);
+  if (!config.keySecret) {
+    // A secret made here would be this instance's alone: others could not open the keys it seals.
+    if (config.databaseUrl) throw new Error('With DATABASE_URL set, NEVRA_KEY_SECRET must be set too, to the same secret on every instance.');
+    config.keySecret = keptSecret(config.dataDir);
+  }
+  let draining = false;
+  const app = await buildApp(config, { draining: () => draining });
 
+  // On a stop signal: readiness turns 503 (load balancers move on), after the delay the
+  // listener closes, requests in flight are answered, then the database pool closes.
   let closing = false;
   const shutdown = (signal: string) => {
     if (closing) return;
     closing = true;
-    app.log.info({ signal }, 'shutting down');
-    app.close().then(
-      () => process.exit(0),
-      (error: unknown) => {
-        app.log.error({ err: error }, 'shutdown failed');
-        process.exit(1);
-      },
-    );
+    draining = true;
+    app.log.info({ signal, delayMs: config.shutdownDelayMs }, 'shutting down');
+    const limit = setTimeout(() => {
+      app.log.error({ timeoutMs: config.shutdownTimeoutMs }, 'requests still in flight at the shutdown time limit');
+      process.exit(1);
+    }, config.shutdownDelayMs + config.shutdownTimeoutMs);
+    limit.unref();
+    new Promise((resolve) => setTimeout(resolve, config.shutdownDelayMs))
+      .then(() => app.close())
+      .then(
+        () => {
+          app.log.info('stopped');
+          process.exit(0);
+        },
+        (error: unknown) => {
+          app.log.error({ err: error }, 'shutdown failed');
+          process.exit(1);
+        },
+      );
   };
   process.on('SIGINT', () => shutdown('SIGINT'));
   process.on('SIGTERM', () => shutdown('SIGTERM'));

@@ -2,7 +2,8 @@
 // checked where it is made: the resolved address must not be loopback, private or
 // link-local (unless the settings allow it), which also defeats DNS rebinding between a
 // check and the connect.
-import { lookup as dnsLookup, type LookupAddress, type LookupOptions } from 'node:dns';
+import type { LookupAddress, LookupOptions } from 'node:dns';
+import { lookup as dnsLookup } from 'node:dns/promises';
 import { BlockList, isIP } from 'node:net';
 import { rootCertificates } from 'node:tls';
 import { Agent, request } from 'undici';
@@ -59,16 +60,35 @@ class PrivateAddressError extends Error {
 
 type LookupCallback = (err: NodeJS.ErrnoException | null, address: string | LookupAddress[], family?: number) => void;
 
-function guardedLookup(hostname: string, options: LookupOptions, callback: LookupCallback): void {
-  dnsLookup(hostname, { ...options, all: true }, (err, addresses) => {
-    if (err) return callback(err, '');
-    const list = addresses as LookupAddress[];
-    if (list.length === 0 || list.some((a) => isPrivateAddress(a.address))) {
-      return callback(new PrivateAddressError(PRIVATE), '');
-    }
-    if (options.all) return callback(null, list);
-    callback(null, list[0]!.address, list[0]!.family);
-  });
+/** Every address a host name resolves to. */
+export type Resolver = (hostname: string) => Promise<LookupAddress[]>;
+
+const systemResolver: Resolver = (hostname) => dnsLookup(hostname, { all: true });
+
+/**
+ * The connect-time lookup: hands over every address of the name, so the connection can try
+ * them in turn (a name may resolve to ::1 first while the server listens on 127.0.0.1 only),
+ * and, unless private addresses are allowed, refuses a name when any of its addresses is
+ * private: one such address is enough for a rebinding answer to reach inside.
+ */
+function connectLookup(resolve: Resolver, allowPrivate: boolean) {
+  return (hostname: string, options: LookupOptions, callback: LookupCallback): void => {
+    resolve(hostname).then(
+      (all) => {
+        const family = typeof options.family === 'number' && options.family !== 0 ? options.family : undefined;
+        const list = family ? all.filter((a) => a.family === family) : all;
+        if (list.length === 0) {
+          const error: NodeJS.ErrnoException = new Error(`getaddrinfo ENOTFOUND ${hostname}`);
+          error.code = 'ENOTFOUND';
+          return callback(error, '');
+        }
+        if (!allowPrivate && list.some((a) => isPrivateAddress(a.address))) return callback(new PrivateAddressError(PRIVATE), '');
+        if (options.all) return callback(null, list);
+        callback(null, list[0]!.address, list[0]!.family);
+      },
+      (error: NodeJS.ErrnoException) => callback(error, ''),
+    );
+  };
 }
 
 /** The host of an address when it is a literal IP, without IPv6 brackets. */
@@ -97,7 +117,13 @@ function isCause(error: unknown, code: string): boolean {
   return false;
 }
 
-export type OwnerApiOptions = { allowPrivateAddresses: boolean; outboundCa?: string; timeoutMs: number };
+export type OwnerApiOptions = {
+  allowPrivateAddresses: boolean;
+  outboundCa?: string;
+  timeoutMs: number;
+  /** how host names are resolved; the system's resolver unless a test gives its own */
+  resolve?: Resolver;
+};
 
 export class OwnerApi {
   private readonly agent: Agent;
@@ -105,7 +131,9 @@ export class OwnerApi {
   constructor(private readonly options: OwnerApiOptions) {
     this.agent = new Agent({
       connect: {
-        ...(options.allowPrivateAddresses ? {} : { lookup: guardedLookup }),
+        lookup: connectLookup(options.resolve ?? systemResolver, options.allowPrivateAddresses),
+        // Try each address in turn whatever the runtime's default; without it only the first is used.
+        autoSelectFamily: true,
         ...(options.outboundCa ? { ca: [...rootCertificates, options.outboundCa] } : {}),
       },
       headersTimeout: options.timeoutMs,

@@ -3,10 +3,17 @@ import { randomUUID } from 'node:crypto';
 import { sql } from 'kysely';
 import { makeCode } from './codes';
 import { isUniqueViolation, type Db, type LogoSlotRow, type ReportRow, type SpaceRow } from './db';
+import { isLogoType, logoFileName } from './logos';
 
 export type SpaceFields = Omit<SpaceRow, 'id' | 'owner' | 'code' | 'key_cipher' | 'logo_file' | 'created_at' | 'updated_at'>;
 
 const now = () => new Date().toISOString();
+
+/** The file a slot stands for, whether or not its image arrived through the service (a bucket takes uploads itself). */
+function slotFile(slot: Pick<LogoSlotRow, 'logo_key' | 'content_type' | 'file'>): string | undefined {
+  if (slot.file) return slot.file;
+  return isLogoType(slot.content_type) ? logoFileName(slot.logo_key, slot.content_type) : undefined;
+}
 
 export class Repo {
   constructor(readonly db: Db) {}
@@ -164,7 +171,7 @@ export class Repo {
     await this.db.deleteFrom('logo_slots').where('logo_key', '=', logoKey).execute();
   }
 
-  /** Drops a space's slots made before `before`, giving back the files they left. */
+  /** Drops a space's slots made before `before`, giving back the files they may have left. */
   async dropStaleSlots(spaceId: string, before: string): Promise<string[]> {
     const stale = await this.db
       .selectFrom('logo_slots')
@@ -174,7 +181,7 @@ export class Repo {
       .execute();
     if (stale.length === 0) return [];
     await this.db.deleteFrom('logo_slots').where('logo_key', 'in', stale.map((s) => s.logo_key)).execute();
-    return stale.flatMap((s) => (s.file ? [s.file] : []));
+    return stale.map(slotFile).filter((f): f is string => !!f);
   }
 
   /** Removes everything of an owner; gives back the logo files to delete. */
@@ -183,12 +190,12 @@ export class Repo {
       const spaces = await tx.selectFrom('spaces').select(['id', 'logo_file']).where('owner', '=', owner).execute();
       const ids = spaces.map((s) => s.id);
       if (ids.length === 0) return [];
-      const slots = await tx.selectFrom('logo_slots').select('file').where('space_id', 'in', ids).execute();
+      const slots = await tx.selectFrom('logo_slots').select(['logo_key', 'content_type', 'file']).where('space_id', 'in', ids).execute();
       await tx.deleteFrom('reports').where('space_id', 'in', ids).execute();
       await tx.deleteFrom('blocks').where('space_id', 'in', ids).execute();
       await tx.deleteFrom('logo_slots').where('space_id', 'in', ids).execute();
       await tx.deleteFrom('spaces').where('owner', '=', owner).execute();
-      return [...spaces.map((s) => s.logo_file), ...slots.map((s) => s.file)].filter((f): f is string => !!f);
+      return [...spaces.map((s) => s.logo_file), ...slots.map(slotFile)].filter((f): f is string => !!f);
     });
   }
 }

@@ -4,10 +4,10 @@ import { randomBytes } from 'node:crypto';
 import type { Static } from '@sinclair/typebox';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { isId, limiter, type Context } from '../context';
-import type { SpaceRow } from '../db';
+import type { LogoSlotRow, SpaceRow } from '../db';
 import { LOGO_TYPES, NOT_FOUND_OWNER, ServiceError } from '../errors';
 import { deviceOf } from '../identity';
-import { isLogoType } from '../logos';
+import { isLogoType, logoFileName, logoProblem, MAX_LOGO_BYTES, mediaType } from '../logos';
 import {
   ActionInput,
   CallAnswer,
@@ -27,6 +27,7 @@ import { callThroughService } from './calls';
 
 const REPORT_LIST_LIMIT = 500;
 const STALE_SLOT_MS = 24 * 60 * 60 * 1000;
+const NOT_UPLOADED = 'The logo has not been uploaded yet.';
 
 type IdRoute = { Params: Static<typeof IdParams> };
 
@@ -41,6 +42,27 @@ export function ownerRoutes(app: FastifyInstance, ctx: Context): void {
     const row = isId(id) ? await repo.ownedSpace(id, owner) : undefined;
     if (!row) throw new ServiceError(404, NOT_FOUND_OWNER);
     return { owner, row };
+  }
+
+  /** Checks an upload that went straight to the store and stores the checked bytes as the logo. */
+  async function takeDirectUpload(slot: LogoSlotRow): Promise<string> {
+    const type = slot.content_type;
+    if (!logos.direct || !isLogoType(type)) throw new ServiceError(400, NOT_UPLOADED);
+    const file = logoFileName(slot.logo_key, type);
+    const uploaded = await logos.direct.uploaded(file);
+    if (!uploaded) throw new ServiceError(400, NOT_UPLOADED);
+    const problem =
+      uploaded.type !== undefined && mediaType(uploaded.type) !== type
+        ? ([415, 'The image type does not match the one this upload address was made for.'] as const)
+        : logoProblem(uploaded.bytes, uploaded.size, type);
+    if (problem) {
+      await logos.direct.discard(file);
+      throw new ServiceError(problem[0], problem[1]);
+    }
+    await logos.put(file, uploaded.bytes, type);
+    await logos.direct.discard(file);
+    await repo.setSlotFile(slot.logo_key, file);
+    return file;
   }
 
   async function answer(id: string, owner: string) {
@@ -80,8 +102,7 @@ export function ownerRoutes(app: FastifyInstance, ctx: Context): void {
         if (!slot || slot.space_id !== row.id) {
           throw new ServiceError(400, 'That logo upload is not known. Please pick the logo again.');
         }
-        if (!slot.file) throw new ServiceError(400, 'The logo has not been uploaded yet.');
-        logoFile = slot.file;
+        logoFile = slot.file ?? (await takeDirectUpload(slot));
       }
       await repo.updateSpace(row.id, owner, { ...fields, logo_file: logoFile });
       if (newLogo) {
@@ -116,6 +137,12 @@ export function ownerRoutes(app: FastifyInstance, ctx: Context): void {
       if (given !== undefined && typeof given !== 'string') throw new ServiceError(400, LOGO_TYPES);
       const type = (given || 'image/jpeg').trim().toLowerCase();
       if (!isLogoType(type)) throw new ServiceError(400, LOGO_TYPES);
+      // Optional: a client that tells the size gets an address for exactly that many bytes.
+      const length = body && typeof body === 'object' ? (body as { contentLength?: unknown }).contentLength : undefined;
+      if (length !== undefined) {
+        if (typeof length !== 'number' || !Number.isInteger(length) || length < 1) throw new ServiceError(400, 'The image size is not valid.');
+        if (length > MAX_LOGO_BYTES) throw new ServiceError(413, 'Logos can be at most 2 MB.');
+      }
 
       for (const file of await repo.dropStaleSlots(row.id, new Date(Date.now() - STALE_SLOT_MS).toISOString())) {
         if (file !== row.logo_file) await logos.remove(file);
@@ -130,6 +157,10 @@ export function ownerRoutes(app: FastifyInstance, ctx: Context): void {
         file: null,
         created_at: new Date().toISOString(),
       });
+      if (logos.direct) {
+        const uploadUrl = await logos.direct.uploadAddress(logoFileName(logoKey, type), type, config.uploadTtlSeconds, length);
+        return { uploadUrl, logoKey };
+      }
       const sig = secrets.sign('upload', logoKey, type, String(expires));
       return { uploadUrl: `${config.publicUrl}/uploads/${logoKey}?expires=${expires}&sig=${sig}`, logoKey };
     },
@@ -139,7 +170,7 @@ export function ownerRoutes(app: FastifyInstance, ctx: Context): void {
     '/owner/spaces/:id/call',
     {
       schema: { params: IdParams, response: { 200: CallAnswer } },
-      onRequest: limiter(app, 'owner-call', config.rateLimit.windowMs, config.rateLimit.callsPerAddress),
+      onRequest: limiter(ctx, 'owner-call', config.rateLimit.callsPerAddress),
     },
     async (request) => {
       const { row } = await owned(request);

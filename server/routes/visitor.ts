@@ -29,7 +29,7 @@ export function visitorRoutes(app: FastifyInstance, ctx: Context): void {
     '/codes/:code',
     {
       schema: { params: CodeParams, response: { 200: VisitorSpace } },
-      onRequest: limiter(app, 'lookup', rl.windowMs, rl.lookupsPerAddress, rl.lookupsPerDevice),
+      onRequest: limiter(ctx, 'lookup', rl.lookupsPerAddress, rl.lookupsPerDevice),
     },
     async (request) => {
       const device = requireDevice(request);
@@ -45,7 +45,7 @@ export function visitorRoutes(app: FastifyInstance, ctx: Context): void {
     '/public/spaces',
     {
       schema: { response: { 200: { type: 'array', items: VisitorSpace } } },
-      onRequest: limiter(app, 'list', rl.windowMs, rl.listsPerAddress),
+      onRequest: limiter(ctx, 'list', rl.listsPerAddress),
     },
     async () => (await repo.publicSpaces(PUBLIC_LIST_LIMIT)).map((row) => visitorView(row, logoUrl)),
   );
@@ -54,7 +54,7 @@ export function visitorRoutes(app: FastifyInstance, ctx: Context): void {
     '/spaces/:id/call',
     {
       schema: { params: IdParams, response: { 200: CallAnswer } },
-      onRequest: limiter(app, 'call', rl.windowMs, rl.callsPerAddress, rl.callsPerDevice),
+      onRequest: limiter(ctx, 'call', rl.callsPerAddress, rl.callsPerDevice),
     },
     async (request) => {
       const device = requireDevice(request);
@@ -71,7 +71,7 @@ export function visitorRoutes(app: FastifyInstance, ctx: Context): void {
     '/spaces/:id/reports',
     {
       schema: { params: IdParams, body: ReportInput, response: { 201: Empty } },
-      onRequest: limiter(app, 'report', rl.windowMs, rl.reportsPerAddress, rl.reportsPerDevice),
+      onRequest: limiter(ctx, 'report', rl.reportsPerAddress, rl.reportsPerDevice),
     },
     async (request, reply) => {
       const device = requireDevice(request);

@@ -1,0 +1,147 @@
+// Logos in an S3-compatible bucket. The app PUTs the image straight to the bucket through a
+// pre-signed address; the save that takes the logo in reads it back, checks it like an upload
+// through the service, and writes the checked bytes under the logo's own key. So what is
+// served is always what was checked, even if the upload address is used again.
+import {
+  DeleteObjectCommand,
+  GetObjectCommand,
+  PutObjectCommand,
+  S3Client,
+  type S3ClientConfig,
+} from '@aws-sdk/client-s3';
+import { getSignedUrl } from '@aws-sdk/s3-request-presigner';
+import type { S3Settings } from './config';
+import { isLogoFileName, MAX_LOGO_BYTES, typeOfLogoFile, type DirectUploads, type LogoStore, type LogoType, type Uploaded } from './logos';
+
+/** Logos never change under one name. */
+const CACHE_CONTROL = 'public, max-age=31536000, immutable';
+
+function isMissing(error: unknown): boolean {
+  const e = error as { name?: string; $metadata?: { httpStatusCode?: number } };
+  return e?.$metadata?.httpStatusCode === 404 || e?.name === 'NoSuchKey' || e?.name === 'NotFound';
+}
+
+function encodeKey(key: string): string {
+  return key.split('/').map(encodeURIComponent).join('/');
+}
+
+/** Where the bucket's objects are read, without a trailing slash. */
+export function bucketBase(settings: S3Settings): string {
+  if (settings.publicUrl) return settings.publicUrl;
+  if (!settings.endpoint) return `https://${settings.bucket}.s3.${settings.region}.amazonaws.com`;
+  if (settings.forcePathStyle) return `${settings.endpoint}/${encodeURIComponent(settings.bucket)}`;
+  const url = new URL(settings.endpoint);
+  return `${url.protocol}//${settings.bucket}.${url.host}${url.pathname.replace(/\/+$/, '')}`;
+}
+
+export class S3LogoStore implements LogoStore {
+  private readonly client: S3Client;
+  private readonly base: string;
+  readonly direct: DirectUploads;
+
+  constructor(private readonly settings: S3Settings) {
+    const config: S3ClientConfig = {
+      region: settings.region,
+      forcePathStyle: settings.forcePathStyle,
+      // Checksums the SDK would add by default travel as headers or query members that other
+      // S3-compatible stores refuse, and a pre-signed address must hold only what the app sends.
+      requestChecksumCalculation: 'WHEN_REQUIRED',
+      responseChecksumValidation: 'WHEN_REQUIRED',
+      maxAttempts: 3,
+    };
+    if (settings.endpoint) config.endpoint = settings.endpoint;
+    if (settings.accessKeyId && settings.secretAccessKey) {
+      config.credentials = { accessKeyId: settings.accessKeyId, secretAccessKey: settings.secretAccessKey };
+    }
+    this.client = new S3Client(config);
+    this.base = bucketBase(settings);
+    this.direct = {
+      uploadAddress: (file, type, ttlSeconds, length) => this.uploadAddress(file, type, ttlSeconds, length),
+      uploaded: (file) => this.uploaded(file),
+      discard: (file) => this.delete(this.uploadKey(file)),
+    };
+  }
+
+  /** The logo's own key: what is served. */
+  private key(file: string): string {
+    // Names come from our own keys; refuse anything else so no key can name another object.
+    if (!isLogoFileName(file)) throw new Error('not a logo file name');
+    return `${this.settings.prefix}${file}`;
+  }
+
+  /** Where the app's upload lands before it is checked: outside the prefix, so a public-read rule on the prefix never serves it. */
+  private uploadKey(file: string): string {
+    return `uploads/${this.key(file)}`;
+  }
+
+  async put(file: string, bytes: Buffer, type: LogoType): Promise<void> {
+    await this.client.send(
+      new PutObjectCommand({ Bucket: this.settings.bucket, Key: this.key(file), Body: bytes, ContentType: type, CacheControl: CACHE_CONTROL }),
+    );
+  }
+
+  async get(file: string) {
+    if (!isLogoFileName(file)) return undefined;
+    try {
+      const answer = await this.client.send(new GetObjectCommand({ Bucket: this.settings.bucket, Key: this.key(file) }));
+      return { bytes: Buffer.from(await answer.Body!.transformToByteArray()), type: typeOfLogoFile(file)! };
+    } catch (error) {
+      if (isMissing(error)) return undefined;
+      throw error;
+    }
+  }
+
+  async remove(file: string): Promise<void> {
+    if (!isLogoFileName(file)) return;
+    await Promise.all([this.delete(this.key(file)), this.delete(this.uploadKey(file))]);
+  }
+
+  urlOf(file: string): string {
+    return `${this.base}/${encodeKey(this.key(file))}`;
+  }
+
+  close(): Promise<void> {
+    this.client.destroy();
+    return Promise.resolve();
+  }
+
+  private async delete(key: string): Promise<void> {
+    // S3 answers a delete of a missing object as a success.
+    await this.client.send(new DeleteObjectCommand({ Bucket: this.settings.bucket, Key: key }));
+  }
+
+  private uploadAddress(file: string, type: LogoType, ttlSeconds: number, length?: number): Promise<string> {
+    // A pre-signed PUT binds the values of the headers it signs: the app sends exactly this
+    // Content-Type, and its HTTP client a Content-Length, which is bound only when the slot
+    // request told it. A size range cannot be signed into a PUT (only into a POST form); the
+    // save checks the size instead.
+    const command = new PutObjectCommand({
+      Bucket: this.settings.bucket,
+      Key: this.uploadKey(file),
+      ContentType: type,
+      ...(length !== undefined ? { ContentLength: length } : {}),
+    });
+    return getSignedUrl(this.client, command, {
+      expiresIn: Math.max(1, ttlSeconds),
+      signableHeaders: new Set(['content-type', ...(length !== undefined ? ['content-length'] : [])]),
+    });
+  }
+
+  private async uploaded(file: string): Promise<Uploaded | undefined> {
+    let answer;
+    try {
+      // One byte past the limit tells an upload that is too large without reading all of it.
+      answer = await this.client.send(
+        new GetObjectCommand({ Bucket: this.settings.bucket, Key: this.uploadKey(file), Range: `bytes=0-${MAX_LOGO_BYTES}` }),
+      );
+    } catch (error) {
+      if (isMissing(error)) return undefined;
+      // An empty object has no byte 0 to start a range at.
+      if ((error as { $metadata?: { httpStatusCode?: number } })?.$metadata?.httpStatusCode === 416) return { size: 0, bytes: Buffer.alloc(0) };
+      throw error;
+    }
+    const bytes = Buffer.from(await answer.Body!.transformToByteArray());
+    const total = /\/(\d+)$/.exec(answer.ContentRange ?? '')?.[1];
+    return { size: total === undefined ? bytes.length : Number(total), type: answer.ContentType, bytes: bytes.subarray(0, MAX_LOGO_BYTES) };
+  }
+}
