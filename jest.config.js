@@ -25,9 +25,10 @@ module.exports = {
       preset: 'jest-expo',
       testMatch: ['<rootDir>/{core,voice,ui,routes,test}/**/*.test.tsx'],
       setupFiles: ['<rootDir>/test/jest.setup.ts'],
-      // jest-expo's list, plus jose (ES modules only), which the in-process sign-in server and service use.
+      // jest-expo's list, plus what the in-process sign-in server and service load that ships ES modules
+      // only here: jose, and the S3 client (the "react-native" condition picks its ES build).
       transformIgnorePatterns: [
-        '/node_modules/(?!(.pnpm|react-native|@react-native|@react-native-community|expo|@expo|@expo-google-fonts|react-navigation|@react-navigation|@sentry/react-native|native-base|standard-navigation|jose))',
+        '/node_modules/(?!(.pnpm|react-native|@react-native|@react-native-community|expo|@expo|@expo-google-fonts|react-navigation|@react-navigation|@sentry/react-native|native-base|standard-navigation|jose|@aws-sdk|@smithy))',
         '/node_modules/react-native-reanimated/plugin/',
         '/node_modules/@react-native/babel-preset/',
       ],
