@@ -70,7 +70,8 @@ export async function ensureWebBuild(options: { root: string; outDir: string; po
   log(`Building the web app for https://localhost:${port} (this takes a little while the first time)...`);
   const started = Date.now();
   try {
-    await run('npx', ['expo', 'export', '--platform', 'web', '--output-dir', side], {
+    // --clear: Metro's transform cache keeps the EXPO_PUBLIC_* values of the previous build
+    await run('npx', ['expo', 'export', '--clear', '--platform', 'web', '--output-dir', side], {
       cwd: root,
       env: { ...process.env, ...settings, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', CI: '1' },
       log,
