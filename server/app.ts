@@ -121,7 +121,6 @@ export async function buildApp(
     trustProxy: config.trustProxy.length > 0 ? (address: string) => trusted(address) : false,
     genReqId: requestIdFrom(trusted),
     requestIdHeader: false,
-    requestIdLogLabel: 'requestId',
     logger: {
       level: config.logLevel,
       timestamp: stdTimeFunctions.isoTime,

@@ -5,6 +5,7 @@
 import {
   DeleteObjectCommand,
   GetObjectCommand,
+  HeadObjectCommand,
   PutObjectCommand,
   S3Client,
   type S3ClientConfig,
@@ -128,20 +129,19 @@ export class S3LogoStore implements LogoStore {
   }
 
   private async uploaded(file: string): Promise<Uploaded | undefined> {
-    let answer;
+    const where = { Bucket: this.settings.bucket, Key: this.uploadKey(file) };
     try {
-      // One byte past the limit tells an upload that is too large without reading all of it.
-      answer = await this.client.send(
-        new GetObjectCommand({ Bucket: this.settings.bucket, Key: this.uploadKey(file), Range: `bytes=0-${MAX_LOGO_BYTES}` }),
-      );
+      // The size first, so an upload that is too large is never read.
+      const head = await this.client.send(new HeadObjectCommand(where));
+      const size = head.ContentLength ?? 0;
+      if (size === 0 || size > MAX_LOGO_BYTES) return { size, type: head.ContentType, bytes: Buffer.alloc(0) };
+      const answer = await this.client.send(new GetObjectCommand(where));
+      const bytes = Buffer.from(await answer.Body!.transformToByteArray());
+      // It may have been replaced in between: what was read is what counts.
+      return { size: bytes.length, type: answer.ContentType, bytes: bytes.subarray(0, MAX_LOGO_BYTES) };
     } catch (error) {
       if (isMissing(error)) return undefined;
-      // An empty object has no byte 0 to start a range at.
-      if ((error as { $metadata?: { httpStatusCode?: number } })?.$metadata?.httpStatusCode === 416) return { size: 0, bytes: Buffer.alloc(0) };
       throw error;
     }
-    const bytes = Buffer.from(await answer.Body!.transformToByteArray());
-    const total = /\/(\d+)$/.exec(answer.ContentRange ?? '')?.[1];
-    return { size: total === undefined ? bytes.length : Number(total), type: answer.ContentType, bytes: bytes.subarray(0, MAX_LOGO_BYTES) };
   }
 }
