@@ -71,7 +71,7 @@ const systemResolver: Resolver = (hostname) => dnsLookup(hostname, { all: true }
  * and, unless private addresses are allowed, refuses a name when any of its addresses is
  * private: one such address is enough for a rebinding answer to reach inside.
  */
-function connectLookup(resolve: Resolver, allowPrivate: boolean) {
+export function connectLookup(resolve: Resolver, allowPrivate: boolean) {
   return (hostname: string, options: LookupOptions, callback: LookupCallback): void => {
     resolve(hostname).then(
       (all) => {
