@@ -1,0 +1,191 @@
+// The visitor's road on the public demo space (key road): share link, join, space home, consent,
+// a real call with the fake microphone, mute, end, a report that the owner then sees, and a block.
+
+import type { Browser, Page } from 'playwright-core';
+
+import { button, joinOpenSpace, openShareLink, reachTalk, shown, startCall, TALK_EN, titlesShown } from './flows';
+import { agentCalls, e2eInfo, launchBrowser, NO_FINDINGS, until, Visit } from './harness';
+import { expectState, look, road, signInOwner } from './look';
+
+const info = e2eInfo();
+const CODE = 'PALM-2814';
+let browser: Browser;
+let visitor: Visit;
+
+beforeAll(async () => {
+  browser = await launchBrowser(info.wav);
+  visitor = await Visit.open(browser, info);
+});
+afterAll(async () => {
+  await browser?.close();
+});
+afterEach(() => {
+  expect(visitor.takeFindings()).toEqual(NO_FINDINGS);
+});
+
+const step = road();
+const latestCall = async () => (await agentCalls(info)).at(-1);
+const received = async () => (await latestCall())?.framesReceived ?? 0;
+const sleep = (ms: number) => new Promise((done) => setTimeout(done, ms));
+
+/** My spaces in a second tab of the same browser profile: the rows named after the space. */
+async function rowsOnMySpaces(name: string): Promise<{ mine: number; all: number; page: Page }> {
+  const page = await visitor.context.newPage();
+  await page.goto('/spaces');
+  await shown(page, 'Public agents').waitFor();
+  await page.getByRole('button', { name: new RegExp(name) }).filter({ visible: true }).first().waitFor();
+  // rows above the "Public agents" title are the visitor's own
+  const section = await shown(page, 'Public agents').boundingBox();
+  const rows = await page.getByRole('button', { name: new RegExp(name) }).filter({ visible: true }).all();
+  let mine = 0;
+  for (const row of rows) if (((await row.boundingBox())?.y ?? Infinity) < (section?.y ?? 0)) mine++;
+  return { mine, all: rows.length, page };
+}
+
+step('a share link leads through join, the space home and consent to the talk screen', async () => {
+  const { page } = visitor;
+  await openShareLink(visitor, CODE, look(visitor));
+  // the link's code as it came, the space on its card
+  await expect(page.getByLabel('Space code').inputValue()).resolves.toBe('palm-2814');
+  await shown(page, 'Palm Crest Concierge').waitFor();
+  await shown(page, 'Palm Crest Hotel · public').waitFor();
+
+  await joinOpenSpace(visitor, CODE, look(visitor));
+  await shown(page, 'Voice agent by Palm Crest Hotel').waitFor();
+  await shown(page, 'Rated 4+').waitFor();
+  await shown(page, 'Public').waitFor();
+
+  // joined: the space is on My spaces (and among the public agents)
+  const before = await rowsOnMySpaces('Palm Crest Concierge');
+  await look(visitor)('my-spaces', before.page);
+  expect(before.mine).toBe(1);
+  await before.page.close();
+
+  await reachTalk(visitor, CODE, { at: look(visitor) });
+  await shown(page, 'Voice agent by Palm Crest Hotel').waitFor();
+});
+
+step('the call: the agent hears 10 ms frames at 16000 Hz and its greeting and echo play', async () => {
+  const { page } = visitor;
+  await startCall(visitor);
+  await look(visitor)('talk-live', page);
+  const call = await until('the agent to take the call', async () => {
+    const last = await latestCall();
+    return last && !last.closedAt && last.framesReceived > 0 ? last : undefined;
+  });
+  expect(call.road).toBe('key');
+
+  // about 100 frames a second, each 160 samples (320 bytes) at the wire rate
+  const first = await received();
+  const started = Date.now();
+  await sleep(2000);
+  const perSecond = ((await received()) - first) / ((Date.now() - started) / 1000);
+  expect(perSecond).toBeGreaterThan(80);
+  expect(perSecond).toBeLessThan(120);
+  const sizes = (await latestCall())!.frameBytes;
+  expect(Object.keys(sizes)).toEqual(['320']);
+
+  // the greeting plays (Speaking), then each utterance the agent hears comes back (Speaking again)
+  const phases = [TALK_EN.live, TALK_EN.speaking];
+  const heard = await until(
+    'the greeting and one echo to play',
+    async () => {
+      const probe = await visitor.probe();
+      const titles = titlesShown(probe.live, phases);
+      return titles.filter((t) => t === TALK_EN.speaking).length >= 2 && titles.at(-1) === TALK_EN.live ? { probe, titles } : undefined;
+    },
+    20000,
+  );
+  // ("Connected" may not show before the greeting's first frame: both can land in one render)
+  const fromGreeting = heard.titles.slice(heard.titles.indexOf(TALK_EN.speaking));
+  expect(fromGreeting.slice(0, 4)).toEqual([TALK_EN.speaking, TALK_EN.live, TALK_EN.speaking, TALK_EN.live]);
+  const agent = (await latestCall())!;
+  expect(agent.utterances).toBeGreaterThanOrEqual(1);
+  expect(agent.framesSent).toBeGreaterThan(agent.greetingFrames);
+  // every agent frame was handed to the player
+  expect(heard.probe.received).toBeGreaterThanOrEqual(agent.greetingFrames);
+  expect(heard.probe.playDelays.length).toBe(heard.probe.received);
+});
+
+step('mute stops the frames at the agent; unmute brings them back', async () => {
+  const { page } = visitor;
+  await button(page, 'Mute').click();
+  await shown(page, TALK_EN.muted).waitFor();
+  const unmute = button(page, 'Unmute');
+  await expectState(visitor, unmute, 'aria-selected', 'true', 'the mute toggle while muted');
+  await look(visitor)('talk-muted', page);
+  await sleep(300); // frames already on the way
+  const atMute = await received();
+  await sleep(1500);
+  expect(await received()).toBe(atMute);
+
+  await unmute.click();
+  await shown(page, TALK_EN.live).waitFor();
+  await until('frames again', async () => ((await received()) > atMute + 20 ? true : undefined));
+});
+
+step('end releases the microphone and closes the socket', async () => {
+  const { page } = visitor;
+  await button(page, 'End conversation').click();
+  await shown(page, TALK_EN.idle).waitFor();
+  await button(page, TALK_EN.start).waitFor();
+  const probe = await visitor.probe();
+  expect(probe.tracks.length).toBeGreaterThan(0);
+  expect(probe.tracks.every((track) => track.readyState === 'ended')).toBe(true);
+  expect(probe.sockets.every((socket) => socket.closedAt !== undefined)).toBe(true);
+  await until('the agent to see the call end', async () => ((await latestCall())?.closedAt ? true : undefined));
+});
+
+step('a report from the talk screen reaches the owner; blocking ends the call and leaves My spaces without the space', async () => {
+  const { page } = visitor;
+  // a new call on the same screen, running while the sheet is open
+  await startCall(visitor);
+  const callId = (await latestCall())!.id;
+
+  await button(page, 'Report or block').click();
+  await shown(page, 'Report Palm Crest Concierge').waitFor();
+  await look(visitor)('report', page);
+  await page.getByRole('radio', { name: 'Not working' }).click();
+  await expectState(visitor, page.getByRole('radio', { name: 'Not working' }), 'aria-checked', 'true', 'the chosen reason');
+  await page.getByLabel('Details (optional)').fill('  The concierge went quiet after the greeting.  ');
+  await button(page, 'Send report').click();
+  await shown(page, 'Thanks. Your report went to Palm Crest Hotel and to Nevra.').waitFor();
+  await look(visitor)('report-sent', page);
+  // the call goes on under the sheet
+  const during = await received();
+  await until('frames while the sheet is open', async () => ((await received()) > during + 20 ? true : undefined));
+
+  // the owner of the space sees the report
+  const owner = await Visit.open(browser, info);
+  try {
+    await signInOwner(owner, 'owner@nevra.test');
+    const line = owner.page.getByRole('link', { name: /1 report waiting for a reply/ }).filter({ visible: true }).first();
+    await line.waitFor();
+    await line.click();
+    await shown(owner.page, '1 waiting').waitFor();
+    await shown(owner.page, 'Not working').waitFor();
+    await shown(owner.page, 'The concierge went quiet after the greeting.').waitFor();
+    await look(owner)('owner-reports-palm', owner.page);
+  } finally {
+    // the owner's page findings count for this test
+    const found = owner.takeFindings();
+    visitor.problems.push(...found.problems);
+    visitor.serious.push(...found.serious);
+    await owner.close();
+  }
+
+  // block: the sheet, the talk screen and the space home close; My spaces shows without it
+  await button(page, 'Block this agent').click();
+  await page.waitForURL(/\/spaces$/);
+  await shown(page, 'My spaces').waitFor();
+  await shown(page, 'No spaces yet').waitFor();
+  await look(visitor)('my-spaces-after-block', page);
+  await until('the call to end', async () => ((await agentCalls(info)).find((call) => call.id === callId)?.closedAt ? true : undefined));
+  const probe = await visitor.probe();
+  expect(probe.tracks.every((track) => track.readyState === 'ended')).toBe(true);
+  const after = await rowsOnMySpaces('Palm Crest Concierge');
+  expect(after.mine).toBe(0);
+  // still among the public agents: the service lists it there
+  expect(after.all).toBe(1);
+  await after.page.close();
+});
