@@ -111,3 +111,16 @@ test('a broken idle connection is reported, not fatal', async () => {
     await db.destroy();
   }
 });
+
+test('readiness answers 503 once the database is gone, while liveness still answers', async () => {
+  const url = await cluster.newDatabase();
+  const svc = await startService({ databaseUrl: url });
+  try {
+    expect((await send(svc.url, '/readyz')).status).toBe(200);
+    await query(`postgres://postgres@127.0.0.1:${cluster.port}/postgres`, `DROP DATABASE ${new URL(url).pathname.slice(1)} WITH (FORCE)`);
+    expect(await send(svc.url, '/readyz')).toMatchObject({ status: 503, body: { message: 'The database does not answer.' } });
+    expect((await send(svc.url, '/healthz')).status).toBe(200);
+  } finally {
+    await svc.close();
+  }
+});
