@@ -69,6 +69,13 @@ export const servicePlugin: FastifyPluginAsync<ServiceOptions> = async (app, { c
   app.addHook('onRequest', async (request, reply) => {
     reply.header('x-request-id', request.id);
   });
+  // While draining, each answer closes its connection, so that the listener's close is not
+  // held up by kept-alive connections once the requests in flight are answered.
+  if (draining) {
+    app.addHook('onSend', async (_request, reply) => {
+      if (draining()) reply.header('connection', 'close');
+    });
+  }
 
   app.setValidatorCompiler(validatorCompiler);
   installErrorHandling(app);

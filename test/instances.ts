@@ -1,0 +1,122 @@
+// Service instances as separate processes (server/main.ts under tsx), as a process manager
+// runs them: settings in the environment, stopped by a signal.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { createServer } from 'node:net';
+import { join } from 'node:path';
+import { newSpace, type Space } from '../core/space';
+import { openDatabase, type DatabaseSettings } from '../server/db';
+import { Repo } from '../server/repo';
+import type { SpaceInputBody } from '../server/schemas';
+import { makeSecrets } from '../server/secrets';
+import { fieldsFromInput } from '../server/spaces';
+
+const ROOT = join(__dirname, '..');
+
+export type Instance = {
+  url: string;
+  port: number;
+  child: ChildProcess;
+  /** everything it printed, line by line */
+  output: string[];
+  /** resolves with the exit code once it has exited */
+  exited: Promise<number | null>;
+  /** sends the signal and waits for the exit */
+  stop(signal?: NodeJS.Signals): Promise<number | null>;
+};
+
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const address = server.address();
+      server.close(() => resolve(typeof address === 'object' && address ? address.port : 0));
+    });
+  });
+}
+
+/** Starts server/main.ts with these settings (on a free port unless NEVRA_PORT is given) and waits until it answers. */
+export async function startInstance(settings: Record<string, string>, timeoutMs = 30_000): Promise<Instance> {
+  const port = settings.NEVRA_PORT ? Number(settings.NEVRA_PORT) : await freePort();
+  const child = spawn(process.execPath, ['--import', 'tsx', join('server', 'main.ts')], {
+    cwd: ROOT,
+    env: {
+      PATH: process.env.PATH ?? '',
+      HOME: process.env.HOME ?? '',
+      NODE_ENV: 'production',
+      AWS_SDK_JS_NODE_VERSION_SUPPORT_WARNING_DISABLED: 'true',
+      NEVRA_HOST: '127.0.0.1',
+      ...settings,
+      NEVRA_PORT: String(port),
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const output: string[] = [];
+  const collect = (chunk: Buffer) => output.push(...chunk.toString('utf8').split('\n').filter(Boolean));
+  child.stdout!.on('data', collect);
+  child.stderr!.on('data', collect);
+  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+  let gone = false;
+  void exited.then(() => (gone = true));
+
+  const url = `http://127.0.0.1:${port}`;
+  const until = Date.now() + timeoutMs;
+  for (;;) {
+    if (gone) throw new Error(`the instance exited while starting:\n${output.join('\n')}`);
+    try {
+      if ((await fetch(`${url}/healthz`)).ok) break;
+    } catch {
+      // not listening yet
+    }
+    if (Date.now() > until) {
+      child.kill('SIGKILL');
+      throw new Error(`the instance did not start within ${timeoutMs} ms:\n${output.join('\n')}`);
+    }
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+
+  return {
+    url,
+    port,
+    child,
+    output,
+    exited,
+    async stop(signal = 'SIGTERM') {
+      if (!gone) child.kill(signal);
+      return exited;
+    },
+  };
+}
+
+/** Runs server/main.ts to its end (for settings that make it refuse to start). */
+export function runInstance(settings: Record<string, string>): Promise<{ code: number | null; output: string }> {
+  return new Promise((resolve) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', join('server', 'main.ts')], {
+      cwd: ROOT,
+      env: { PATH: process.env.PATH ?? '', HOME: process.env.HOME ?? '', NODE_ENV: 'production', ...settings },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let output = '';
+    child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
+    child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
+    child.once('exit', (code) => resolve({ code, output }));
+  });
+}
+
+/** Stores a live space straight into the database the instances will use (and its API key, sealed under `keySecret`). */
+export async function seedSpace(
+  database: DatabaseSettings,
+  changes: Partial<Space> = {},
+  key?: { secret: string; key: string },
+): Promise<{ id: string; code: string }> {
+  const db = await openDatabase(database);
+  try {
+    const repo = new Repo(db);
+    const input = { ...newSpace(), name: 'Seeded Space', ownerName: 'Seed Co', status: 'live', ...changes } as SpaceInputBody;
+    const row = await repo.createSpace('owner-seed', fieldsFromInput(input, undefined, { allowPrivateAddresses: true }));
+    if (key) await repo.updateSpace(row.id, row.owner, { key_cipher: makeSecrets(key.secret).seal(key.key, row.id) });
+    return { id: row.id, code: row.code };
+  } finally {
+    await db.destroy();
+  }
+}
