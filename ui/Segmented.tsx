@@ -24,6 +24,8 @@ export function Segmented<T extends string>({ label, options, value, onChange }:
             accessibilityRole="radio"
             accessibilityLabel={option.label}
             accessibilityState={{ checked }}
+            // react-native-web reads only aria-* for the state; phones read both
+            aria-checked={checked}
             onPress={() => onChange(option.value)}
             style={[s.segItem, checked ? { backgroundColor: C.white } : null]}
           >
