@@ -1,0 +1,119 @@
+// GET /codes/{code} spread over one, two and four instances of server/main.ts (separate
+// processes) over one Postgres cluster, with the rate limits counted in Postgres as in
+// production. The visitors come through a trusted proxy, each with its own forwarded address
+// and device, so no single counter row is shared by all of them. Load comes from worker
+// threads, the same total concurrency for every run. Prints throughput and latency per run
+// and the throughput ratios against one instance, measured in the same run.
+import { randomBytes } from 'node:crypto';
+import { availableParallelism } from 'node:os';
+import { Worker } from 'node:worker_threads';
+import { seedSpace, startInstance, type Instance } from '../test/instances';
+import { startPostgres } from '../test/postgres';
+
+const CONCURRENCY = Number(process.env.BENCH_CONCURRENCY ?? 64);
+const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
+const WARMUP_SECONDS = 1;
+const LOADERS = Number(process.env.BENCH_LOADERS ?? 4);
+const COUNTS = [1, 2, 4];
+const VISITORS = 20_000;
+
+type Load = { requests: number; failed: number; latencies: number[]; elapsed: number };
+
+// Plain JavaScript so the thread needs no TypeScript loader.
+const LOADER = `
+const { parentPort, workerData } = require('node:worker_threads');
+const { randomUUID } = require('node:crypto');
+const { Pool } = require('undici');
+const { targets, path, connections, seconds, visitors, seed } = workerData;
+const pools = targets.map((t) => new Pool(t, { connections: Math.ceil(connections / targets.length) + 1 }));
+const devices = Array.from({ length: 512 }, () => randomUUID());
+(async () => {
+  const latencies = [];
+  let failed = 0;
+  let n = seed;
+  const start = performance.now();
+  const until = start + seconds * 1000;
+  await Promise.all(Array.from({ length: connections }, async (_, i) => {
+    const pool = pools[i % pools.length];
+    while (performance.now() < until) {
+      n = (n * 1103515245 + 12345) % 2147483648;
+      const visitor = n % visitors;
+      const began = performance.now();
+      const answer = await pool.request({ path, method: 'GET', headers: {
+        'content-type': 'application/json',
+        'x-nevra-device': devices[visitor % devices.length],
+        'x-forwarded-for': '198.51.' + ((visitor >> 8) & 255) + '.' + (visitor & 255),
+      } });
+      await answer.body.text();
+      if (answer.statusCode !== 200) failed++;
+      latencies.push(performance.now() - began);
+    }
+  }));
+  const elapsed = (performance.now() - start) / 1000;
+  await Promise.all(pools.map((p) => p.close()));
+  parentPort.postMessage({ requests: latencies.length, failed, latencies, elapsed });
+})().catch((error) => { throw error; });
+`;
+
+function loader(targets: string[], path: string, connections: number, seconds: number, seed: number): Promise<Load> {
+  return new Promise((resolve, reject) => {
+    const worker = new Worker(LOADER, { eval: true, workerData: { targets, path, connections, seconds, visitors: VISITORS, seed } });
+    worker.once('message', resolve);
+    worker.once('error', reject);
+  });
+}
+
+type Result = { perSecond: number; p50: number; p99: number; requests: number };
+
+async function load(targets: string[], path: string, seconds: number): Promise<Result> {
+  // Each thread talks to every instance, so the spread does not depend on the threads.
+  const loads = await Promise.all(
+    Array.from({ length: LOADERS }, (_, i) => loader(targets, path, Math.ceil(CONCURRENCY / LOADERS), seconds, 7919 * (i + 1))),
+  );
+  const failed = loads.reduce((sum, l) => sum + l.failed, 0);
+  if (failed) throw new Error(`${failed} lookups failed`);
+  const latencies = loads.flatMap((l) => l.latencies).sort((x, y) => x - y);
+  const elapsed = Math.max(...loads.map((l) => l.elapsed));
+  const at = (q: number) => latencies[Math.min(latencies.length - 1, Math.floor(q * latencies.length))]!;
+  return { perSecond: latencies.length / elapsed, p50: at(0.5), p99: at(0.99), requests: latencies.length };
+}
+
+export default async function run(): Promise<void> {
+  const cluster = await startPostgres();
+  const instances: Instance[] = [];
+  try {
+    const databaseUrl = await cluster.newDatabase();
+    const { code } = await seedSpace({ databaseUrl, dataDir: '/nonexistent' }, { name: 'Bench Bakery', description: 'A space to measure.' });
+    const many = '1000000000';
+    const settings = {
+      DATABASE_URL: databaseUrl,
+      NEVRA_KEY_SECRET: randomBytes(24).toString('hex'),
+      NEVRA_TRUST_PROXY: '127.0.0.1',
+      NEVRA_LOG_LEVEL: 'warn',
+      NEVRA_RATE_LOOKUPS_PER_DEVICE: many,
+      NEVRA_RATE_LOOKUPS_PER_ADDRESS: many,
+    };
+    const largest = Math.max(...COUNTS);
+    instances.push(...(await Promise.all(Array.from({ length: largest }, () => startInstance(settings)))));
+    const path = `/codes/${code}`;
+
+    console.log(
+      `GET /codes/{code} over Postgres, limits counted in Postgres; ${CONCURRENCY} concurrent requests from ${LOADERS} threads, ${SECONDS} s per run; ${availableParallelism()} cores`,
+    );
+    const results = new Map<number, Result>();
+    for (const count of COUNTS) {
+      const targets = instances.slice(0, count).map((i) => i.url);
+      await load(targets, path, WARMUP_SECONDS);
+      const result = await load(targets, path, SECONDS);
+      results.set(count, result);
+      console.log(
+        `${String(count).padStart(2)} instance${count === 1 ? ' ' : 's'} ${result.perSecond.toFixed(0).padStart(7)} req/s   p50 ${result.p50.toFixed(2).padStart(6)} ms   p99 ${result.p99.toFixed(2).padStart(6)} ms   (${result.requests} requests)`,
+      );
+    }
+    const one = results.get(1)!.perSecond;
+    console.log(`throughput against one instance: ${COUNTS.map((c) => `${c}: ${(results.get(c)!.perSecond / one).toFixed(2)}`).join(', ')}`);
+  } finally {
+    await Promise.all(instances.map((i) => i.stop('SIGTERM')));
+    await cluster.stop();
+  }
+}
