@@ -97,10 +97,13 @@ export const servicePlugin: FastifyPluginAsync<ServiceOptions> = async (app, { c
 
   // Probes from load balancers and process managers; quiet in the logs unless they fail.
   app.get('/healthz', { logLevel: 'warn' }, async (_request, reply) => reply.header('cache-control', 'no-store').send({ status: 'ok' }));
-  app.get('/readyz', { logLevel: 'warn' }, async (_request, reply) => {
+  app.get('/readyz', { logLevel: 'warn' }, async (request, reply) => {
     reply.header('cache-control', 'no-store');
     if (draining?.()) return reply.code(503).send({ message: 'This instance is shutting down.' });
-    if (!(await databaseAnswers(db, READY_TIMEOUT_MS))) return reply.code(503).send({ message: 'The database does not answer.' });
+    if (!(await databaseAnswers(db, READY_TIMEOUT_MS))) {
+      request.log.warn('not ready: the database does not answer');
+      return reply.code(503).send({ message: 'The database does not answer.' });
+    }
     return reply.send({ status: 'ready' });
   });
 
