@@ -7,7 +7,8 @@ export type StepsProps = { step: number };
 /** The space editor's step bar: four bars, filled up to the current step. */
 export function Steps({ step }: StepsProps) {
   return (
-    <View accessible accessibilityLabel={`Step ${step} of 4`} style={{ flexDirection: 'row', gap: 6 }}>
+    // a label needs a role on the web: a bare labelled element is not announced there
+    <View accessible accessibilityRole="progressbar" accessibilityLabel={`Step ${step} of 4`} style={{ flexDirection: 'row', gap: 6 }}>
       {[1, 2, 3, 4].map((k) => (
         <View
           key={k}
