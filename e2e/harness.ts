@@ -208,7 +208,14 @@ const AXE = readFileSync(require.resolve('axe-core/axe.min.js'), 'utf8');
 
 /** console: a console error; pageerror: an uncaught error; state: a control that does not tell its state. */
 export type Problem = { page: string; kind: 'console' | 'pageerror' | 'state'; text: string };
-export type AxeNote = { page: string; id: string; impact: string; help: string; targets: string[] };
+export type AxeNote = { page: string; id: string; impact: string; help: string; targets: string[]; details?: string[]; excused?: string };
+
+/**
+ * Violations that the app cannot mend, kept in the record but not failing a test: expo-router's
+ * web modal (a vaul drawer) renders its dialog with an empty title of its own, so the consent
+ * and report sheets have no dialog name whatever the screen does.
+ */
+const EXCUSED = [{ id: 'aria-dialog-name', where: /data-vaul-drawer/, why: "expo-router's web modal gives its dialog an empty title" }];
 
 /**
  * One visitor or owner with a fresh browser profile: a phone-sized window, the microphone,
@@ -265,12 +272,21 @@ export class Visit {
     const results = (await page.evaluate(`(async () => {
       if (!window.axe) { ${AXE}\n }
       const result = await window.axe.run(document, { resultTypes: ['violations'] });
-      return result.violations.map((v) => ({ id: v.id, impact: v.impact || 'minor', help: v.help, targets: v.nodes.slice(0, 5).map((n) => n.target.join(' ')) }));
+      return result.violations.map((v) => ({
+        id: v.id,
+        impact: v.impact || 'minor',
+        help: v.help,
+        targets: v.nodes.slice(0, 5).map((n) => n.target.join(' ')),
+        details: v.nodes.slice(0, 5).map((n) => (n.html.slice(0, 160) + ' :: ' + (n.failureSummary || '').split(String.fromCharCode(10)).slice(1).join(' ').trim()).slice(0, 400)),
+      }));
     })()`)) as Omit<AxeNote, 'page'>[];
-    const notes = results.map((v) => ({ page: name, ...v }));
+    const notes = results.map((v) => {
+      const excuse = EXCUSED.find((e) => e.id === v.id && (v.details ?? []).every((detail) => e.where.test(detail)));
+      return { page: name, ...v, ...(excuse ? { excused: excuse.why } : {}) };
+    });
     this.axe.push(...notes);
     recordAxe(notes);
-    const serious = notes.filter((note) => note.impact === 'serious' || note.impact === 'critical');
+    const serious = notes.filter((note) => (note.impact === 'serious' || note.impact === 'critical') && !note.excused);
     this.serious.push(...serious);
     return serious;
   }
@@ -328,6 +344,15 @@ function recordAxe(notes: AxeNote[]) {
     if (!all.some((seen) => seen.page === note.page && seen.id === note.id)) all.push(note);
   }
   writeFileSync(file, JSON.stringify(all, null, 2));
+}
+
+/** The run's accessibility record, one line per page and rule, for the end of the run. */
+export function axeSummary(): string {
+  const file = join(OUT, 'axe.json');
+  if (!existsSync(file)) return 'axe: no violations recorded';
+  const all = JSON.parse(readFileSync(file, 'utf8')) as AxeNote[];
+  const lines = all.map((n) => `  ${n.impact.padEnd(9)} ${n.page.padEnd(24)} ${n.id}${n.excused ? `  (excused: ${n.excused})` : ''}`);
+  return `axe findings (all of them, e2e/out/axe.json has the details):\n${lines.join('\n')}`;
 }
 
 export function resetAxeRecord() {
