@@ -2,16 +2,20 @@
 // processes) over one Postgres cluster, with the rate limits counted in Postgres as in
 // production. The visitors come through a trusted proxy, each with its own forwarded address
 // and device, so no single counter row is shared by all of them. Load comes from worker
-// threads, the same total concurrency for every run. Prints throughput and latency per run
-// and the throughput ratios against one instance, measured in the same run.
+// threads, the same total concurrency for every run. The runs take turns (1, 2, 4, 1, 2, 4,
+// ...) so that a machine busy with other work weighs on all of them alike; each count's median
+// is printed with its latency and the instances' CPU use, then the throughput ratios against
+// one instance, measured in the same run.
 import { randomBytes } from 'node:crypto';
+import { readFileSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
 import { Worker } from 'node:worker_threads';
 import { seedSpace, startInstance, type Instance } from '../test/instances';
 import { startPostgres } from '../test/postgres';
 
 const CONCURRENCY = Number(process.env.BENCH_CONCURRENCY ?? 64);
-const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
+const SECONDS = Number(process.env.BENCH_SECONDS ?? 3);
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
 const WARMUP_SECONDS = 1;
 const LOADERS = Number(process.env.BENCH_LOADERS ?? 4);
 const COUNTS = [1, 2, 4];
@@ -63,7 +67,18 @@ function loader(targets: string[], path: string, connections: number, seconds: n
   });
 }
 
-type Result = { perSecond: number; p50: number; p99: number; requests: number };
+type Result = { perSecond: number; p50: number; p99: number; requests: number; cpu?: number };
+
+/** CPU seconds a process has used so far (Linux), else undefined. */
+function cpuSeconds(pid: number | undefined): number | undefined {
+  try {
+    const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]!.split(' ');
+    // utime and stime, in clock ticks of 1/100 s
+    return (Number(fields[11]) + Number(fields[12])) / 100;
+  } catch {
+    return undefined;
+  }
+}
 
 async function load(targets: string[], path: string, seconds: number): Promise<Result> {
   // Each thread talks to every instance, so the spread does not depend on the threads.
@@ -98,20 +113,35 @@ export default async function run(): Promise<void> {
     const path = `/codes/${code}`;
 
     console.log(
-      `GET /codes/{code} over Postgres, limits counted in Postgres; ${CONCURRENCY} concurrent requests from ${LOADERS} threads, ${SECONDS} s per run; ${availableParallelism()} cores`,
+      `GET /codes/{code} over Postgres, limits counted in Postgres; ${CONCURRENCY} concurrent requests from ${LOADERS} threads; ${ROUNDS} rounds of ${SECONDS} s per count; ${availableParallelism()} cores`,
     );
-    const results = new Map<number, Result>();
+    const runs = new Map<number, Result[]>(COUNTS.map((c) => [c, []]));
+    for (const count of COUNTS) await load(instances.slice(0, count).map((i) => i.url), path, WARMUP_SECONDS);
+    for (let round = 0; round < ROUNDS; round++) {
+      for (const count of COUNTS) {
+        const used = instances.slice(0, count);
+        const before = used.map((i) => cpuSeconds(i.child.pid));
+        const began = performance.now();
+        const result = await load(used.map((i) => i.url), path, SECONDS);
+        const wall = (performance.now() - began) / 1000;
+        const after = used.map((i) => cpuSeconds(i.child.pid));
+        if (before.every((b) => b !== undefined) && after.every((a) => a !== undefined)) {
+          result.cpu = after.reduce((sum, a, i) => sum + (a! - before[i]!), 0) / wall / count;
+        }
+        runs.get(count)!.push(result);
+      }
+    }
+    const median = (results: Result[]) => [...results].sort((x, y) => x.perSecond - y.perSecond)[Math.floor(results.length / 2)]!;
     for (const count of COUNTS) {
-      const targets = instances.slice(0, count).map((i) => i.url);
-      await load(targets, path, WARMUP_SECONDS);
-      const result = await load(targets, path, SECONDS);
-      results.set(count, result);
+      const all = runs.get(count)!;
+      const result = median(all);
+      const cpu = result.cpu === undefined ? '' : `   CPU per instance ${(result.cpu * 100).toFixed(0)}%`;
       console.log(
-        `${String(count).padStart(2)} instance${count === 1 ? ' ' : 's'} ${result.perSecond.toFixed(0).padStart(7)} req/s   p50 ${result.p50.toFixed(2).padStart(6)} ms   p99 ${result.p99.toFixed(2).padStart(6)} ms   (${result.requests} requests)`,
+        `${String(count).padStart(2)} instance${count === 1 ? ' ' : 's'} ${result.perSecond.toFixed(0).padStart(7)} req/s   p50 ${result.p50.toFixed(2).padStart(6)} ms   p99 ${result.p99.toFixed(2).padStart(6)} ms${cpu}   (runs: ${all.map((r) => r.perSecond.toFixed(0)).join(', ')} req/s)`,
       );
     }
-    const one = results.get(1)!.perSecond;
-    console.log(`throughput against one instance: ${COUNTS.map((c) => `${c}: ${(results.get(c)!.perSecond / one).toFixed(2)}`).join(', ')}`);
+    const one = median(runs.get(1)!).perSecond;
+    console.log(`throughput against one instance (medians): ${COUNTS.map((c) => `${c}: ${(median(runs.get(c)!).perSecond / one).toFixed(2)}`).join(', ')}`);
   } finally {
     await Promise.all(instances.map((i) => i.stop('SIGTERM')));
     await cluster.stop();
