@@ -74,6 +74,7 @@ step('the call: the agent hears 10 ms frames at 16000 Hz and its greeting and ec
     return last && !last.closedAt && last.framesReceived > 0 ? last : undefined;
   });
   expect(call.road).toBe('key');
+  expect(call.inputRate).toBe(16000);
 
   // about 100 frames a second, each 160 samples (320 bytes) at the wire rate
   const first = await received();
