@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import type { Writable } from 'node:stream';
 import Fastify, { type FastifyInstance, type FastifyPluginAsync } from 'fastify';
 import { stdTimeFunctions } from 'pino';
-import type { ServiceConfig } from './config';
+import type { S3Settings, ServiceConfig } from './config';
 import type { Context } from './context';
 import { databaseAnswers, openDatabase } from './db';
 import { installErrorHandling, ServiceError } from './errors';
@@ -18,7 +18,6 @@ import { Repo } from './repo';
 import { logoRoutes } from './routes/logos';
 import { ownerRoutes } from './routes/owner';
 import { visitorRoutes } from './routes/visitor';
-import { S3LogoStore } from './s3';
 import { validatorCompiler } from './schemas';
 import { makeSecrets } from './secrets';
 
@@ -32,6 +31,13 @@ export type ServiceOptions = {
 
 const READY_TIMEOUT_MS = 2000;
 
+/** The bucket store, loaded only when a bucket is configured: the S3 client is large, and most runs never need it. */
+function bucketStore(settings: S3Settings): LogoStore {
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  const { S3LogoStore } = require('./s3') as typeof import('./s3');
+  return new S3LogoStore(settings);
+}
+
 const JSON_BODY_LIMIT = 64 * 1024;
 
 export const servicePlugin: FastifyPluginAsync<ServiceOptions> = async (app, { config, logoStore, draining }) => {
@@ -44,7 +50,7 @@ export const servicePlugin: FastifyPluginAsync<ServiceOptions> = async (app, { c
     outboundCa: config.outboundCa,
     timeoutMs: config.callTimeoutMs,
   });
-  const logos: LogoStore = logoStore ?? (config.s3 ? new S3LogoStore(config.s3) : new DiskLogoStore(join(config.dataDir, 'logos'), () => config.publicUrl));
+  const logos: LogoStore = logoStore ?? (config.s3 ? bucketStore(config.s3) : new DiskLogoStore(join(config.dataDir, 'logos'), () => config.publicUrl));
   const limits: RateCounter = sharedLimits
     ? new DatabaseCounter(db, (error) => app.log.warn({ err: error }, 'old rate-limit counters could not be dropped'))
     : new MemoryCounter();
