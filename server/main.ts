@@ -24,6 +24,9 @@ async function main() {
   }
   let draining = false;
   const app = await buildApp(config, { draining: () => draining });
+  if (config.databaseUrl && !config.s3) {
+    app.log.warn('logos are kept in this instance\'s data folder: with more than one instance, set NEVRA_S3_BUCKET (or share the folder)');
+  }
 
   // On a stop signal: readiness turns 503 (load balancers move on), after the delay the
   // listener closes, requests in flight are answered, then the database pool closes.
