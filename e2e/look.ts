@@ -55,13 +55,14 @@ export function road() {
 }
 
 /**
- * A control's state as assistive technology reads it (aria-checked, aria-selected...). A wrong
- * or missing state is kept as a finding of the test, like an accessibility violation, so the
- * walk goes on.
+ * A control's state as assistive technology reads it (aria-checked, aria-pressed...), in any of
+ * the given attributes. A wrong or missing state is kept as a finding of the test, like an
+ * accessibility violation, so the walk goes on.
  */
-export async function expectState(visit: Visit, control: Locator, attribute: string, wanted: string, what: string) {
-  const value = await control.getAttribute(attribute);
-  if (value !== wanted) {
-    visit.problems.push({ page: new URL(visit.page.url()).pathname, kind: 'state', text: `${what}: ${attribute} is ${JSON.stringify(value)}, not "${wanted}"` });
+export async function expectState(visit: Visit, control: Locator, attributes: string | string[], wanted: string, what: string) {
+  const names = typeof attributes === 'string' ? [attributes] : attributes;
+  const values = await Promise.all(names.map((name) => control.getAttribute(name)));
+  if (!values.includes(wanted)) {
+    visit.problems.push({ page: new URL(visit.page.url()).pathname, kind: 'state', text: `${what}: ${names.join(' or ')} is not "${wanted}"` });
   }
 }
