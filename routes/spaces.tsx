@@ -1,11 +1,120 @@
-import { Header, Screen, Text } from '../ui';
+import { router, useFocusEffect } from 'expo-router';
+import { useCallback, useRef } from 'react';
+import { ActivityIndicator, ScrollView, View } from 'react-native';
 
-// Placeholder until the screen is built.
+import { useAuth } from '../core/auth';
+import { useLoad } from '../core/load';
+import { publicSpaces } from '../core/lookup';
+import { mySpaceList } from '../core/mySpaces';
+import type { Space } from '../core/space';
+import { Avatar, Button, C, Chip, Mark, Note, Screen, Tap, Text, withAlpha } from '../ui';
+
+function accessText(space: Space): string {
+  if (space.audience === 'single') return 'Only me';
+  return space.access !== 'login' ? 'Public' : 'Sign in to talk';
+}
+
+/** One space on the list; pressing it opens the space's page. */
+function Row({ space }: { space: Space }) {
+  const chip = accessText(space);
+  return (
+    <Tap
+      accessibilityRole="button"
+      accessibilityLabel={`${space.name}, ${space.ownerName}, ${chip}`}
+      onPress={() => router.push({ pathname: '/space/[code]', params: { code: space.code ?? '' } })}
+      style={{
+        flexDirection: 'row',
+        alignItems: 'center',
+        gap: 14,
+        padding: 14,
+        borderRadius: 20,
+        borderWidth: 1,
+        borderColor: C.line,
+        backgroundColor: C.white,
+        boxShadow: [{ offsetX: 0, offsetY: 6, blurRadius: 12, color: withAlpha(C.accent, 0.06) }],
+      }}
+    >
+      <Avatar name={space.name} initials={space.initials ?? ''} color={space.color} logoUrl={space.logoUrl} size={56} />
+      <View style={{ flex: 1, gap: 2 }}>
+        <Text color={C.ink} style={{ fontWeight: '600' }} numberOfLines={1}>
+          {space.name}
+        </Text>
+        <Text kind="small" numberOfLines={1}>
+          {space.ownerName}
+        </Text>
+      </View>
+      <Chip text={chip} />
+    </Tap>
+  );
+}
+
+/** The visitor's home: the spaces joined on this phone (and an owner's own private ones), then the public agents. */
 export default function MySpaces() {
+  const { owner, token } = useAuth();
+  const list = useLoad(() => mySpaceList(owner ? token : undefined), [owner, token]);
+  const publicList = useLoad(publicSpaces, []);
+
+  // The first showing is the list load's own first run; every later return to the screen loads again.
+  const { reload } = list;
+  const firstFocus = useRef(true);
+  useFocusEffect(
+    useCallback(() => {
+      if (firstFocus.current) firstFocus.current = false;
+      else reload();
+    }, [reload]),
+  );
+
+  const spaces = list.data ?? [];
   return (
     <Screen>
-      <Header title="MySpaces" />
-      <Text kind="small">/spaces</Text>
+      <View style={{ flexDirection: 'row', alignItems: 'center', gap: 10 }}>
+        <Mark size={30} />
+        <Text kind="h1" accessibilityRole="header" style={{ flex: 1 }}>
+          My spaces
+        </Text>
+        <Tap
+          accessibilityRole="button"
+          accessibilityLabel="Owner mode"
+          hitSlop={8}
+          onPress={() => router.push('/owner')}
+          style={{ backgroundColor: C.ink, borderRadius: 999, paddingHorizontal: 16, paddingVertical: 8 }}
+        >
+          <Text color={C.paper} style={{ fontSize: 14, fontWeight: '600' }}>
+            Owner
+          </Text>
+        </Tap>
+      </View>
+
+      <ScrollView style={{ flex: 1, marginHorizontal: -20 }} contentContainerStyle={{ paddingHorizontal: 20, paddingBottom: 16, gap: 12 }}>
+        {list.loading && !list.data ? <ActivityIndicator color={C.ink} style={{ paddingVertical: 24 }} /> : null}
+        {list.error ? <Note kind="error" text={list.error} /> : null}
+        {spaces.map((space, index) => (
+          // a space may be listed twice (an owner's own and a joined one): the place keeps rows apart
+          <Row key={`${index}:${space.id}`} space={space} />
+        ))}
+        {!list.loading && !list.error && spaces.length === 0 ? (
+          <View style={{ alignItems: 'center', gap: 8, paddingVertical: 24 }}>
+            <Text color={C.ink} style={{ fontSize: 20, fontWeight: '600' }}>
+              No spaces yet
+            </Text>
+            <Text color={C.muted} style={{ textAlign: 'center' }}>
+              Open a link or scan a QR from the business you want to talk to. Their space appears here.
+            </Text>
+          </View>
+        ) : null}
+        <Button label="Join a space" icon="plus" onPress={() => router.push('/join')} />
+
+        <Text kind="section" style={{ marginTop: 12 }}>
+          Public agents
+        </Text>
+        {publicList.error ? <Note text={publicList.error} /> : null}
+        {(publicList.data ?? []).map((space, index) => (
+          <Row key={`${index}:${space.id}`} space={space} />
+        ))}
+        {publicList.data && publicList.data.length === 0 && !publicList.loading && !publicList.error ? (
+          <Text kind="small">No public agents yet.</Text>
+        ) : null}
+      </ScrollView>
     </Screen>
   );
 }

@@ -1,11 +1,157 @@
-import { Header, Screen, Text } from '../../ui';
+import { router, useFocusEffect } from 'expo-router';
+import { useCallback, useRef } from 'react';
+import { ActivityIndicator, ScrollView, View } from 'react-native';
 
-// Placeholder until the screen is built.
-export default function Owner() {
+import { api } from '../../core/api';
+import { useAuth, type AuthState } from '../../core/auth';
+import { APP_NAME } from '../../core/config';
+import { messageOf, useLoad } from '../../core/load';
+import type { Space } from '../../core/space';
+import { showAlert } from '../../ui/alert';
+import { Avatar, Button, C, Card, Chip, GuideLink, Header, LegalLinks, Mark, Note, Screen, Segmented, Tap, Text } from '../../ui';
+
+const MODES = [
+  { value: 'user', label: 'User' },
+  { value: 'owner', label: 'Owner' },
+] as const;
+
+function audienceText(space: Space): string {
+  if (space.audience === 'single') return 'Single user · only me';
+  return 'Multi users · ' + (space.access === 'login' ? 'authenticated' : 'public');
+}
+
+function SpaceCard({ space }: { space: Space }) {
+  const id = space.id ?? '';
+  const waiting = space.openReports ?? 0;
+  const live = space.status === 'live';
+  return (
+    <Card>
+      <Tap
+        accessibilityRole="button"
+        accessibilityLabel={'Edit ' + space.name}
+        onPress={() => router.push({ pathname: '/owner/edit', params: { id } })}
+        style={{ flexDirection: 'row', alignItems: 'center', gap: 14 }}
+      >
+        <Avatar name={space.name} initials={space.initials ?? ''} color={space.color} logoUrl={space.logoUrl} />
+        <View style={{ flex: 1, gap: 2 }}>
+          <Text color={C.ink} style={{ fontWeight: '700' }} numberOfLines={1}>
+            {space.name || 'Untitled space'}
+          </Text>
+          <Text kind="small" numberOfLines={1}>
+            {audienceText(space)}
+          </Text>
+        </View>
+        {live ? <Chip text="Live" fg={C.okFg} bg={C.okBg} /> : <Chip text="Draft" />}
+      </Tap>
+      {waiting > 0 ? (
+        <Tap
+          accessibilityRole="link"
+          onPress={() => router.push({ pathname: '/owner/reports', params: { id } })}
+          style={{ backgroundColor: C.warnBg, borderRadius: 12, paddingHorizontal: 12, paddingVertical: 10 }}
+        >
+          <Text color={C.warnFg} style={{ fontSize: 14, fontWeight: '600' }}>
+            {`${waiting} report${waiting > 1 ? 's' : ''} waiting for a reply →`}
+          </Text>
+        </Tap>
+      ) : null}
+    </Card>
+  );
+}
+
+function SignIn({ signIn }: Pick<AuthState, 'signIn'>) {
+  // The buttons stay usable while the hosted pages are open; closing them is no failure.
+  const start = (identityProvider?: string) => {
+    signIn(identityProvider).catch((failure: unknown) => showAlert('Sign in failed', messageOf(failure)));
+  };
   return (
     <Screen>
-      <Header title="Owner" />
-      <Text kind="small">/owner</Text>
+      <Header />
+      <View style={{ flex: 1, alignItems: 'center', justifyContent: 'center', gap: 12 }}>
+        <Mark size={64} />
+        <Text kind="h1" accessibilityRole="header" style={{ textAlign: 'center' }}>
+          Connect your agent
+        </Text>
+        <Text color={C.muted} style={{ textAlign: 'center' }}>
+          {`Give it a branded space in ${APP_NAME}, for you alone or for your customers.`}
+        </Text>
+      </View>
+      <Button label="Sign in with Apple" kind="primary" onPress={() => start('SignInWithApple')} />
+      <Button label="Continue with email" kind="outline" onPress={() => start()} />
+      <LegalLinks />
+    </Screen>
+  );
+}
+
+/** The owner's side: sign-in, then the owner's spaces, sign-out and account deletion. */
+export default function Owner() {
+  const { ready, owner, signIn, signOut, token } = useAuth();
+  const list = useLoad(
+    async () => (owner ? api<Space[]>('/owner/spaces', { token: await token() }) : []),
+    [owner, token],
+  );
+
+  // The first showing is the load's own first run; every return from a screen above loads again,
+  // so what was changed in the editor or the reports review shows at once.
+  const { reload } = list;
+  const firstFocus = useRef(true);
+  useFocusEffect(
+    useCallback(() => {
+      if (firstFocus.current) firstFocus.current = false;
+      else reload();
+    }, [reload]),
+  );
+
+  if (!ready) {
+    return (
+      <Screen>
+        <ActivityIndicator color={C.ink} style={{ flex: 1 }} />
+      </Screen>
+    );
+  }
+  if (!owner) return <SignIn signIn={signIn} />;
+
+  const leave = () => {
+    signOut().catch((failure: unknown) => showAlert('Sign out failed', messageOf(failure)));
+  };
+
+  const deleteAccount = async () => {
+    try {
+      await api('/owner/me', { method: 'DELETE', token: await token() });
+      await signOut();
+      router.replace('/');
+    } catch (failure) {
+      showAlert('Could not delete', messageOf(failure));
+    }
+  };
+
+  const askToDelete = () =>
+    showAlert('Delete your owner account?', 'Your spaces go offline and are deleted with your account. This cannot be undone.', [
+      { text: 'Cancel', style: 'cancel' },
+      { text: 'Delete', style: 'destructive', onPress: () => void deleteAccount() },
+    ]);
+
+  return (
+    <Screen>
+      <Segmented label="Mode" options={MODES} value="owner" onChange={(mode) => mode === 'user' && router.replace('/spaces')} />
+      <View style={{ gap: 6 }}>
+        <Text kind="h1" accessibilityRole="header">
+          Your spaces
+        </Text>
+        <Text kind="small">Each space is one voice agent with its own brand.</Text>
+        <GuideLink />
+      </View>
+      <ScrollView style={{ flex: 1, marginHorizontal: -20 }} contentContainerStyle={{ paddingHorizontal: 20, paddingBottom: 16, gap: 12 }}>
+        {list.error ? <Note kind="error" text={list.error} /> : null}
+        {(list.data ?? []).map((space, index) => (
+          <SpaceCard key={space.id ?? index} space={space} />
+        ))}
+        <Button label="Create a space" kind="primary" icon="plus" onPress={() => router.push('/owner/edit')} />
+        <View style={{ marginTop: 20, gap: 8 }}>
+          <Text kind="small">{'Signed in as ' + owner.email}</Text>
+          <Button label="Sign out" kind="ghost" onPress={leave} />
+          <Button label="Delete owner account" kind="dangerOutline" onPress={askToDelete} />
+        </View>
+      </ScrollView>
     </Screen>
   );
 }

@@ -1,11 +1,204 @@
-import { Header, Screen, Text } from '../../../ui';
+import { router, useLocalSearchParams } from 'expo-router';
+import { StatusBar } from 'expo-status-bar';
+import { useEffect, useState } from 'react';
+import { ActivityIndicator, ScrollView, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-// Placeholder until the screen is built.
+import { APP_NAME } from '../../../core/config';
+import { hasFlag, memberSession, saveMemberSession, setFlag } from '../../../core/device';
+import { messageOf, useSpace } from '../../../core/load';
+import type { Space } from '../../../core/space';
+import { Avatar, Button, C, Chip, goBack, Icon, inkOn, isBrand, Note, Screen, Tap, Text, withAlpha } from '../../../ui';
+import { memberSignIn } from '../../../voice/call';
+
+type Loaded = Space & { id: string; code: string };
+
+/** The access chip: who may talk to the agent, and whether this phone is signed in to it. */
+function accessText(space: Space, signedIn: boolean): string {
+  if (space.audience === 'single') return 'Only me';
+  if (space.access !== 'login') return 'Public';
+  return signedIn ? 'Signed in' : 'Sign in to talk';
+}
+
+/** A space's page: its brand, and the gates (sign-in, age, consent) on the way to the talk screen. */
 export default function SpaceHome() {
+  const { code } = useLocalSearchParams<{ code: string }>();
+  const { data, error: loadError, loading } = useSpace(code ?? '');
+  const space = data as Loaded | null | undefined;
+  const insets = useSafeAreaInsets();
+
+  const [signedIn, setSignedIn] = useState(false);
+  const [ageGate, setAgeGate] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+
+  // Whether a member session is stored, looked up afresh for each loaded login space.
+  useEffect(() => {
+    if (!space || space.access !== 'login') return;
+    let current = true;
+    memberSession(space.id).then(
+      (session) => current && setSignedIn(session !== null),
+      () => current && setSignedIn(false),
+    );
+    return () => {
+      current = false;
+    };
+  }, [space]);
+
+  if (loading) {
+    return (
+      <Screen style={{ alignItems: 'center', justifyContent: 'center' }}>
+        <ActivityIndicator color={C.ink} size="large" />
+      </Screen>
+    );
+  }
+
+  if (!space) {
+    return (
+      <Screen>
+        <Note kind="error" text={loadError || 'This space is not available.'} />
+        <Button label="Back" kind="outline" onPress={goBack} />
+      </Screen>
+    );
+  }
+
+  // Both flags are read at every press, so a flag set on another screen counts at once.
+  async function talk(loaded: Loaded) {
+    try {
+      if (loaded.ageRating === '18+' && !(await hasFlag('age', loaded.id))) {
+        setAgeGate(true);
+        return;
+      }
+      const agreed = await hasFlag('consent', loaded.id);
+      router.push({ pathname: agreed ? '/space/[code]/talk' : '/space/[code]/consent', params: { code: loaded.code } });
+    } catch (failure) {
+      setError(messageOf(failure));
+    }
+  }
+
+  async function confirmAge(loaded: Loaded) {
+    try {
+      await setFlag('age', loaded.id);
+    } catch (failure) {
+      setAgeGate(false);
+      setError(messageOf(failure));
+      return;
+    }
+    setAgeGate(false);
+    await talk(loaded);
+  }
+
+  async function signIn(loaded: Loaded, mode: 'in' | 'up') {
+    setError(null);
+    try {
+      const session = await memberSignIn(loaded, mode);
+      if (!session) return;
+      await saveMemberSession(loaded.id, session);
+      setSignedIn(true);
+    } catch (failure) {
+      setError(messageOf(failure));
+    }
+  }
+
+  if (ageGate) {
+    return (
+      <Screen bg={C.white}>
+        <View style={{ flex: 1, alignItems: 'center', justifyContent: 'center', gap: 14 }}>
+          <View
+            style={{ width: 88, height: 88, borderRadius: 44, backgroundColor: C.ink, alignItems: 'center', justifyContent: 'center' }}
+          >
+            <Text color={C.paper} style={{ fontSize: 26, fontWeight: '700' }}>
+              18+
+            </Text>
+          </View>
+          <Text kind="h2" accessibilityRole="header" style={{ textAlign: 'center' }}>
+            This agent is rated 18+
+          </Text>
+          <Text color={C.muted} style={{ textAlign: 'center' }}>
+            The owner rated it for adults. Confirm your age to continue.
+          </Text>
+        </View>
+        <Button label="I am 18 or older" onPress={() => void confirmAge(space)} />
+        <Button label="Go back" kind="ghost" onPress={() => setAgeGate(false)} />
+      </Screen>
+    );
+  }
+
+  const ink = inkOn(space.color);
+  const brand = { color: space.color, gradient: isBrand(space.color) };
+  const needsSignIn = space.audience === 'multi' && space.access === 'login' && !signedIn;
+  const roundButton = {
+    width: 44,
+    height: 44,
+    borderRadius: 22,
+    backgroundColor: withAlpha(C.white, 0.16),
+    alignItems: 'center',
+    justifyContent: 'center',
+  } as const;
+
   return (
-    <Screen>
-      <Header title="SpaceHome" />
-      <Text kind="small">/space/[code]</Text>
-    </Screen>
+    <View style={{ flex: 1, backgroundColor: C.white }}>
+      <StatusBar style={ink === C.ink ? 'dark' : 'light'} />
+      <ScrollView contentContainerStyle={{ flexGrow: 1, paddingBottom: insets.bottom + 16 }}>
+        <View style={{ backgroundColor: space.color, paddingTop: insets.top + 8, paddingHorizontal: 16, height: insets.top + 150 }}>
+          <View style={{ flexDirection: 'row', justifyContent: 'space-between' }}>
+            <Tap accessibilityRole="button" accessibilityLabel="Back" hitSlop={8} onPress={goBack} style={roundButton}>
+              <Icon name="back" color={ink} />
+            </Tap>
+            <Tap
+              accessibilityRole="button"
+              accessibilityLabel="Report or block"
+              hitSlop={8}
+              onPress={() => router.push({ pathname: '/space/[code]/report', params: { code: space.code } })}
+              style={roundButton}
+            >
+              <Icon name="flag" size={20} color={ink} />
+            </Tap>
+          </View>
+        </View>
+
+        <View style={{ flex: 1, marginTop: -52, paddingHorizontal: 20, gap: 14 }}>
+          <View
+            style={{
+              alignSelf: 'flex-start',
+              padding: 6,
+              borderRadius: 28,
+              backgroundColor: C.white,
+              boxShadow: [{ offsetX: 0, offsetY: 8, blurRadius: 20, color: withAlpha(C.accent, 0.12) }],
+            }}
+          >
+            <Avatar name={space.name} initials={space.initials ?? ''} color={space.color} logoUrl={space.logoUrl} size={80} />
+          </View>
+          <View style={{ gap: 4 }}>
+            <Text kind="h1" accessibilityRole="header">
+              {space.name}
+            </Text>
+            <Text color={C.muted}>{`Voice agent by ${space.ownerName}`}</Text>
+          </View>
+          {space.description ? <Text>{space.description}</Text> : null}
+          <View style={{ flexDirection: 'row', flexWrap: 'wrap', gap: 8 }}>
+            <Chip text={`Rated ${space.ageRating}`} />
+            <Chip text={accessText(space, signedIn)} />
+          </View>
+
+          <View style={{ flex: 1 }} />
+          {error ? <Note kind="error" text={error} /> : null}
+          {needsSignIn ? (
+            <>
+              <Button label="Sign in" {...brand} onPress={() => void signIn(space, 'in')} />
+              <Button label="Sign up" kind="outline" onPress={() => void signIn(space, 'up')} />
+            </>
+          ) : (
+            <Button label="Talk now" icon="mic" {...brand} onPress={() => void talk(space)} />
+          )}
+          <Text kind="small" style={{ textAlign: 'center' }}>
+            {`Powered by ${APP_NAME}`}
+            {'\n'}
+            <Text kind="small" style={{ fontSize: 11, letterSpacing: 1.5 }}>
+              BY VELDAMORIN
+            </Text>
+          </Text>
+        </View>
+      </ScrollView>
+    </View>
   );
 }

@@ -1,11 +1,122 @@
-import { Header, Screen, Text } from '../../../ui';
+import { router, useLocalSearchParams, useNavigation } from 'expo-router';
+import { useState } from 'react';
+import { View } from 'react-native';
 
-// Placeholder until the screen is built.
+import { api } from '../../../core/api';
+import { APP_NAME } from '../../../core/config';
+import { blockCode, deviceId } from '../../../core/device';
+import { messageOf, useSpace } from '../../../core/load';
+import { REPORT_REASONS, type ReportReason, type Space } from '../../../core/space';
+import { Button, C, Field, Note, Screen, Tap, Text } from '../../../ui';
+
+type Loaded = Space & { id: string; code: string };
+
+/** Reporting a space's agent to its owner and to the app, and blocking it on this phone. */
 export default function ReportScreen() {
+  const { code } = useLocalSearchParams<{ code: string }>();
+  const space = useSpace(code ?? '').data as Loaded | null | undefined;
+  const navigation = useNavigation();
+
+  const [reason, setReason] = useState<ReportReason>(REPORT_REASONS[0]);
+  const [details, setDetails] = useState('');
+  const [busy, setBusy] = useState(false);
+  const [sent, setSent] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+
+  // Until the space is there (or when it cannot be had) the sheet stays empty; the platform's gesture closes it.
+  if (!space) return <Screen bg={C.white} />;
+
+  async function send(loaded: Loaded) {
+    setBusy(true);
+    setError(null);
+    try {
+      const device = await deviceId();
+      const trimmed = details.trim();
+      await api(`/spaces/${encodeURIComponent(loaded.id)}/reports`, {
+        method: 'POST',
+        device,
+        body: trimmed === '' ? { reason } : { reason, details: trimmed },
+      });
+      setSent(true);
+    } catch (failure) {
+      setError(messageOf(failure));
+    } finally {
+      setBusy(false);
+    }
+  }
+
+  async function block(loaded: Loaded) {
+    setError(null);
+    try {
+      await blockCode(loaded.code);
+    } catch (failure) {
+      setError(messageOf(failure));
+      return;
+    }
+    // Every screen above My spaces closes (a talk screen among them ends its call). When My spaces
+    // is not beneath, the whole stack goes, so nothing of the blocked space stays open under it.
+    const beneath = navigation.getState()?.routes.some((route) => route.name === 'spaces') ?? false;
+    if (beneath) {
+      router.dismissTo('/spaces');
+    } else {
+      if (router.canDismiss()) router.dismissAll();
+      router.replace('/spaces');
+    }
+  }
+
   return (
-    <Screen>
-      <Header title="ReportScreen" />
-      <Text kind="small">/space/[code]/report</Text>
+    <Screen bg={C.white} scroll>
+      <Text kind="h1" accessibilityRole="header">{`Report ${space.name}`}</Text>
+
+      {sent ? (
+        <Note kind="ok" text={`Thanks. Your report went to ${space.ownerName} and to ${APP_NAME}.`} />
+      ) : (
+        <>
+          <Text kind="label">What happened?</Text>
+          <View accessibilityRole="radiogroup" accessibilityLabel="What happened?" style={{ gap: 10 }}>
+            {REPORT_REASONS.map((choice) => {
+              const checked = choice === reason;
+              return (
+                <Tap
+                  key={choice}
+                  accessibilityRole="radio"
+                  accessibilityLabel={choice}
+                  accessibilityState={{ checked }}
+                  onPress={() => setReason(choice)}
+                  style={{
+                    minHeight: 50,
+                    paddingHorizontal: 16,
+                    justifyContent: 'center',
+                    borderRadius: 14,
+                    borderWidth: checked ? 2 : 1,
+                    borderColor: checked ? C.ink : C.track,
+                    backgroundColor: C.white,
+                  }}
+                >
+                  <Text color={C.ink}>{choice}</Text>
+                </Tap>
+              );
+            })}
+          </View>
+          <Field
+            label="Details (optional)"
+            multiline
+            maxLength={1000}
+            placeholder="Tell us what it said"
+            value={details}
+            onChangeText={setDetails}
+          />
+          {error ? <Note kind="error" text={error} /> : null}
+          <Button label="Send report" busy={busy} onPress={() => void send(space)} />
+        </>
+      )}
+
+      {sent && error ? <Note kind="error" text={error} /> : null}
+      <Button label="Block this agent" kind="dangerOutline" onPress={() => void block(space)} />
+      <Text kind="small" style={{ textAlign: 'center' }}>
+        Blocked agents disappear from your spaces on this phone.
+      </Text>
+      <Button label="Close" kind="ghost" onPress={() => router.back()} />
     </Screen>
   );
 }

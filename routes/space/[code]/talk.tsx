@@ -1,11 +1,183 @@
-import { Header, Screen, Text } from '../../../ui';
+import { router, useLocalSearchParams } from 'expo-router';
+import { useEffect, useRef, useState } from 'react';
+import { StyleSheet, View } from 'react-native';
 
-// Placeholder until the screen is built.
+import { useAuth } from '../../../core/auth';
+import { useSpace } from '../../../core/load';
+import { initialsOf, type Space } from '../../../core/space';
+import { announcePolitely } from '../../../ui/announce';
+import { useScreenAwake } from '../../../ui/keepAwake';
+import { openAppSettings } from '../../../ui/openSettings';
+import { Orb } from '../../../ui/Orb';
+import { isRightToLeft, talkTexts } from '../../../ui/talkTexts';
+import { Button, C, Icon, isBrand, Screen, Tap, Text, goBack, s, talkColors } from '../../../ui';
+import { VoiceSession, type Phase } from '../../../voice/session';
+
+const IN_CALL: readonly Phase[] = ['connecting', 'live', 'speaking', 'muted'];
+
+/** The call with a space's agent: the orb, the phase in the space's language, and the call's controls. */
 export default function Talk() {
+  const { code = '' } = useLocalSearchParams<{ code: string }>();
+  const { data: space } = useSpace(code);
+  const { owner, token } = useAuth();
+
+  // The screen stays on for the whole visit, whatever the phase, also while the space loads.
+  useScreenAwake();
+
+  const [phase, setPhase] = useState<Phase>('idle');
+  const [error, setError] = useState<string | null>(null);
+  const [session] = useState(
+    () =>
+      new VoiceSession({
+        onPhase: (next) => {
+          setPhase(next);
+          // the agent speaking again means the trouble is over
+          if (next === 'speaking') setError(null);
+        },
+        onError: setError,
+      }),
+  );
+  // Leaving the screen ends the call, or abandons one still starting.
+  
+
+  const texts = talkTexts(space?.language);
+  const title = texts.t[phase];
+  useAnnounceChanges(space ? title : '');
+
+  if (!space) return <Screen />;
+
+  const colors = talkColors(space.theme);
+  const rtl = isRightToLeft(space.language);
+  const brand = isBrand(space.color);
+  const muted = phase === 'muted';
+
+  const start = (loaded: Space) => {
+    setError(null);
+    void session.start(loaded, owner ? token : undefined);
+  };
+  const report = () => router.push({ pathname: '/space/[code]/report', params: { code: space.code ?? code } });
+  const settings = () => void openAppSettings().catch(() => undefined);
+
   return (
-    <Screen>
-      <Header title="Talk" />
-      <Text kind="small">/space/[code]/talk</Text>
+    <Screen bg={colors.ground} style={{ direction: rtl ? 'rtl' : 'ltr' }}>
+      <View style={styles.header}>
+        <Tap
+          accessibilityRole="button"
+          accessibilityLabel={texts.back}
+          onPress={goBack}
+          style={[s.round, { backgroundColor: colors.surface }]}
+        >
+          <Icon name="back" color={colors.fg} style={rtl ? styles.mirrored : undefined} />
+        </Tap>
+        <View style={styles.names}>
+          <Text kind="kicker" numberOfLines={1} style={[styles.name, { color: colors.fg }]}>
+            {space.name}
+          </Text>
+          <Text kind="kicker" numberOfLines={1} style={{ color: colors.muted }}>
+            {texts.by + space.ownerName}
+          </Text>
+        </View>
+        <Tap
+          accessibilityRole="button"
+          accessibilityLabel={texts.report}
+          onPress={report}
+          style={[s.round, { backgroundColor: colors.surface }]}
+        >
+          <Icon name="flag" size={20} color={colors.fg} />
+        </Tap>
+      </View>
+
+      <View style={styles.centre}>
+        <Orb
+          phase={phase}
+          color={space.color}
+          initials={space.initials || initialsOf(space.name)}
+          colors={colors}
+          label={title}
+        />
+        <View style={styles.words}>
+          <Text
+            kind="kicker"
+            aria-live="polite"
+            accessibilityLiveRegion="polite"
+            style={[styles.title, { color: colors.fg }]}
+          >
+            {title}
+          </Text>
+          <Text style={[styles.hint, { color: colors.muted }]}>{error ?? texts.h[phase]}</Text>
+        </View>
+      </View>
+
+      <View style={styles.bottom}>
+        {phase === 'idle' || phase === 'dropped' ? (
+          <Button
+            label={phase === 'idle' ? texts.start : texts.reconnect}
+            icon={phase === 'idle' ? 'mic' : undefined}
+            color={space.color}
+            gradient={brand}
+            onPress={() => start(space)}
+            style={styles.wide}
+          />
+        ) : null}
+        {IN_CALL.includes(phase) ? (
+          <View style={styles.controls}>
+            <Tap
+              accessibilityRole="button"
+              accessibilityLabel={muted ? texts.unmute : texts.mute}
+              accessibilityState={{ selected: muted }}
+              onPress={() => session.setMuted(!muted)}
+              style={[styles.mute, { backgroundColor: muted ? colors.fg : colors.surface }]}
+            >
+              <Icon name="micOff" size={26} color={muted ? colors.ground : colors.fg} />
+            </Tap>
+            <Tap
+              accessibilityRole="button"
+              accessibilityLabel={texts.end}
+              onPress={() => void session.end()}
+              style={styles.end}
+            >
+              <Icon name="end" size={30} color={C.white} />
+            </Tap>
+          </View>
+        ) : null}
+        {phase === 'micDenied' ? <Button label={texts.settings} onPress={settings} style={styles.wide} /> : null}
+        <Text kind="kicker" style={[styles.powered, { color: colors.muted }]}>
+          {texts.powered}
+        </Text>
+      </View>
     </Screen>
   );
 }
+
+/**
+ * Tells screen readers each new title, as a live region does; iOS has none, so it is told
+ * there in words. The first title is simply on screen.
+ */
+function useAnnounceChanges(text: string) {
+  const first = useRef<string | null>(null);
+  useEffect(() => {
+    if (!text) return;
+    if (first.current === null) first.current = text;
+    else announcePolitely(text);
+  }, [text]);
+}
+
+const round = (size: number) =>
+  ({ width: size, height: size, borderRadius: size / 2, alignItems: 'center', justifyContent: 'center' }) as const;
+
+const styles = StyleSheet.create({
+  header: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', gap: 8 },
+  mirrored: { transform: [{ scaleX: -1 }] },
+  names: { flex: 1, alignItems: 'center' },
+  name: { fontSize: 16, fontWeight: '600' },
+  centre: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 36 },
+  words: { minHeight: 76, alignSelf: 'stretch', alignItems: 'center', gap: 6 },
+  title: { fontSize: 26, fontWeight: '600', textAlign: 'center' },
+  hint: { fontSize: 16, lineHeight: 23, textAlign: 'center' },
+  bottom: { alignItems: 'center', gap: 16 },
+  wide: { alignSelf: 'stretch' },
+  controls: { flexDirection: 'row', alignItems: 'center', gap: 32 },
+  mute: round(68),
+  end: { ...round(80), backgroundColor: C.danger },
+  powered: { fontSize: 12 },
+});

@@ -1,0 +1,29 @@
+// The upper part of the visitor's list: an owner's own private live spaces, then the spaces
+// joined on this phone that are not blocked. Every call looks each code up afresh.
+import { api } from './api';
+import { blockedCodes, myCodes } from './device';
+import { spaceByCode } from './lookup';
+import type { Space } from './space';
+
+/** `ownerToken` only while an owner is signed in; its failure fails the list. */
+export async function mySpaceList(ownerToken?: () => Promise<string>): Promise<Space[]> {
+  const [codes, blocked] = await Promise.all([myCodes(), blockedCodes()]);
+  const wanted = codes.filter((code) => !blocked.includes(code));
+  // A code the service does not serve just now is left out without a word, and stays saved.
+  const joined = Promise.all(wanted.map((code) => spaceByCode(code).catch(() => null)));
+  const own = ownerToken ? ownSpaces(ownerToken) : Promise.resolve([]);
+  const [mine, found] = await Promise.all([own, joined]);
+  // No duplicates are removed: a space that is both the owner's and joined shows twice.
+  return [...mine, ...found.filter((space): space is Space => space !== null)];
+}
+
+async function ownSpaces(ownerToken: () => Promise<string>): Promise<Space[]> {
+  const token = await ownerToken();
+  try {
+    const spaces = await api<Space[]>('/owner/spaces', { token });
+    return spaces.filter((space) => space.audience === 'single' && space.status === 'live');
+  } catch {
+    // the owner's list is a courtesy here: without it the joined spaces still show
+    return [];
+  }
+}
