@@ -38,7 +38,7 @@ export default function Talk() {
       }),
   );
   // Leaving the screen ends the call, or abandons one still starting.
-  
+  useEffect(() => () => void session.end(), [session]);
 
   const texts = talkTexts(space?.language);
   const title = texts.t[phase];

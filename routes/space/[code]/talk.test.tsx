@@ -1,0 +1,383 @@
+// The talk screen over the real service (the spaces) and a real agent socket behind TLS (the
+// call); the phone's audio hardware is the one part faked.
+import { LinearGradient } from 'expo-linear-gradient';
+import * as Linking from 'expo-linking';
+import { router } from 'expo-router';
+import { StatusBar } from 'expo-status-bar';
+import { StyleSheet } from 'react-native';
+import type { ReactTestInstance } from 'react-test-renderer';
+
+import type { SavedSpace } from '../../../core/space';
+import { FakeEngine, type Held } from '../../../test/fakeEngine';
+import { __store } from '../../../test/fakes/expoSecureStore';
+import { act, fireEvent, renderApp, screen, stubScreens, within } from '../../../test/render';
+import { trustingWebSocket } from '../../../test/secureAgent';
+import { startSecureVoiceAgent, type SecureVoiceAgent } from '../../../test/secureVoiceAgent';
+import { startService, type StartedService } from '../../../test/service';
+import { seedSpace } from '../../../test/visitorSpaces';
+import { C, Icon, Screen } from '../../../ui';
+import { TALK_TEXTS } from '../../../ui/talkTexts';
+
+let mockBase = '';
+jest.mock('../../../core/config', () =>
+  Object.defineProperty({ ...jest.requireActual('../../../core/config'), __esModule: true }, 'API_URL', { get: () => mockBase }),
+);
+
+// The screen's session takes the platform engine; here that is a fresh fake for each test.
+let mockEngine: FakeEngine;
+jest.mock('../../../voice/engine', () => ({
+  __esModule: true,
+  get engine() {
+    return mockEngine;
+  },
+}));
+
+// Whether the screen holds the screen awake, and for how long.
+const mockAwake = { holding: 0, taken: 0 };
+jest.mock('../../../ui/keepAwake', () => ({
+  useScreenAwake() {
+    jest.requireActual<typeof import('react')>('react').useEffect(() => {
+      mockAwake.holding += 1;
+      mockAwake.taken += 1;
+      return () => {
+        mockAwake.holding -= 1;
+      };
+    }, []);
+  },
+}));
+
+// Device ids must be real UUIDs for the service; jest-expo's expo-crypto makes none.
+jest.mock('expo-crypto', () => jest.requireActual('../../../test/nodeExpoCrypto'));
+jest.mock('expo-linking', () => ({ ...jest.requireActual('expo-linking'), openSettings: jest.fn(async () => undefined) }));
+
+const EN = TALK_TEXTS.en;
+const AR = TALK_TEXTS.ar;
+
+// The router's test renderer runs on fake timers, and leaving them for real ones leaves act()
+// waiting at the cleanup after each test. So real time is let pass in small steps, with the
+// fake clock moved along, while the service and the agent (in this process) answer.
+const { setTimeout: realSetTimeout } = jest.requireActual<typeof import('node:timers')>('node:timers');
+
+async function pass(ms = 10) {
+  await act(async () => {
+    await new Promise((resolve) => realSetTimeout(resolve, ms));
+    jest.advanceTimersByTime(ms);
+  });
+}
+
+/** Tries `check` until it holds, letting time pass between tries; its last failure after `limitMs`. */
+async function eventually<T>(check: () => T, limitMs = 8000): Promise<T> {
+  for (let waited = 0; ; waited += 10) {
+    try {
+      return check();
+    } catch (failure) {
+      if (waited >= limitMs) throw failure;
+    }
+    await pass(10);
+  }
+}
+
+let service: StartedService;
+let agent: SecureVoiceAgent;
+const platformWebSocket = globalThis.WebSocket;
+const spaces: Record<string, SavedSpace> = {};
+
+beforeAll(async () => {
+  [service, agent] = await Promise.all([startService(), startSecureVoiceAgent()]);
+  mockBase = service.url;
+  // the platform WebSocket, trusting the test agent's certificate
+  globalThis.WebSocket = trustingWebSocket(agent.ca) as unknown as typeof WebSocket;
+  const connector = { tokenUrl: agent.url, agentId: '' };
+  const members = { access: 'login' as const, signInUrl: 'https://members.test/in', signUpUrl: 'https://members.test/up' };
+  const seeds = {
+    palm: { name: 'Palm Crest Concierge', ownerName: 'Palm Crest', color: '#2D68FF', language: 'en' },
+    noLanguage: { name: 'Quiet Harbour', ownerName: 'Harbour Ltd', color: '#2D68FF', language: undefined },
+    arabic: { name: 'واحة النخيل', ownerName: 'مجموعة النخيل', color: '#7B42F6', language: 'ar' },
+    dark: { name: 'Night Desk', ownerName: 'Night Co', color: '#2D68FF', theme: 'dark' },
+    brand: { name: 'Nevra House', ownerName: 'Nevra', color: '#4A3BFF' },
+    brandLower: { name: 'Lower House', ownerName: 'Nevra', color: '#4a3bff' },
+    login: { name: 'Members Desk', ownerName: 'Harbor Club', ...members },
+    arabicLogin: { name: 'نادي الأعضاء', ownerName: 'النادي', ...members, language: 'ar' },
+  };
+  for (const [key, fields] of Object.entries(seeds)) spaces[key] = await seedSpace(service, { connector, ...fields });
+});
+afterAll(async () => {
+  jest.useRealTimers();
+  globalThis.WebSocket = platformWebSocket;
+  await Promise.all([service.close(), agent.close()]);
+});
+
+beforeEach(() => {
+  __store.clear();
+  mockEngine = new FakeEngine();
+  Object.assign(mockAwake, { holding: 0, taken: 0 });
+  jest.clearAllMocks();
+});
+afterEach(async () => {
+  mockEngine.releaseAll();
+  // Testing Library has unmounted the screen by now, which ends its call: every call of the
+  // test lets go of its socket before the next test begins
+  await eventually(() => expect(agent.calls.filter((call) => !call.closed)).toHaveLength(0));
+  agent.calls.splice(0);
+});
+
+/** The talk screen opened straight from a link, once its space has loaded. */
+async function openTalk(space: SavedSpace, texts = EN) {
+  const app = renderApp({ initialUrl: `/space/${space.code}/talk`, overrides: stubScreens('space/[code]/talk') });
+  await eventually(() => screen.getByText(texts.t.idle));
+  return app;
+}
+
+const button = (name: string) => screen.getByRole('button', { name });
+const press = (name: string) => fireEvent.press(button(name));
+const shows = (text: string) => eventually(() => screen.getByText(text));
+const styleOf = (element: ReactTestInstance) => StyleSheet.flatten(element.props.style) ?? {};
+const iconIn = (name: string) => within(button(name)).UNSAFE_getByType(Icon);
+
+/** The layout direction the element is drawn in: the nearest one set above it. */
+function directionOf(element: ReactTestInstance): string | undefined {
+  for (let node: ReactTestInstance | null = element; node; node = node.parent) {
+    const direction = styleOf(node).direction;
+    if (direction) return direction;
+  }
+  return undefined;
+}
+
+/** Presses start and waits until the agent has the call and the screen shows it connected. */
+async function startCall(texts = EN, calls = 1) {
+  press(texts.start);
+  await eventually(() => expect(agent.calls).toHaveLength(calls));
+  await shows(texts.t.live);
+}
+
+describe('Talk: language and direction', () => {
+  test.each([
+    ['an Arabic space', 'arabic', AR, 'rtl'],
+    ['an English space', 'palm', EN, 'ltr'],
+    ['a space without a language', 'noLanguage', EN, 'ltr'],
+  ] as const)('%s: header, idle texts, direction', async (_case, key, texts, direction) => {
+    const space = spaces[key]!;
+    await openTalk(space, texts);
+    expect(screen.getByText(space.name)).toBeTruthy();
+    expect(screen.getByText(texts.by + space.ownerName)).toBeTruthy();
+    expect(screen.getByText(texts.h.idle)).toBeTruthy();
+    expect(screen.getByText(texts.powered)).toBeTruthy();
+    expect(screen.getByLabelText(texts.t.idle)).toBeTruthy(); // the orb
+    for (const name of [texts.back, texts.report, texts.start]) expect(button(name)).toBeTruthy();
+
+    expect(directionOf(button(texts.back))).toBe(direction);
+    expect(directionOf(button(texts.start))).toBe(direction);
+    expect(styleOf(iconIn(texts.back)).transform).toEqual(direction === 'rtl' ? [{ scaleX: -1 }] : undefined);
+  });
+
+  test('an Arabic call: every phase and control in Arabic, laid out right to left', async () => {
+    await openTalk(spaces.arabic!, AR);
+    await startCall(AR);
+    expect(screen.getByText(AR.h.live)).toBeTruthy();
+    expect(directionOf(button(AR.mute))).toBe('rtl');
+    expect(button(AR.end)).toBeTruthy();
+
+    press(AR.mute);
+    await shows(AR.t.muted);
+    expect(screen.getByText(AR.h.muted)).toBeTruthy();
+    press(AR.unmute);
+    await shows(AR.t.live);
+
+    agent.sendAudio(new Int16Array(160).fill(1000));
+    await shows(AR.t.speaking);
+
+    agent.hangUp();
+    await shows(AR.t.dropped);
+    expect(screen.getByText(AR.h.dropped)).toBeTruthy();
+    expect(button(AR.reconnect)).toBeTruthy();
+  });
+});
+
+describe('Talk: look', () => {
+  test.each([
+    ['dark', 'dark', C.ink, 'light'],
+    ['light', 'palm', C.white, 'dark'],
+  ] as const)('a %s space: ground, status bar, and the end button filled with danger', async (_case, key, ground, bar) => {
+    await openTalk(spaces[key]!);
+    const frame = screen.UNSAFE_getByType(Screen);
+    expect(frame.props.bg).toBe(ground);
+    expect(frame.findByType(StatusBar).props.style).toBe(bar);
+    await startCall();
+    // on the dark ground the end button's fill is the ground itself: only its white symbol shows
+    expect(styleOf(button(EN.end)).backgroundColor).toBe(C.danger);
+    expect(iconIn(EN.end).props.color).toBe('#FFFFFF');
+  });
+
+  test.each([
+    ['#4A3BFF', 'brand', true],
+    ['#4a3bff', 'brandLower', true],
+    ['#2D68FF', 'palm', false],
+  ] as const)('colour %s: gradient start button and orb: %s', async (_colour, key, gradient) => {
+    await openTalk(spaces[key]!);
+    expect(within(button(EN.start)).UNSAFE_queryAllByType(LinearGradient)).toHaveLength(gradient ? 1 : 0);
+    expect(screen.queryByTestId('orb-gradient') !== null).toBe(gradient);
+    expect(styleOf(screen.getByTestId('orb-ring-inner')).borderColor).toBe(gradient ? C.violet : '#2D68FF');
+  });
+});
+
+describe('Talk: the call', () => {
+  test('mute pressed while connecting: the toggle still says Mute; once connected the call is muted', async () => {
+    await openTalk(spaces.palm!);
+    mockEngine.hold('activate');
+    press(EN.start);
+    await shows(EN.t.connecting);
+    press(EN.mute);
+    await pass(20);
+    expect(screen.getByText(EN.t.connecting)).toBeTruthy();
+    expect(button(EN.mute).props.accessibilityState).toMatchObject({ selected: false });
+
+    mockEngine.release('activate');
+    await shows(EN.t.muted);
+    expect(button(EN.unmute).props.accessibilityState).toMatchObject({ selected: true });
+    expect(styleOf(button(EN.unmute)).backgroundColor).toBe(C.ink); // filled fg on the light ground
+    mockEngine.recorder.capture(new Float32Array(480).fill(0.5));
+    await pass(50);
+    expect(agent.latest().binary).toHaveLength(0);
+
+    press(EN.unmute);
+    await shows(EN.t.live);
+    expect(button(EN.mute).props.accessibilityState).toMatchObject({ selected: false });
+    mockEngine.recorder.capture(new Float32Array(480).fill(0.5));
+    await eventually(() => expect(agent.latest().binary).toHaveLength(1));
+  });
+
+  test('after "End conversation" the start button is back, everything is let go, and a start runs a new call', async () => {
+    await openTalk(spaces.palm!);
+    await startCall();
+    press(EN.end);
+    await eventually(() => button(EN.start));
+    expect(screen.getByText(EN.t.idle)).toBeTruthy();
+    expect(screen.queryByRole('button', { name: EN.end })).toBeNull();
+    await eventually(() => expect(agent.latest().closed).toBe(true));
+    expect(mockEngine.allReleased).toBe(true);
+
+    await startCall(EN, 2);
+    expect(agent.calls[0]!.closed).toBe(true);
+    expect(agent.calls[1]!.closed).toBe(false);
+  });
+
+  test('the report sheet opens over a running call, and the call is still there on coming back', async () => {
+    const app = await openTalk(spaces.palm!);
+    await startCall();
+    press(EN.report);
+    await eventually(() => expect(app.getPathname()).toBe(`/space/${spaces.palm!.code}/report`));
+    await pass(50);
+    expect(agent.latest().closed).toBe(false);
+    act(() => router.back());
+    await shows(EN.t.live);
+    expect(agent.latest().closed).toBe(false);
+  });
+
+  test('microphone refused: the settings button opens the system settings; nothing was opened', async () => {
+    mockEngine.permission = false;
+    await openTalk(spaces.palm!);
+    press(EN.start);
+    await shows(EN.t.micDenied);
+    expect(screen.getByText(EN.h.micDenied)).toBeTruthy();
+    expect(screen.queryByRole('button', { name: EN.start })).toBeNull();
+    expect(screen.queryByRole('button', { name: EN.mute })).toBeNull();
+    press(EN.settings);
+    expect(Linking.openSettings).toHaveBeenCalledTimes(1);
+    expect(agent.calls).toHaveLength(0);
+  });
+});
+
+describe('Talk: errors', () => {
+  test.each([
+    ['a login space without a member session', 'login', EN, () => {}, EN.t.dropped, EN.reconnect, 'Sign in to this space first.'],
+    ['the same in Arabic', 'arabicLogin', AR, () => {}, AR.t.dropped, AR.reconnect, 'Sign in to this space first.'],
+    [
+      'the audio session failing to start',
+      'palm',
+      EN,
+      () => (mockEngine.activateError = new Error('The audio session could not start.')),
+      EN.t.dropped,
+      EN.reconnect,
+      'The audio session could not start.',
+    ],
+    [
+      'the microphone failing to start',
+      'palm',
+      EN,
+      () => (mockEngine.recorderStart = { status: 'error', message: 'The microphone is in use.' }),
+      EN.t.idle,
+      EN.start,
+      'The microphone is in use.',
+    ],
+  ] as const)('%s: the English message in the hint’s place', async (_case, key, texts, setUp, title, next, message) => {
+    await openTalk(spaces[key]!, texts);
+    setUp();
+    press(texts.start);
+    await shows(message);
+    expect(screen.getByText(title)).toBeTruthy();
+    expect(screen.queryByText(texts.h.dropped)).toBeNull();
+    expect(screen.queryByText(texts.h.idle)).toBeNull();
+    expect(button(next)).toBeTruthy();
+  });
+
+  test('an error stays until the agent speaks or a start; "End conversation" keeps it', async () => {
+    const trouble = 'Recording was interrupted.';
+    await openTalk(spaces.palm!);
+    await startCall();
+    act(() => mockEngine.recorder.fail(trouble));
+    await shows(trouble);
+    expect(screen.getByText(EN.t.live)).toBeTruthy();
+    expect(screen.queryByText(EN.h.live)).toBeNull();
+
+    agent.sendAudio(new Int16Array(160).fill(1000));
+    await shows(EN.t.speaking);
+    expect(screen.queryByText(trouble)).toBeNull();
+    expect(screen.getByText(EN.h.speaking)).toBeTruthy();
+
+    act(() => mockEngine.recorder.fail(trouble));
+    await shows(trouble);
+    press(EN.end);
+    await shows(EN.t.idle);
+    expect(screen.getByText(trouble)).toBeTruthy();
+
+    press(EN.start);
+    expect(screen.queryByText(trouble)).toBeNull();
+    await eventually(() => expect(agent.calls).toHaveLength(2));
+    await shows(EN.h.live);
+  });
+});
+
+describe('Talk: leaving', () => {
+  // each held step, and the engine call that shows the start has got that far
+  test.each<[string, Held, string]>([
+    ['waiting for the microphone permission', 'permission', 'permission'],
+    ['activating the audio session', 'activate', 'session.options'],
+    ['starting the recorder on an open socket', 'recorderStart', 'output.create'],
+  ])('left while %s: no microphone, audio, session or socket outlives the screen', async (_case, held, reached) => {
+    await openTalk(spaces.palm!);
+    expect(mockAwake.holding).toBe(1);
+    mockEngine.hold(held);
+    press(EN.start);
+    await eventually(() => expect(mockEngine.log).toContain(reached));
+    if (held === 'recorderStart') await eventually(() => expect(agent.calls).toHaveLength(1));
+
+    press(EN.back);
+    await eventually(() => expect(screen.queryByText(EN.t.connecting)).toBeNull());
+    mockEngine.releaseAll();
+    await pass(100);
+
+    expect(mockEngine.allReleased).toBe(true);
+    if (held !== 'recorderStart') expect(mockEngine.log).not.toContain('recorder.start');
+    expect(agent.calls).toHaveLength(held === 'recorderStart' ? 1 : 0);
+    await eventually(() => expect(agent.calls.every((call) => call.closed)).toBe(true));
+    expect(mockAwake.holding).toBe(0);
+  });
+
+  test('a code that finds no space: nothing at all is shown, and the screen is kept awake all the same', async () => {
+    renderApp({ initialUrl: '/space/NOPE-0000/talk', overrides: stubScreens('space/[code]/talk') });
+    await pass(300);
+    expect(screen.queryAllByRole('button')).toHaveLength(0);
+    expect(screen.queryByText(/./)).toBeNull();
+    expect(mockAwake).toEqual({ holding: 1, taken: 1 });
+  });
+});
