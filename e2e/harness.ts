@@ -3,7 +3,7 @@
 // fake microphone fed from a WAV written here. Pages are watched for console errors, uncaught
 // errors and accessibility violations. The Jest suite and the latency benchmark both use it.
 
-import { accessSync, constants, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { accessSync, constants, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { delimiter, join, resolve } from 'node:path';
@@ -52,10 +52,13 @@ export async function startE2E(options: { log?: (line: string) => void } = {}): 
       const port = given ? given.port : await pickPort(attempt === 0 ? lastPort() : 0);
       const webDir = given ? given.dir : join(CACHE, `web-${port}`);
       if (!given) {
-        const started = Date.now();
-        const { built } = await ensureWebBuild({ root: ROOT, outDir: webDir, port, log });
-        if (built) log(`web build for port ${port}: ${((Date.now() - started) / 1000).toFixed(1)} s`);
+        await ensureWebBuild({ root: ROOT, outDir: webDir, port, log });
         writeFileSync(LAST_PORT, String(port));
+        // builds for ports given up are of no more use (a day later: another run may be serving one now)
+        for (const name of readdirSync(CACHE)) {
+          const path = join(CACHE, name);
+          if (/^web-\d+$/.test(name) && name !== `web-${port}` && Date.now() - statSync(path).mtimeMs > 86_400_000) rmSync(path, { recursive: true, force: true });
+        }
       }
       try {
         stack = await startStack({ port, dataDir: join(temp, 'data'), quiet: true, webDir });
