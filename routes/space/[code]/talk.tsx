@@ -10,6 +10,7 @@ import { useScreenAwake } from '../../../ui/keepAwake';
 import { openAppSettings } from '../../../ui/openSettings';
 import { Orb } from '../../../ui/Orb';
 import { isRightToLeft, talkTexts } from '../../../ui/talkTexts';
+import { toggleState } from '../../../ui/toggleState';
 import { Button, C, Icon, isBrand, Screen, Tap, Text, goBack, s, talkColors } from '../../../ui';
 import { VoiceSession, type Phase } from '../../../voice/session';
 
@@ -124,7 +125,7 @@ export default function Talk() {
             <Tap
               accessibilityRole="button"
               accessibilityLabel={muted ? texts.unmute : texts.mute}
-              accessibilityState={{ selected: muted }}
+              {...toggleState(muted)}
               onPress={() => session.setMuted(!muted)}
               style={[styles.mute, { backgroundColor: muted ? colors.fg : colors.surface }]}
             >
