@@ -12,9 +12,10 @@ import { FakeEngine, type Held } from '../../../test/fakeEngine';
 import { __store } from '../../../test/fakes/expoSecureStore';
 import { act, fireEvent, renderApp, screen, stubScreens, within } from '../../../test/render';
 import { trustingWebSocket } from '../../../test/secureAgent';
+import { startOwnerApi } from '../../../test/ownerApiServer';
 import { startSecureVoiceAgent, type SecureVoiceAgent } from '../../../test/secureVoiceAgent';
-import { startService, type StartedService } from '../../../test/service';
-import { seedSpace } from '../../../test/visitorSpaces';
+import { send, startService, type StartedService } from '../../../test/service';
+import { seedSpace, setStatus, signInOwner } from '../../../test/visitorSpaces';
 import { C, Icon, Screen } from '../../../ui';
 import { TALK_TEXTS } from '../../../ui/talkTexts';
 
@@ -79,11 +80,15 @@ async function eventually<T>(check: () => T, limitMs = 8000): Promise<T> {
 
 let service: StartedService;
 let agent: SecureVoiceAgent;
+let ownerApi: Awaited<ReturnType<typeof startOwnerApi>>;
 const platformWebSocket = globalThis.WebSocket;
 const spaces: Record<string, SavedSpace> = {};
 
 beforeAll(async () => {
-  [service, agent] = await Promise.all([startService(), startSecureVoiceAgent()]);
+  [agent, ownerApi] = await Promise.all([startSecureVoiceAgent(), startOwnerApi()]);
+  // the owner's API address answers each call with the agent's socket
+  ownerApi.answer(() => ({ body: JSON.stringify({ url: agent.url }) }));
+  service = await startService({ allowPrivateAddresses: true, outboundCa: ownerApi.ca });
   mockBase = service.url;
   // the platform WebSocket, trusting the test agent's certificate
   globalThis.WebSocket = trustingWebSocket(agent.ca) as unknown as typeof WebSocket;
@@ -100,11 +105,24 @@ beforeAll(async () => {
     arabicLogin: { name: 'نادي الأعضاء', ownerName: 'النادي', ...members, language: 'ar' },
   };
   for (const [key, fields] of Object.entries(seeds)) spaces[key] = await seedSpace(service, { connector, ...fields });
+
+  // the owner's own space on the key road: only its owner talks to it
+  const mine = await seedSpace(service, {
+    name: 'My Own Desk',
+    ownerName: 'Palm Crest',
+    audience: 'single',
+    connector: { tokenUrl: ownerApi.url, agentId: 'agent-1', viaKey: true },
+    status: 'draft',
+  });
+  const token = await service.ownerToken('owner-sub-1');
+  await send(service.url, `/owner/spaces/${mine.id}/key`, { method: 'PUT', token, body: { key: 'sk-test-0123456789abcdef' } });
+  await setStatus(service, mine, 'live');
+  spaces.mine = mine;
 });
 afterAll(async () => {
   jest.useRealTimers();
   globalThis.WebSocket = platformWebSocket;
-  await Promise.all([service.close(), agent.close()]);
+  await Promise.all([service.close(), agent.close(), ownerApi.close()]);
 });
 
 beforeEach(() => {
@@ -271,6 +289,14 @@ describe('Talk: the call', () => {
     act(() => router.back());
     await shows(EN.t.live);
     expect(agent.latest().closed).toBe(false);
+  });
+
+  test('an owner signed in: start hands the owner token getter on, which calls the owner\'s own space', async () => {
+    await signInOwner(service, __store);
+    await openTalk(spaces.mine!);
+    await startCall();
+    // the service asked the owner's API for the call, which it does only for the owner
+    expect(ownerApi.requests).toHaveLength(1);
   });
 
   test('microphone refused: the settings button opens the system settings; nothing was opened', async () => {
