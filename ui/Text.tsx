@@ -40,6 +40,8 @@ export type TapProps = Omit<PressableProps, 'accessibilityRole'> & {
 export function Tap({ style, pressedOpacity = 0.85, children, ...rest }: TapProps) {
   return (
     <Pressable
+      // react-native-web reads a radio's or checkbox's state only from aria-checked
+      aria-checked={rest.accessibilityState?.checked}
       {...rest}
       style={(state) => [
         typeof style === 'function' ? style(state) : style,
