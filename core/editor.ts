@@ -64,7 +64,12 @@ export function saveBody(copy: Space, changes: Partial<Space> = {}): Space {
 export const shareLink = (space: Space) => (space.code ? `${LINK_BASE}/${space.code}` : '');
 export const shareMessage = (space: Space) => `Talk to ${space.name}: ${shareLink(space)}`;
 
-export type PickedImage = { uri: string; mimeType?: string };
+export type PickedImage = {
+  uri: string;
+  mimeType?: string;
+  /** the image's bytes */
+  read(): Promise<Blob | Uint8Array<ArrayBuffer>>;
+};
 
 export type EditorDeps = {
   /** the working copy as it stands now */
@@ -87,7 +92,7 @@ export async function loadOwnSpace(token: () => Promise<string>, id: string): Pr
 
 /** Puts the image at the upload address: the bytes and their type, none of the service client's headers. */
 export async function uploadLogo(uploadUrl: string, image: PickedImage, type: string): Promise<void> {
-  const bytes = await (await fetch(image.uri)).blob();
+  const bytes = await image.read();
   const response = await fetch(uploadUrl, { method: 'PUT', headers: { 'Content-Type': type }, body: bytes });
   if (response.status < 200 || response.status > 299) throw new Error('The logo upload failed.');
 }
