@@ -19,8 +19,9 @@ function Row({ space }: { space: Space }) {
   const chip = accessText(space);
   return (
     <Tap
+      // No label of its own: the row is named by the texts it shows, so what a screen reader
+      // says and what a voice-control user reads on screen stay the same.
       accessibilityRole="button"
-      accessibilityLabel={`${space.name}, ${space.ownerName}, ${chip}`}
       onPress={() => router.push({ pathname: '/space/[code]', params: { code: space.code ?? '' } })}
       style={{
         flexDirection: 'row',
