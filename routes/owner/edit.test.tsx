@@ -363,6 +363,21 @@ describe('step 2, the agent', () => {
     expect(stored!.connector).toEqual({ tokenUrl: ownerApi.url, agentId: '', viaKey: true, hasKey: true });
   });
 
+  test('a key stored before a refused save counts as held: "Done" goes on without pasting it again', async () => {
+    const space = await atStep2();
+    type('API address', `https://agents.example/${'a'.repeat(2000)}`);
+    type('API key', KEY_16);
+    await press('Done');
+    expect(lines()).toEqual([`PUT /owner/spaces/${space.id}/key`, `PUT /owner/spaces/${space.id}`]);
+    expect(screen.getByText(/^The agent address/)).toBeTruthy();
+    expect(screen.getByText(/^Key saved\./)).toBeTruthy();
+
+    type('API address', ownerApi.url);
+    expect(disabled('Done')).toBe(false);
+    await advance('Done', 3);
+    expect(lines().slice(2)).toEqual([`PUT /owner/spaces/${space.id}`, `POST /owner/spaces/${space.id}/call`]);
+  });
+
   test('a refused key keeps the key input and sends nothing else', async () => {
     const space = await atStep2();
     type('API address', ownerApi.url);
