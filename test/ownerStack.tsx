@@ -1,0 +1,115 @@
+// The owner's side of the system in-process for screen tests: the real service on a fresh
+// database, trusting the local stack's development sign-in server, which also runs here on
+// 127.0.0.1. Only the in-app authentication browser is stood in for (test/signIn.ts).
+// A test file that signs in must also give PKCE real crypto:
+//   jest.mock('expo-crypto', () => jest.requireActual('<path>/test/nodeExpoCrypto'));
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { render } from '@testing-library/react-native';
+import { ExpoRoot, Stack } from 'expo-router';
+import { store as routerStore } from 'expo-router/build/global-state/router-store';
+import { getMockContext } from 'expo-router/testing-library';
+import Fastify from 'fastify';
+import type { ComponentType } from 'react';
+
+import { AuthProvider, expoOAuthClient, makeOwnerAuth, redirectAddress, type AuthBrowser } from '../core/auth';
+import { KEYS } from '../core/keyValueStore';
+import { loadSigningKeys, oauthPlugin } from '../server/local/oauth/plugin';
+import { __store } from './fakes/expoSecureStore';
+import { memoryStore } from './memoryStore';
+import { InsetsProvider, routeFiles, type RenderAppOptions } from './render';
+import { send, startService, TEST_CLIENT_ID, TEST_ISSUER, type Sent } from './service';
+import { authBrowser } from './signIn';
+
+export type Request = { method: string; url: string };
+
+/** Every request made through fetch from now on (by the app or the test), until the spy is restored. */
+export function recordRequests(): Request[] {
+  const requests: Request[] = [];
+  const realFetch = globalThis.fetch;
+  jest.spyOn(globalThis, 'fetch').mockImplementation((input, init) => {
+    requests.push({ method: init?.method ?? 'GET', url: String(input) });
+    return realFetch(input, init);
+  });
+  return requests;
+}
+
+const ROUTES = join(__dirname, '../routes');
+
+/**
+ * The app on its real route files, like `renderApp` but on real timers. The router's own test
+ * renderer switches Jest to fake timers, under which the in-process servers' sockets and streams
+ * stall; switching back after it has rendered leaves act() waiting for good.
+ */
+export function renderRealTime({ initialUrl = '/', overrides = {} }: RenderAppOptions = {}) {
+  const context: Record<string, unknown> = {};
+  for (const file of routeFiles()) {
+    Object.defineProperty(context, file, {
+      enumerable: true,
+      // eslint-disable-next-line @typescript-eslint/no-require-imports -- route modules load when the router asks for them
+      get: () => (overrides as Record<string, ComponentType>)[file] ?? require(join(ROUTES, file)),
+    });
+  }
+  // route modules load synchronously, as under the router's own test renderer
+  process.env.EXPO_ROUTER_IMPORT_MODE = 'sync';
+  const result = render(<ExpoRoot context={getMockContext(context as never) as never} location={initialUrl} />);
+  return Object.assign(result, {
+    getPathname: () => routerStore.getRouteInfo().pathname,
+    getSearchParams: () => routerStore.getRouteInfo().params,
+  });
+}
+
+export async function startOwnerStack() {
+  const dataDir = await mkdtemp(join(tmpdir(), 'nevra-owner-signin-'));
+  const redirectUri = redirectAddress('auth');
+  const signInServer = Fastify();
+  await signInServer.register(oauthPlugin, { issuer: TEST_ISSUER, clientId: TEST_CLIENT_ID, dataDir, redirectUris: [redirectUri] });
+  await signInServer.listen({ host: '127.0.0.1', port: 0 });
+  const signInUrl = `http://127.0.0.1:${(signInServer.server.address() as { port: number }).port}`;
+  const svc = await startService({ auth: { issuer: TEST_ISSUER, clientId: TEST_CLIENT_ID, jwks: loadSigningKeys(dataDir).jwks } });
+
+  const clientWith = (browser: AuthBrowser) => expoOAuthClient({ base: signInUrl, clientId: TEST_CLIENT_ID, redirectUri, browser });
+
+  // What the app's sign-in browser does; a test swaps it to close the page or bring back a bad code.
+  const browser = { current: authBrowser() as AuthBrowser };
+  const client = clientWith((url, returnUrl) => browser.current(url, returnUrl));
+
+  /** The root layout with the app's sign-in state speaking to this stack's sign-in server. */
+  function Layout() {
+    return (
+      <InsetsProvider>
+        <AuthProvider client={client}>
+          <Stack screenOptions={{ headerShown: false }} />
+        </AuthProvider>
+      </InsetsProvider>
+    );
+  }
+
+  /** Signs `email` in on the sign-in server and stores the tokens where the app keeps them; the access token. */
+  async function seedOwner(email = 'owner@nevra.test'): Promise<string> {
+    const store = memoryStore();
+    await makeOwnerAuth({ store, client: clientWith(authBrowser({ email })) }).signIn();
+    for (const [key, value] of store.map) __store.set(key, value);
+    return store.map.get(KEYS.ownerAccess)!;
+  }
+
+  /** One request to the service, as the app frames it. */
+  const call = (path: string, sent?: Sent) => send(svc.url, path, sent);
+
+  return {
+    svc,
+    signInUrl,
+    browser,
+    Layout,
+    seedOwner,
+    call,
+    async close() {
+      await svc.close();
+      await signInServer.close();
+      await rm(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export type OwnerStack = Awaited<ReturnType<typeof startOwnerStack>>;
