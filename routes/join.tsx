@@ -57,9 +57,10 @@ export default function Join() {
   // A share link fills the field and looks its space up at once, and again for each new link.
   const firstLink = useRef(true);
   useEffect(() => {
-    // eslint-disable-next-line react-hooks/set-state-in-effect -- a link arriving while the screen is shown replaces what was typed
     if (!firstLink.current) setCodeText(linked);
     firstLink.current = false;
+    // The lookup's busy flag is set at once, so the screen shows it is looking the link up.
+    // eslint-disable-next-line react-hooks/set-state-in-effect
     if (linked !== '') void lookup(linked);
   }, [linked, lookup]);
 
