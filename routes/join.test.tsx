@@ -1,0 +1,270 @@
+import { router } from 'expo-router';
+import * as WebBrowser from 'expo-web-browser';
+import { StyleSheet } from 'react-native';
+
+import type { SavedSpace } from '../core/space';
+import { __store } from '../test/fakes/expoSecureStore';
+import { act, fireEvent, screen } from '../test/render';
+import { eventually, openApp, pass } from '../test/live';
+import { startService, type StartedService } from '../test/service';
+import { seedSpace } from '../test/visitorSpaces';
+import { C } from '../ui';
+
+// TEMP: the S3 client does not load under the React Native preset; these tests keep logos on disk.
+jest.mock('../server/s3', () => ({ S3LogoStore: class {} }));
+// Device ids are real UUIDs: jest-expo's expo-crypto gives none.
+jest.mock('expo-crypto', () => require('../test/nodeExpoCrypto'));
+let mockBase = '';
+jest.mock('../core/config', () =>
+  Object.defineProperty({ ...jest.requireActual('../core/config'), __esModule: true }, 'API_URL', { get: () => mockBase }),
+);
+
+// The in-app browser is the one platform piece faked: it stands for the owner's sign-in page.
+jest.mock('expo-web-browser', () => ({
+  ...jest.requireActual('expo-web-browser'),
+  openAuthSessionAsync: jest.fn(),
+  openBrowserAsync: jest.fn(),
+}));
+const authBrowser = WebBrowser.openAuthSessionAsync as jest.Mock;
+
+// The camera is hardware: the fake preview hands over whatever QR text the test shows it.
+const mockCamera: {
+  granted: boolean;
+  answer: boolean;
+  asked: number;
+  props: { onBarcodeScanned?: (result: { data: string }) => void; barcodeScannerSettings?: unknown } | null;
+} = { granted: false, answer: true, asked: 0, props: null };
+jest.mock('expo-camera', () => {
+  const { createElement } = require('react');
+  const { View } = require('react-native');
+  return {
+    CameraView: (props: typeof mockCamera.props) => {
+      mockCamera.props = props;
+      return createElement(View, { testID: 'camera' });
+    },
+    useCameraPermissions: () => [
+      { granted: mockCamera.granted },
+      async () => {
+        mockCamera.asked += 1;
+        mockCamera.granted = mockCamera.answer;
+        return { granted: mockCamera.answer };
+      },
+    ],
+  };
+});
+
+let service: StartedService;
+let open: SavedSpace;
+let login: SavedSpace;
+
+beforeAll(async () => {
+  service = await startService();
+  mockBase = service.url;
+  open = await seedSpace(service, { name: 'Palm Crest Concierge', ownerName: 'Palm Crest', color: '#4A3BFF' });
+  login = await seedSpace(service, {
+    name: 'Harbor Members',
+    ownerName: 'Harbor Club',
+    color: '#F4D35E',
+    access: 'login',
+    signInUrl: 'https://members.harbor.test/in',
+    signUpUrl: 'https://members.harbor.test/up?lang=en',
+  });
+});
+afterAll(() => {
+  // closing waits on timers
+  jest.useRealTimers();
+  return service.close();
+});
+
+beforeEach(() => {
+  __store.clear();
+  authBrowser.mockReset();
+  Object.assign(mockCamera, { granted: false, answer: true, asked: 0, props: null });
+});
+
+const codes = () => JSON.parse(__store.get('nevra.codes') ?? '[]') as string[];
+const field = () => screen.getByLabelText('Space code');
+const isDisabled = (name: string) => screen.getByRole('button', { name }).props.accessibilityState.disabled;
+
+/** The app opened at `url`; real timers from then on, so the real service can answer. */
+async function openAt(url: string) {
+  const app = openApp({ initialUrl: url });
+  await eventually(() => screen.getByRole('header', { name: 'Join a space' }));
+  return app;
+}
+
+describe('Join', () => {
+  test.each([
+    ['typed in lower case with blanks', (code: string) => `  ${code.toLowerCase()} `],
+    ['a pasted share link', (code: string) => `nevra://s/${code.toLowerCase()}`],
+    ['an https address with the code in its path', (code: string) => `https://nevra.test/s/${code.toLowerCase()}?ref=x`],
+  ])('%s: looks the space up by its code, shows it, and joining opens the space home in its place', async (_case, text) => {
+    const app = await openAt('/join');
+    fireEvent.changeText(field(), text(open.code));
+    fireEvent.press(screen.getByRole('button', { name: 'Find space' }));
+
+    expect(await eventually(() => screen.getByText('Palm Crest Concierge'))).toBeTruthy();
+    expect(screen.getByText('Palm Crest · public')).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'Find space' })).toBeNull();
+    expect(screen.queryByRole('button', { name: 'Sign in' })).toBeNull();
+
+    fireEvent.press(screen.getByRole('button', { name: 'Join' }));
+    await eventually(() => expect(app.getPathname()).toBe(`/space/${open.code}`));
+    expect(codes()).toEqual([open.code]);
+    // the join screen gave its place: going back never returns to it
+    expect(router.canGoBack()).toBe(false);
+  });
+
+  test('the keyboard search key looks up too; blanks keep "Find space" disabled and the search key does nothing', async () => {
+    await openAt('/join');
+    expect(isDisabled('Find space')).toBe(true);
+    fireEvent.changeText(field(), '   ');
+    expect(isDisabled('Find space')).toBe(true);
+    fireEvent(field(), 'submitEditing');
+    expect(screen.getByRole('button', { name: 'Find space' }).props.accessibilityState.busy).toBe(false);
+
+    fireEvent.changeText(field(), open.code.toLowerCase());
+    expect(isDisabled('Find space')).toBe(false);
+    fireEvent(field(), 'submitEditing');
+    expect(await eventually(() => screen.getByRole('button', { name: 'Join' }))).toBeTruthy();
+    // editing the field leaves the card; a new search first clears it
+    fireEvent.changeText(field(), 'NOPE-0000');
+    expect(screen.getByText('Palm Crest Concierge')).toBeTruthy();
+    fireEvent(field(), 'submitEditing');
+    expect(await eventually(() => screen.getByText('This space is not available.'))).toBeTruthy();
+    expect(screen.queryByText('Palm Crest Concierge')).toBeNull();
+    expect(screen.getByRole('button', { name: 'Find space' })).toBeTruthy();
+  });
+
+  test('a share link fills the field with the code as it came and looks it up at once', async () => {
+    const app = await openAt(`/s/${open.code.toLowerCase()}`);
+    expect(field().props.value).toBe(open.code.toLowerCase());
+    expect(await eventually(() => screen.getByRole('button', { name: 'Join' }))).toBeTruthy();
+    expect(app.getPathname()).toBe('/join');
+    expect(codes()).toEqual([]);
+  });
+
+  test('a scanned QR with a share link puts the upper-cased code in the field and looks it up', async () => {
+    await openAt('/join');
+    fireEvent.changeText(field(), 'typed');
+    fireEvent.press(screen.getByRole('button', { name: 'Scan QR code' }));
+    await eventually(() => screen.getByTestId('camera'));
+    expect(mockCamera.asked).toBe(1);
+    expect(mockCamera.props?.barcodeScannerSettings).toEqual({ barcodeTypes: ['qr'] });
+
+    // Cancel brings the form back as it was
+    fireEvent.press(screen.getByRole('button', { name: 'Cancel' }));
+    expect(field().props.value).toBe('typed');
+
+    fireEvent.press(screen.getByRole('button', { name: 'Scan QR code' }));
+    await eventually(() => screen.getByTestId('camera'));
+    expect(mockCamera.asked).toBe(1); // already granted: not asked again
+    const read = mockCamera.props!.onBarcodeScanned!;
+    act(() => {
+      read({ data: `https://nevra.test/s/${open.code.toLowerCase()}?from=qr` });
+      read({ data: 'SOMETHING-ELSE' }); // the preview keeps reporting while it closes
+    });
+    expect(screen.queryByTestId('camera')).toBeNull();
+    expect(field().props.value).toBe(open.code);
+    expect(await eventually(() => screen.getByText('Palm Crest Concierge'))).toBeTruthy();
+  });
+
+  test('refused camera access says so and leaves the form usable', async () => {
+    mockCamera.answer = false;
+    await openAt('/join');
+    fireEvent.press(screen.getByRole('button', { name: 'Scan QR code' }));
+    expect(await eventually(() => screen.getByText('Camera access is needed to scan a QR. You can type the code instead.'))).toBeTruthy();
+    expect(screen.queryByTestId('camera')).toBeNull();
+    fireEvent.changeText(field(), open.code);
+    fireEvent.press(screen.getByRole('button', { name: 'Find space' }));
+    expect(await eventually(() => screen.getByRole('button', { name: 'Join' }))).toBeTruthy();
+  });
+
+  describe('a login space', () => {
+    async function found() {
+      const app = await openAt(`/join?code=${login.code}`);
+      await eventually(() => screen.getByText('Harbor Members'));
+      return app;
+    }
+
+    test('offers only sign-in and sign-up, on its own colours, even with a member session stored earlier', async () => {
+      __store.set(`nevra.member.${login.id}`, JSON.stringify({ userId: 'earlier' }));
+      await found();
+      expect(screen.getByText('Harbor Club · sign in to talk')).toBeTruthy();
+      expect(screen.queryByRole('button', { name: 'Join' })).toBeNull();
+      expect(screen.getByRole('button', { name: 'Sign in' })).toBeTruthy();
+      expect(screen.getByRole('button', { name: 'Sign up' })).toBeTruthy();
+      expect(screen.getByText("Opens Harbor Club's own page. Your account is with Harbor Club, not Nevra.")).toBeTruthy();
+      // a light brand colour reads in ink
+      expect(StyleSheet.flatten(screen.getByText('Harbor Members').props.style).color).toBe(C.ink);
+    });
+
+    test('closing the owner page stores nothing; a session from it is stored, the code saved, the space home opened', async () => {
+      const app = await found();
+      authBrowser.mockResolvedValueOnce({ type: 'dismiss' });
+      fireEvent.press(screen.getByRole('button', { name: 'Sign up' }));
+      await eventually(() => expect(isDisabled('Sign up')).toBe(false));
+      expect(authBrowser).toHaveBeenCalledTimes(1);
+      expect(String(authBrowser.mock.calls[0][0])).toMatch(/^https:\/\/members\.harbor\.test\/up\?lang=en&redirect_uri=/);
+      expect(codes()).toEqual([]);
+      expect(__store.has(`nevra.member.${login.id}`)).toBe(false);
+      expect(app.getPathname()).toBe('/join');
+
+      let finish: (result: unknown) => void = () => {};
+      authBrowser.mockImplementationOnce((_url: string, returnUrl: string) => new Promise((resolve) => (finish = () => resolve({ type: 'success', url: `${returnUrl}?userId=m-42&token=t-1` }))));
+      fireEvent.press(screen.getByRole('button', { name: 'Sign in' }));
+      // while the owner's page is open
+      await eventually(() => expect(screen.getByRole('button', { name: 'Sign in' }).props.accessibilityState.busy).toBe(true));
+      expect(isDisabled('Sign up')).toBe(true);
+      expect(String(authBrowser.mock.calls[1][0])).toMatch(/^https:\/\/members\.harbor\.test\/in\?redirect_uri=/);
+
+      act(() => finish(undefined));
+      await eventually(() => expect(app.getPathname()).toBe(`/space/${login.code}`));
+      expect(JSON.parse(__store.get(`nevra.member.${login.id}`)!)).toEqual({ userId: 'm-42', token: 't-1' });
+      expect(codes()).toEqual([login.code]);
+      expect(await eventually(() => screen.getByText('Signed in'))).toBeTruthy();
+    });
+
+    test("a page that sends no userId back shows why; the card stays and nothing is stored", async () => {
+      await found();
+      authBrowser.mockImplementationOnce(async (_url: string, returnUrl: string) => ({ type: 'success', url: `${returnUrl}?userId=` }));
+      fireEvent.press(screen.getByRole('button', { name: 'Sign in' }));
+      expect(await eventually(() => screen.getByText("The owner's page sent no userId back."))).toBeTruthy();
+      expect(screen.getByText('Harbor Members')).toBeTruthy();
+      expect(codes()).toEqual([]);
+    });
+  });
+
+  test('joining a code already on the list leaves the list as it was and still opens the space home', async () => {
+    __store.set('nevra.codes', JSON.stringify(['OTHER-1', open.code, 'OTHER-2']));
+    const app = await openAt(`/join?code=${open.code}`);
+    fireEvent.press(await eventually(() => screen.getByRole('button', { name: 'Join' })));
+    await eventually(() => expect(app.getPathname()).toBe(`/space/${open.code}`));
+    expect(codes()).toEqual(['OTHER-1', open.code, 'OTHER-2']);
+  });
+
+  test('a blocked code can be looked up and joined again: it is saved (My spaces keeps hiding it)', async () => {
+    __store.set('nevra.blocked', JSON.stringify([open.code]));
+    const app = await openAt(`/join?code=${open.code}`);
+    fireEvent.press(await eventually(() => screen.getByRole('button', { name: 'Join' })));
+    await eventually(() => expect(app.getPathname()).toBe(`/space/${open.code}`));
+    expect(codes()).toEqual([open.code]);
+    expect(JSON.parse(__store.get('nevra.blocked')!)).toEqual([open.code]);
+  });
+
+  test('a code that cannot be saved shows the store failure and the screen stays', async () => {
+    const app = await openAt(`/join?code=${open.code}`);
+    await eventually(() => screen.getByRole('button', { name: 'Join' }));
+    const set = jest.spyOn(__store, 'set').mockImplementation(() => {
+      throw new Error('The keychain is locked.');
+    });
+    try {
+      fireEvent.press(screen.getByRole('button', { name: 'Join' }));
+      expect(await eventually(() => screen.getByText('The keychain is locked.'))).toBeTruthy();
+    } finally {
+      set.mockRestore();
+    }
+    expect(app.getPathname()).toBe('/join');
+    expect(isDisabled('Join')).toBe(false);
+  });
+});

@@ -1,0 +1,121 @@
+import { router } from 'expo-router';
+import * as WebBrowser from 'expo-web-browser';
+import { StyleSheet, Text } from 'react-native';
+
+import type { SavedSpace } from '../../../core/space';
+import { __store } from '../../../test/fakes/expoSecureStore';
+import { act, fireEvent, screen } from '../../../test/render';
+import { eventually, openApp, pass } from '../../../test/live';
+import { startService, type StartedService } from '../../../test/service';
+import { seedSpace } from '../../../test/visitorSpaces';
+import { C } from '../../../ui';
+
+// TEMP: the S3 client does not load under the React Native preset; these tests keep logos on disk.
+jest.mock('../../../server/s3', () => ({ S3LogoStore: class {} }));
+// Device ids are real UUIDs: jest-expo's expo-crypto gives none.
+jest.mock('expo-crypto', () => require('../../../test/nodeExpoCrypto'));
+let mockBase = '';
+jest.mock('../../../core/config', () =>
+  Object.defineProperty({ ...jest.requireActual('../../../core/config'), __esModule: true }, 'API_URL', { get: () => mockBase }),
+);
+jest.mock('expo-web-browser', () => ({ ...jest.requireActual('expo-web-browser'), openBrowserAsync: jest.fn(async () => ({ type: 'opened' })) }));
+const pageBrowser = WebBrowser.openBrowserAsync as jest.Mock;
+
+function TalkStandIn() {
+  return <Text>talk stand-in</Text>;
+}
+
+let service: StartedService;
+let withPolicy: SavedSpace;
+let withoutPolicy: SavedSpace;
+
+beforeAll(async () => {
+  service = await startService();
+  mockBase = service.url;
+  withPolicy = await seedSpace(service, {
+    name: 'Palm Crest Concierge',
+    ownerName: 'Palm Crest',
+    color: '#0E7C66',
+    privacyUrl: 'https://palmcrest.test/privacy',
+  });
+  withoutPolicy = await seedSpace(service, { name: 'Dunes Help', ownerName: 'Dunes Inc', color: '#4A3BFF' });
+});
+afterAll(() => {
+  // closing waits on timers
+  jest.useRealTimers();
+  return service.close();
+});
+
+beforeEach(() => {
+  __store.clear();
+  pageBrowser.mockClear();
+});
+
+/** The space home with the sheet open over it, as "Talk now" opens it. */
+async function openSheet(space: SavedSpace) {
+  const app = openApp({ initialUrl: `/space/${space.code}`, overrides: { 'space/[code]/talk': TalkStandIn } });
+  await eventually(() => screen.getByRole('button', { name: 'Talk now' }));
+  act(() => router.push(`/space/${space.code}/consent`));
+  await eventually(() => screen.getByText('Before you talk'));
+  return app;
+}
+
+describe('Consent', () => {
+  test('says whose agent hears the visitor; the privacy link opens in the in-app browser', async () => {
+    await openSheet(withPolicy);
+    expect(screen.getByText("Your voice goes to Palm Crest's AI agent.")).toBeTruthy();
+    expect(screen.getByText(/It is run by Palm Crest, not by Nevra\.$/)).toBeTruthy();
+    expect(screen.getByText(/^What happens to your conversation is set by Palm Crest\./)).toBeTruthy();
+    expect(screen.getByText('You can report or block this agent anytime.')).toBeTruthy();
+    expect(screen.getByText('Asked once per agent. Microphone permission is requested next.')).toBeTruthy();
+
+    const link = screen.getByRole('link', { name: 'Read their privacy policy' });
+    expect(StyleSheet.flatten(link.props.style)).toMatchObject({ color: '#0E7C66', textDecorationLine: 'underline' });
+    fireEvent.press(link);
+    expect(pageBrowser).toHaveBeenCalledWith('https://palmcrest.test/privacy');
+    // tiles: the brand colour and violet at alpha 1A, the flag on the soft ground
+    const grounds = screen.UNSAFE_root
+      .findAll((node) => typeof node.type === 'string' && StyleSheet.flatten(node.props.style)?.width === 36)
+      .map((node) => StyleSheet.flatten(node.props.style).backgroundColor);
+    expect(grounds).toEqual(['#0E7C661A', C.violet + '1A', C.soft]);
+  });
+
+  test('without a privacy address the lock line has no link; the house colour agrees on the app gradient', async () => {
+    await openSheet(withoutPolicy);
+    expect(screen.getByText('What happens to your conversation is set by Dunes Inc.')).toBeTruthy();
+    expect(screen.queryByRole('link')).toBeNull();
+    const agree = screen.getByRole('button', { name: 'Agree and talk' });
+    expect(agree.findAll((node) => node.props.colors !== undefined)).not.toHaveLength(0);
+  });
+
+  test('"Not now" closes the sheet and stores nothing: the next "Talk now" opens it again', async () => {
+    const app = await openSheet(withoutPolicy);
+    fireEvent.press(screen.getByRole('button', { name: 'Not now' }));
+    await eventually(() => expect(app.getPathname()).toBe(`/space/${withoutPolicy.code}`));
+    expect(__store.has(`nevra.consent.${withoutPolicy.id}`)).toBe(false);
+    fireEvent.press(screen.getByRole('button', { name: 'Talk now' }));
+    await eventually(() => expect(app.getPathname()).toBe(`/space/${withoutPolicy.code}/consent`));
+  });
+
+  test('agreement that cannot be stored keeps the sheet open and says why', async () => {
+    const app = await openSheet(withPolicy);
+    const set = jest.spyOn(__store, 'set').mockImplementation(() => {
+      throw new Error('The keychain is locked.');
+    });
+    try {
+      fireEvent.press(screen.getByRole('button', { name: 'Agree and talk' }));
+      expect(await eventually(() => screen.getByText('The keychain is locked.'))).toBeTruthy();
+    } finally {
+      set.mockRestore();
+    }
+    expect(app.getPathname()).toBe(`/space/${withPolicy.code}/consent`);
+  });
+
+  test('a space that cannot be loaded leaves the sheet empty', async () => {
+    openApp({ initialUrl: '/space/GONE-0000/consent' });
+      await eventually(() => expect(screen.queryByRole('button')).toBeNull());
+    await pass(200);
+    expect(screen.queryByText('Before you talk')).toBeNull();
+    expect(screen.queryByRole('button')).toBeNull();
+  });
+});
