@@ -1,0 +1,196 @@
+import { router } from 'expo-router';
+import * as WebBrowser from 'expo-web-browser';
+import { StatusBar, StyleSheet, Text } from 'react-native';
+
+import type { SavedSpace } from '../../../core/space';
+import { __store } from '../../../test/fakes/expoSecureStore';
+import { act, fireEvent, screen } from '../../../test/render';
+import { eventually, openApp, pass, settleTimers } from '../../../test/live';
+import { startService, type StartedService } from '../../../test/service';
+import { seedSpace, signInOwner } from '../../../test/visitorSpaces';
+
+// TEMP: the S3 client does not load under the React Native preset; these tests keep logos on disk.
+jest.mock('../../../server/s3', () => ({ S3LogoStore: class {} }));
+// Device ids are real UUIDs: jest-expo's expo-crypto gives none.
+jest.mock('expo-crypto', () => require('../../../test/nodeExpoCrypto'));
+let mockBase = '';
+jest.mock('../../../core/config', () =>
+  Object.defineProperty({ ...jest.requireActual('../../../core/config'), __esModule: true }, 'API_URL', { get: () => mockBase }),
+);
+jest.mock('expo-web-browser', () => ({ ...jest.requireActual('expo-web-browser'), openAuthSessionAsync: jest.fn() }));
+const authBrowser = WebBrowser.openAuthSessionAsync as jest.Mock;
+
+function TalkStandIn() {
+  return <Text>talk stand-in</Text>;
+}
+
+let service: StartedService;
+let open: SavedSpace;
+let adult: SavedSpace;
+let login: SavedSpace;
+let mine: SavedSpace;
+
+beforeAll(async () => {
+  service = await startService();
+  mockBase = service.url;
+  open = await seedSpace(service, { name: 'Palm Crest Concierge', ownerName: 'Palm Crest', ageRating: '13+', color: '#0C0D14' });
+  adult = await seedSpace(service, { name: 'Night Owl', ownerName: 'Owl Bar', ageRating: '18+', description: '' });
+  login = await seedSpace(service, {
+    name: 'Harbor Members',
+    ownerName: 'Harbor Club',
+    access: 'login',
+    signInUrl: 'https://members.harbor.test/in',
+    signUpUrl: 'https://members.harbor.test/up',
+  });
+  // a space for its owner alone, asking for sign-in all the same: the owner is never asked
+  mine = await seedSpace(service, {
+    name: 'Desk Helper',
+    ownerName: 'Me',
+    audience: 'single',
+    access: 'login',
+    signInUrl: 'https://members.harbor.test/in',
+    signUpUrl: 'https://members.harbor.test/up',
+  });
+});
+afterAll(() => {
+  // closing waits on timers
+  jest.useRealTimers();
+  return service.close();
+});
+
+beforeEach(() => {
+  __store.clear();
+  authBrowser.mockReset();
+});
+
+async function openSpace(code: string) {
+  const app = openApp({ initialUrl: `/space/${code}`, overrides: { 'space/[code]/talk': TalkStandIn } });
+  return app;
+}
+const flags = () => [...__store.keys()].filter((key) => /^nevra\.(age|consent)\./.test(key));
+
+describe('SpaceHome', () => {
+  afterEach(settleTimers);
+
+  test.each([
+    ['an open space', 'Public', 'Talk now', () => open, false, false],
+    ['a login space without a member session', 'Sign in to talk', 'Sign in', () => login, false, false],
+    ['a login space with a member session stored', 'Signed in', 'Talk now', () => login, true, false],
+    ["the owner's own space, login or not", 'Only me', 'Talk now', () => mine, false, true],
+  ])('%s: chip "%s", "%s"', async (_case, chip, action, space, session, owner) => {
+    const s = space() as SavedSpace;
+    if (session) __store.set(`nevra.member.${s.id}`, JSON.stringify({ userId: 'm-1' }));
+    if (owner) await signInOwner(service, __store);
+    await openSpace(s.code.toLowerCase());
+    expect(await eventually(() => screen.getByText(chip))).toBeTruthy();
+    expect(screen.getByRole('header', { name: s.name })).toBeTruthy();
+    expect(screen.getByText(`Voice agent by ${s.ownerName}`)).toBeTruthy();
+    expect(screen.getByText(`Rated ${s.ageRating}`)).toBeTruthy();
+    expect(screen.getByRole('button', { name: action })).toBeTruthy();
+    const signInOffered = action === 'Sign in';
+    expect(screen.queryByRole('button', { name: 'Sign up' }) !== null).toBe(signInOffered);
+    expect(screen.queryByRole('button', { name: 'Talk now' }) !== null).toBe(!signInOffered);
+  });
+
+  test('the page: description only when there is one, rating chip, footer, status bar by the brand colour', async () => {
+    await openSpace(open.code);
+    await eventually(() => screen.getByText('Public'));
+    expect(screen.getByText('Bookings and questions, day and night.')).toBeTruthy();
+    expect(screen.getByText('Rated 13+')).toBeTruthy();
+    const footer = screen.getByText('Powered by Nevra BY VELDAMORIN');
+    expect([footer.props.children].flat().slice(0, 2)).toEqual(['Powered by Nevra', '\n']);
+    expect(StyleSheet.flatten(screen.getByText('BY VELDAMORIN').props.style)).toMatchObject({ fontSize: 11, letterSpacing: 1.5 });
+    // a dark brand colour: light content over the band
+    expect(screen.UNSAFE_getAllByType(StatusBar).at(-1)?.props.barStyle).toBe('light-content');
+    expect(screen.getByRole('button', { name: 'Report or block' })).toBeTruthy();
+  });
+
+  test('a space without a description shows no description line', async () => {
+    await openSpace(adult.code);
+    await eventually(() => screen.getByText('Public'));
+    expect(screen.queryByText('Bookings and questions, day and night.')).toBeNull();
+  });
+
+  test('a code the service does not serve shows why, and "Back" leads out even with nothing beneath', async () => {
+    const app = await openSpace('GONE-0000');
+    expect(await eventually(() => screen.getByText('This space is not available.'))).toBeTruthy();
+    fireEvent.press(screen.getByRole('button', { name: 'Back' }));
+    await eventually(() => expect(app.getPathname()).toBe('/'));
+  });
+
+  test('"18+": the age gate at the first "Talk now"; "Go back" stores nothing; confirming goes on and is not asked again', async () => {
+    const app = await openSpace(adult.code);
+    fireEvent.press(await eventually(() => screen.getByRole('button', { name: 'Talk now' })));
+    expect(await eventually(() => screen.getByText('This agent is rated 18+'))).toBeTruthy();
+    expect(screen.getByText('The owner rated it for adults. Confirm your age to continue.')).toBeTruthy();
+    expect(screen.getByText('18+')).toBeTruthy();
+
+    fireEvent.press(screen.getByRole('button', { name: 'Go back' }));
+    expect(await eventually(() => screen.getByRole('button', { name: 'Talk now' }))).toBeTruthy();
+    expect(flags()).toEqual([]);
+    fireEvent.press(screen.getByRole('button', { name: 'Talk now' }));
+    expect(await eventually(() => screen.getByText('This agent is rated 18+'))).toBeTruthy();
+
+    fireEvent.press(screen.getByRole('button', { name: 'I am 18 or older' }));
+    await eventually(() => expect(app.getPathname()).toBe(`/space/${adult.code}/consent`));
+    expect(__store.get(`nevra.age.${adult.id}`)).toBe('1');
+
+    act(() => router.back());
+    await eventually(() => expect(app.getPathname()).toBe(`/space/${adult.code}`));
+    fireEvent.press(await eventually(() => screen.getByRole('button', { name: 'Talk now' })));
+    await eventually(() => expect(app.getPathname()).toBe(`/space/${adult.code}/consent`));
+  });
+
+  test('consent once per space id: agreeing once sends every later "Talk now" of that space straight to the talk screen', async () => {
+    __store.set(`nevra.consent.${adult.id}`, '1'); // another space's consent counts for nothing here
+    const app = await openSpace(open.code);
+    fireEvent.press(await eventually(() => screen.getByRole('button', { name: 'Talk now' })));
+    await eventually(() => expect(app.getPathname()).toBe(`/space/${open.code}/consent`));
+
+    fireEvent.press(await eventually(() => screen.getByRole('button', { name: 'Agree and talk' })));
+    await eventually(() => expect(app.getPathname()).toBe(`/space/${open.code}/talk`));
+    expect(__store.get(`nevra.consent.${open.id}`)).toBe('1');
+    // the sheet gave its place to the talk screen: back is the space home
+    act(() => router.back());
+    await eventually(() => expect(app.getPathname()).toBe(`/space/${open.code}`));
+
+    fireEvent.press(await eventually(() => screen.getByRole('button', { name: 'Talk now' })));
+    await eventually(() => expect(app.getPathname()).toBe(`/space/${open.code}/talk`));
+  });
+
+  test('signing in on the page stores the session and offers "Talk now", without saving the code; a closed page changes nothing', async () => {
+    await openSpace(login.code);
+    authBrowser.mockResolvedValueOnce({ type: 'cancel' });
+    fireEvent.press(await eventually(() => screen.getByRole('button', { name: 'Sign up' })));
+    await eventually(() => expect(authBrowser).toHaveBeenCalledTimes(1));
+    expect(String(authBrowser.mock.calls[0][0])).toMatch(/^https:\/\/members\.harbor\.test\/up\?redirect_uri=/);
+    expect(screen.getByText('Sign in to talk')).toBeTruthy();
+
+    authBrowser.mockImplementationOnce(async (_url: string, back: string) => ({ type: 'success', url: `${back}?userId=m-7` }));
+    fireEvent.press(screen.getByRole('button', { name: 'Sign in' }));
+    expect(await eventually(() => screen.getByText('Signed in'))).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Talk now' })).toBeTruthy();
+    expect(JSON.parse(__store.get(`nevra.member.${login.id}`)!)).toEqual({ userId: 'm-7' });
+    expect(__store.has('nevra.codes')).toBe(false);
+  });
+
+  test('a sign-in page that answers without a user shows why above the buttons, still not signed in', async () => {
+    await openSpace(login.code);
+    authBrowser.mockImplementationOnce(async (_url: string, back: string) => ({ type: 'success', url: `${back}?token=t` }));
+    fireEvent.press(await eventually(() => screen.getByRole('button', { name: 'Sign in' })));
+    expect(await eventually(() => screen.getByText("The owner's page sent no userId back."))).toBeTruthy();
+    expect(screen.getByText('Sign in to talk')).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Sign in' }).props.accessibilityState.disabled).toBe(false);
+  });
+
+  test('a blocked code still opens and can be talked to; the flag opens the report sheet', async () => {
+    __store.set('nevra.blocked', JSON.stringify([open.code]));
+    __store.set(`nevra.consent.${open.id}`, '1');
+    const app = await openSpace(open.code);
+    fireEvent.press(await eventually(() => screen.getByRole('button', { name: 'Report or block' })));
+    await eventually(() => expect(app.getPathname()).toBe(`/space/${open.code}/report`));
+    act(() => router.back());
+    fireEvent.press(await eventually(() => screen.getByRole('button', { name: 'Talk now' })));
+    await eventually(() => expect(app.getPathname()).toBe(`/space/${open.code}/talk`));
+  });
+});

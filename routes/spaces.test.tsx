@@ -1,0 +1,229 @@
+import { router } from 'expo-router';
+import { Text } from 'react-native';
+
+import type { SavedSpace } from '../core/space';
+import { __store } from '../test/fakes/expoSecureStore';
+import { act, fireEvent, screen, within } from '../test/render';
+import { eventually, openApp, pass, settleTimers } from '../test/live';
+import { startService, type StartedService } from '../test/service';
+import { RESTING, startServiceProxy } from '../test/serviceProxy';
+import { seedSpace, setStatus, signInOwner } from '../test/visitorSpaces';
+
+// TEMP: the S3 client does not load under the React Native preset; these tests keep logos on disk.
+jest.mock('../server/s3', () => ({ S3LogoStore: class {} }));
+// Device ids are real UUIDs: jest-expo's expo-crypto gives none.
+jest.mock('expo-crypto', () => require('../test/nodeExpoCrypto'));
+let mockBase = '';
+jest.mock('../core/config', () =>
+  Object.defineProperty({ ...jest.requireActual('../core/config'), __esModule: true }, 'API_URL', { get: () => mockBase }),
+);
+
+const Stand = (name: string) =>
+  function StandIn() {
+    return <Text>{name}</Text>;
+  };
+
+let service: StartedService;
+let proxy: Awaited<ReturnType<typeof startServiceProxy>>;
+
+let harbor: SavedSpace; // listed public, saved
+let lagoon: SavedSpace; // saved, blocked, listed public
+let dunes: SavedSpace; // saved, not listed
+let members: SavedSpace; // a login space, saved
+let mine: SavedSpace; // the owner's private live space
+let myDraft: SavedSpace; // the owner's private draft
+
+beforeAll(async () => {
+  service = await startService();
+  proxy = await startServiceProxy(() => service.url);
+  harbor = await seedSpace(service, { name: 'Harbor Desk', ownerName: 'Harbor Co', listed: true, color: '#2D68FF' });
+  lagoon = await seedSpace(service, { name: 'Lagoon Line', ownerName: 'Lagoon Ltd', listed: true });
+  dunes = await seedSpace(service, { name: 'Dunes Help', ownerName: 'Dunes Inc' });
+  members = await seedSpace(service, {
+    name: 'Club Members',
+    ownerName: 'The Club',
+    access: 'login',
+    signInUrl: 'https://club.test/in',
+    signUpUrl: 'https://club.test/up',
+  });
+  mine = await seedSpace(service, { name: 'My Own Agent', ownerName: 'Me', audience: 'single' });
+  myDraft = await seedSpace(service, { name: 'My Draft Agent', ownerName: 'Me', audience: 'single', status: 'draft' });
+});
+afterAll(async () => {
+  // closing waits on timers
+  jest.useRealTimers();
+  await proxy.close();
+  await service.close();
+});
+
+beforeEach(() => {
+  __store.clear();
+  proxy.reset();
+  mockBase = proxy.url;
+});
+
+const requestsTo = (prefix: string) => proxy.count(prefix);
+
+/** The names on the rows, above "Join a space" (the visitor's own) and below it (the public agents). */
+/** The row (a button) that shows `name`. */
+function rowOf(name: string) {
+  const row = screen.getAllByRole('button').find((button) => within(button).queryByText(name) !== null);
+  if (!row) throw new Error(`no row shows ${name}`);
+  return row;
+}
+
+function rows() {
+  // a row reads: the avatar's initials, the name, the owner, the access chip
+  const texts = (node: ReturnType<typeof screen.getByText>) =>
+    node.findAll((child) => (child.type as unknown) === 'Text').map((child) => [child.props.children].flat().join(''));
+  const buttons = screen.getAllByRole('button').map(texts);
+  const join = buttons.findIndex((shown) => shown.includes('Join a space'));
+  const names = (part: string[][]) => part.filter((shown) => shown.length === 4).map((shown) => shown[1]);
+  return { upper: names(buttons.slice(0, join)), public: names(buttons.slice(join + 1)) };
+}
+
+async function openList() {
+  const app = openApp({ initialUrl: '/spaces', overrides: { join: Stand('join stand-in'), 'space/[code]/index': Stand('space stand-in'), 'owner/index': Stand('owner stand-in') } });
+  await eventually(() => screen.getByRole('header', { name: 'My spaces' }));
+  return app;
+}
+
+/** Leaves for the join screen and comes back, as a visitor would. */
+async function comeBack(app: ReturnType<typeof openApp>) {
+  fireEvent.press(screen.getByRole('button', { name: 'Join a space' }));
+  await eventually(() => expect(app.getPathname()).toBe('/join'));
+  act(() => router.back());
+  await eventually(() => expect(app.getPathname()).toBe('/spaces'));
+}
+
+describe('MySpaces', () => {
+  afterEach(settleTimers);
+
+  test('no saved codes and no owner: the empty state, "Join a space", then the public agents in the service order', async () => {
+    await openList();
+    expect(await eventually(() => screen.getByText('No spaces yet'))).toBeTruthy();
+    expect(screen.getByText('Open a link or scan a QR from the business you want to talk to. Their space appears here.')).toBeTruthy();
+    await eventually(() => screen.getByText('Harbor Desk'));
+    expect(rows()).toEqual({ upper: [], public: ['Harbor Desk', 'Lagoon Line'] });
+    expect(screen.queryByText('No public agents yet.')).toBeNull();
+    expect(screen.queryByRole('button', { name: 'Back' })).toBeNull();
+    // nothing saved: nothing looked up
+    expect(requestsTo('/codes/')).toBe(0);
+  });
+
+  test('saved codes newest first, blocked ones hidden above but not among the public agents; chips by audience and access', async () => {
+    __store.set('nevra.codes', JSON.stringify([members.code, lagoon.code, harbor.code, dunes.code]));
+    __store.set('nevra.blocked', JSON.stringify([lagoon.code]));
+    await openList();
+    await eventually(() => screen.getByText('Dunes Help'));
+    await eventually(() => screen.getAllByText('Lagoon Line'));
+    expect(rows()).toEqual({ upper: ['Club Members', 'Harbor Desk', 'Dunes Help'], public: ['Harbor Desk', 'Lagoon Line'] });
+    // one lookup per saved, unblocked code
+    expect(requestsTo('/codes/')).toBe(3);
+    expect(within(rowOf('Club Members')).getByText('Sign in to talk')).toBeTruthy();
+    expect(within(rowOf('Club Members')).getByText('The Club')).toBeTruthy();
+    expect(within(rowOf('Dunes Help')).getByText('Public')).toBeTruthy();
+    expect(screen.queryByText('No spaces yet')).toBeNull();
+  });
+
+  test('a signed-in owner sees their private live spaces first; drafts and the owner list failing leave no trace', async () => {
+    await signInOwner(service, __store);
+    __store.set('nevra.codes', JSON.stringify([dunes.code, myDraft.code]));
+    await openList();
+    await eventually(() => screen.getByText('My Own Agent'));
+    await eventually(() => screen.getByText('Dunes Help'));
+    expect(rows().upper).toEqual(['My Own Agent', 'Dunes Help']);
+    expect(within(rowOf('My Own Agent')).getByText('Only me')).toBeTruthy();
+    expect(screen.queryByText('My Draft Agent')).toBeNull();
+    expect(proxy.requests.find((request) => request.url === '/owner/spaces')?.headers.authorization).toMatch(/^Bearer /);
+  });
+
+  test("the owner's list failing counts as empty, without a message", async () => {
+    await signInOwner(service, __store);
+    __store.set('nevra.codes', JSON.stringify([dunes.code]));
+    proxy.failing.add('/owner/spaces');
+    await openList();
+    await eventually(() => screen.getByText('Dunes Help'));
+    await eventually(() => expect(requestsTo('/owner/spaces')).toBeGreaterThan(0));
+    expect(rows().upper).toEqual(['Dunes Help']);
+    expect(screen.queryByText(RESTING)).toBeNull();
+  });
+
+  test('an owner whose token cannot be had: the list fails with that message and shows no rows', async () => {
+    __store.set('nevra.owner.email', 'owner@nevra.test');
+    __store.set('nevra.owner.access', 'stale');
+    __store.set('nevra.owner.expires', '1');
+    __store.set('nevra.codes', JSON.stringify([dunes.code]));
+    await openList();
+    expect(await eventually(() => screen.getByText('Please sign in again.'))).toBeTruthy();
+    expect(rows().upper).toEqual([]);
+    expect(screen.queryByText('No spaces yet')).toBeNull();
+  });
+
+  test('unreadable saved codes fail the list with the reason', async () => {
+    __store.set('nevra.codes', '{not json');
+    await openList();
+    expect(await eventually(() => screen.getByText(/^The stored value of nevra\.codes is not valid JSON/))).toBeTruthy();
+    expect(screen.queryByText('No spaces yet')).toBeNull();
+  });
+
+  test('a space unavailable for a while drops out silently and comes back; the public list loads only once', async () => {
+    __store.set('nevra.codes', JSON.stringify([dunes.code, harbor.code]));
+    const app = await openList();
+    await eventually(() => screen.getByText('Dunes Help'));
+    expect(rows().upper).toEqual(['Dunes Help', 'Harbor Desk']);
+
+    await setStatus(service, dunes, 'draft');
+    await comeBack(app);
+    await eventually(() => expect(screen.queryByText('Dunes Help')).toBeNull());
+    expect(rows().upper).toEqual(['Harbor Desk']);
+    expect(screen.queryAllByText(/not available/)).toHaveLength(0);
+    expect(JSON.parse(__store.get('nevra.codes')!)).toEqual([dunes.code, harbor.code]);
+
+    await setStatus(service, dunes, 'live');
+    await comeBack(app);
+    expect(await eventually(() => screen.getByText('Dunes Help'))).toBeTruthy();
+    expect(rows().upper).toEqual(['Dunes Help', 'Harbor Desk']);
+    // three list loads, each looking both codes up afresh; the public list loaded once
+    const lookups = proxy.requests.filter((request) => request.url.startsWith('/codes/')).map((request) => request.url);
+    expect(lookups.filter((url) => url === `/codes/${dunes.code}`).length).toBeGreaterThanOrEqual(3);
+    expect(lookups.filter((url) => url === `/codes/${harbor.code}`).length).toBeGreaterThanOrEqual(3);
+    expect(requestsTo('/public/spaces')).toBe(1);
+  });
+
+  test('a failing public list shows its message under "Public agents"; the upper part is unaffected', async () => {
+    proxy.failing.add('/public/spaces');
+    __store.set('nevra.codes', JSON.stringify([dunes.code]));
+    await openList();
+    expect(await eventually(() => screen.getByText(RESTING))).toBeTruthy();
+    await eventually(() => screen.getByText('Dunes Help'));
+    expect(rows()).toEqual({ upper: ['Dunes Help'], public: [] });
+    expect(screen.queryByText('No public agents yet.')).toBeNull();
+  });
+
+  test('a row opens its space; the owner button and "Join a space" push their screens', async () => {
+    __store.set('nevra.codes', JSON.stringify([dunes.code]));
+    const app = await openList();
+    fireEvent.press(await eventually(() => rowOf('Dunes Help')));
+    await eventually(() => expect(app.getPathname()).toBe(`/space/${dunes.code}`));
+    act(() => router.back());
+    await eventually(() => expect(app.getPathname()).toBe('/spaces'));
+    fireEvent.press(within(screen.getByRole('button', { name: 'Owner mode' })).getByText('Owner'));
+    await eventually(() => expect(app.getPathname()).toBe('/owner'));
+    expect(router.canGoBack()).toBe(true);
+  });
+
+  test('an empty public list says so', async () => {
+    jest.useRealTimers(); // the service starts on real timers
+    const empty = await startService();
+    try {
+      mockBase = empty.url;
+      await openList();
+      expect(await eventually(() => screen.getByText('No public agents yet.'))).toBeTruthy();
+      expect(screen.getByText('No spaces yet')).toBeTruthy();
+    } finally {
+      jest.useRealTimers();
+      await empty.close();
+    }
+  });
+});
