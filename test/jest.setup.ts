@@ -23,3 +23,16 @@ jest.mock('expo-constants', () => {
 
 // jest-expo's fetch is backed by a mocked native module; real servers on 127.0.0.1 need a real one.
 Object.assign(globalThis, { fetch: undiciFetch, Headers, Request, Response, WebSocket });
+
+// undici parks an Immediate on every idle keep-alive socket. Made while a test runs Jest's fake clock,
+// that handle is a fake; should the socket close once the real clock is back, Node's clearImmediate is
+// handed the fake, counts one immediate fewer than it holds, and from then on runs no setImmediate at
+// all. Jest waits on one after every test file, so the whole run hangs. Fake clocks save and restore
+// whatever clearImmediate is installed here, so this guard stays in place under both.
+const probe = setImmediate(() => {});
+const NodeImmediate = probe.constructor;
+const nodeClearImmediate = globalThis.clearImmediate;
+nodeClearImmediate(probe);
+globalThis.clearImmediate = function clearImmediate(handle?: NodeJS.Immediate) {
+  if (handle instanceof NodeImmediate) nodeClearImmediate(handle);
+} as typeof globalThis.clearImmediate;
