@@ -1,15 +1,16 @@
 // The real service on http://127.0.0.1:<free port>, on a fresh SQLite database in a temp
 // folder (or the Postgres database given as `databaseUrl`), trusting a test signing key
 // whose JWKS is handed over in-process.
-import { randomBytes, randomUUID } from 'node:crypto';
+import { createPublicKey, randomBytes, randomUUID, type KeyObject } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Writable } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
-import { exportJWK, generateKeyPair, SignJWT, type JWK } from 'jose';
+import { exportJWK, SignJWT, type JWK } from 'jose';
 import { buildApp } from '../server/app';
 import { loadConfig, type ServiceConfig } from '../server/config';
+import { newRsaKey } from '../server/local/oauth/keys';
 
 export const TEST_ISSUER = 'https://signin.nevra.test';
 export const TEST_CLIENT_ID = 'nevratestclient00000000001';
@@ -25,13 +26,13 @@ export type StartedService = {
   close(): Promise<void>;
 };
 
-type SigningKey = { privateKey: CryptoKey; jwk: JWK };
+type SigningKey = { privateKey: KeyObject; jwk: JWK };
 let signingKey: Promise<SigningKey> | undefined;
 
 function testKey(): Promise<SigningKey> {
   signingKey ??= (async () => {
-    const { privateKey, publicKey } = await generateKeyPair('RS256', { extractable: true });
-    const jwk = { ...(await exportJWK(publicKey)), kid: 'test-key', alg: 'RS256', use: 'sig' };
+    const privateKey = newRsaKey();
+    const jwk = { ...(await exportJWK(createPublicKey(privateKey))), kid: 'test-key', alg: 'RS256', use: 'sig' };
     return { privateKey, jwk };
   })();
   return signingKey;

@@ -14,9 +14,23 @@ export type SigningKeys = {
 
 export const KEY_FILE = 'oauth-signing-key.json';
 
+/**
+ * A new 2048-bit RSA private key. Node 20 can deadlock when a key object straight from key
+ * generation is exported while the garbage collector frees the generation job (both take the
+ * key's lock on the same thread), so the key comes out of generation as PEM text and is read
+ * back into an object of its own.
+ */
+export function newRsaKey(): KeyObject {
+  const { privateKey } = generateKeyPairSync('rsa', {
+    modulusLength: 2048,
+    publicKeyEncoding: { type: 'spki', format: 'pem' },
+    privateKeyEncoding: { type: 'pkcs8', format: 'pem' },
+  });
+  return createPrivateKey(privateKey);
+}
+
 function makeKeyFile(path: string) {
-  const { privateKey } = generateKeyPairSync('rsa', { modulusLength: 2048 });
-  const jwk = privateKey.export({ format: 'jwk' }) as JWK;
+  const jwk = newRsaKey().export({ format: 'jwk' }) as JWK;
   // kid: the RFC 7638 thumbprint of the public key, so it names this key and no other
   const thumbprint = createHash('sha256')
     .update(JSON.stringify({ e: jwk.e, kty: 'RSA', n: jwk.n }))
