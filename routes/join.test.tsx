@@ -3,15 +3,12 @@ import * as WebBrowser from 'expo-web-browser';
 import { StyleSheet } from 'react-native';
 
 import type { SavedSpace } from '../core/space';
-import { __store } from '../test/fakes/expoSecureStore';
+import { __failing, __store } from '../test/fakes/expoSecureStore';
 import { act, fireEvent, screen } from '../test/render';
-import { eventually, openApp, pass } from '../test/live';
-import { startService, type StartedService } from '../test/service';
+import { eventually, openApp, pass, serveForScreens } from '../test/live';
 import { seedSpace } from '../test/visitorSpaces';
 import { C } from '../ui';
 
-// TEMP: the S3 client does not load under the React Native preset; these tests keep logos on disk.
-jest.mock('../server/s3', () => ({ S3LogoStore: class {} }));
 // Device ids are real UUIDs: jest-expo's expo-crypto gives none.
 jest.mock('expo-crypto', () => require('../test/nodeExpoCrypto'));
 let mockBase = '';
@@ -53,15 +50,14 @@ jest.mock('expo-camera', () => {
   };
 });
 
-let service: StartedService;
+const served = serveForScreens();
 let open: SavedSpace;
 let login: SavedSpace;
 
 beforeAll(async () => {
-  service = await startService();
-  mockBase = service.url;
-  open = await seedSpace(service, { name: 'Palm Crest Concierge', ownerName: 'Palm Crest', color: '#4A3BFF' });
-  login = await seedSpace(service, {
+  mockBase = served.service.url;
+  open = await seedSpace(served.service, { name: 'Palm Crest Concierge', ownerName: 'Palm Crest', color: '#4A3BFF' });
+  login = await seedSpace(served.service, {
     name: 'Harbor Members',
     ownerName: 'Harbor Club',
     color: '#F4D35E',
@@ -70,14 +66,10 @@ beforeAll(async () => {
     signUpUrl: 'https://members.harbor.test/up?lang=en',
   });
 });
-afterAll(() => {
-  // closing waits on timers
-  jest.useRealTimers();
-  return service.close();
-});
 
 beforeEach(() => {
   __store.clear();
+  __failing.write = null;
   authBrowser.mockReset();
   Object.assign(mockCamera, { granted: false, answer: true, asked: 0, props: null });
 });
@@ -255,15 +247,9 @@ describe('Join', () => {
   test('a code that cannot be saved shows the store failure and the screen stays', async () => {
     const app = await openAt(`/join?code=${open.code}`);
     await eventually(() => screen.getByRole('button', { name: 'Join' }));
-    const set = jest.spyOn(__store, 'set').mockImplementation(() => {
-      throw new Error('The keychain is locked.');
-    });
-    try {
-      fireEvent.press(screen.getByRole('button', { name: 'Join' }));
-      expect(await eventually(() => screen.getByText('The keychain is locked.'))).toBeTruthy();
-    } finally {
-      set.mockRestore();
-    }
+    __failing.write = new Error('The keychain is locked.');
+    fireEvent.press(screen.getByRole('button', { name: 'Join' }));
+    expect(await eventually(() => screen.getByText('The keychain is locked.'))).toBeTruthy();
     expect(app.getPathname()).toBe('/join');
     expect(isDisabled('Join')).toBe(false);
   });

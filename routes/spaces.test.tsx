@@ -4,13 +4,11 @@ import { Text } from 'react-native';
 import type { SavedSpace } from '../core/space';
 import { __store } from '../test/fakes/expoSecureStore';
 import { act, fireEvent, screen, within } from '../test/render';
-import { eventually, openApp, pass, settleTimers } from '../test/live';
-import { startService, type StartedService } from '../test/service';
-import { RESTING, startServiceProxy } from '../test/serviceProxy';
+import { eventually, openApp, pass, serveForScreens, settleTimers } from '../test/live';
+import { startService } from '../test/service';
+import { RESTING } from '../test/serviceProxy';
 import { seedSpace, setStatus, signInOwner } from '../test/visitorSpaces';
 
-// TEMP: the S3 client does not load under the React Native preset; these tests keep logos on disk.
-jest.mock('../server/s3', () => ({ S3LogoStore: class {} }));
 // Device ids are real UUIDs: jest-expo's expo-crypto gives none.
 jest.mock('expo-crypto', () => require('../test/nodeExpoCrypto'));
 let mockBase = '';
@@ -23,8 +21,7 @@ const Stand = (name: string) =>
     return <Text>{name}</Text>;
   };
 
-let service: StartedService;
-let proxy: Awaited<ReturnType<typeof startServiceProxy>>;
+const served = serveForScreens({ proxy: true });
 
 let harbor: SavedSpace; // listed public, saved
 let lagoon: SavedSpace; // saved, blocked, listed public
@@ -34,35 +31,27 @@ let mine: SavedSpace; // the owner's private live space
 let myDraft: SavedSpace; // the owner's private draft
 
 beforeAll(async () => {
-  service = await startService();
-  proxy = await startServiceProxy(() => service.url);
-  harbor = await seedSpace(service, { name: 'Harbor Desk', ownerName: 'Harbor Co', listed: true, color: '#2D68FF' });
-  lagoon = await seedSpace(service, { name: 'Lagoon Line', ownerName: 'Lagoon Ltd', listed: true });
-  dunes = await seedSpace(service, { name: 'Dunes Help', ownerName: 'Dunes Inc' });
-  members = await seedSpace(service, {
+  harbor = await seedSpace(served.service, { name: 'Harbor Desk', ownerName: 'Harbor Co', listed: true, color: '#2D68FF' });
+  lagoon = await seedSpace(served.service, { name: 'Lagoon Line', ownerName: 'Lagoon Ltd', listed: true });
+  dunes = await seedSpace(served.service, { name: 'Dunes Help', ownerName: 'Dunes Inc' });
+  members = await seedSpace(served.service, {
     name: 'Club Members',
     ownerName: 'The Club',
     access: 'login',
     signInUrl: 'https://club.test/in',
     signUpUrl: 'https://club.test/up',
   });
-  mine = await seedSpace(service, { name: 'My Own Agent', ownerName: 'Me', audience: 'single' });
-  myDraft = await seedSpace(service, { name: 'My Draft Agent', ownerName: 'Me', audience: 'single', status: 'draft' });
-});
-afterAll(async () => {
-  // closing waits on timers
-  jest.useRealTimers();
-  await proxy.close();
-  await service.close();
+  mine = await seedSpace(served.service, { name: 'My Own Agent', ownerName: 'Me', audience: 'single' });
+  myDraft = await seedSpace(served.service, { name: 'My Draft Agent', ownerName: 'Me', audience: 'single', status: 'draft' });
 });
 
 beforeEach(() => {
   __store.clear();
-  proxy.reset();
-  mockBase = proxy.url;
+  served.proxy.reset();
+  mockBase = served.proxy.url;
 });
 
-const requestsTo = (prefix: string) => proxy.count(prefix);
+const requestsTo = (prefix: string) => served.proxy.count(prefix);
 
 /** The names on the rows, above "Join a space" (the visitor's own) and below it (the public agents). */
 /** The row (a button) that shows `name`. */
@@ -127,7 +116,7 @@ describe('MySpaces', () => {
   });
 
   test('a signed-in owner sees their private live spaces first; drafts and the owner list failing leave no trace', async () => {
-    await signInOwner(service, __store);
+    await signInOwner(served.service, __store);
     __store.set('nevra.codes', JSON.stringify([dunes.code, myDraft.code]));
     await openList();
     await eventually(() => screen.getByText('My Own Agent'));
@@ -135,13 +124,13 @@ describe('MySpaces', () => {
     expect(rows().upper).toEqual(['My Own Agent', 'Dunes Help']);
     expect(within(rowOf('My Own Agent')).getByText('Only me')).toBeTruthy();
     expect(screen.queryByText('My Draft Agent')).toBeNull();
-    expect(proxy.requests.find((request) => request.url === '/owner/spaces')?.headers.authorization).toMatch(/^Bearer /);
+    expect(served.proxy.requests.find((request) => request.url === '/owner/spaces')?.headers.authorization).toMatch(/^Bearer /);
   });
 
   test("the owner's list failing counts as empty, without a message", async () => {
-    await signInOwner(service, __store);
+    await signInOwner(served.service, __store);
     __store.set('nevra.codes', JSON.stringify([dunes.code]));
-    proxy.failing.add('/owner/spaces');
+    served.proxy.failing.add('/owner/spaces');
     await openList();
     await eventually(() => screen.getByText('Dunes Help'));
     await eventually(() => expect(requestsTo('/owner/spaces')).toBeGreaterThan(0));
@@ -173,26 +162,26 @@ describe('MySpaces', () => {
     await eventually(() => screen.getByText('Dunes Help'));
     expect(rows().upper).toEqual(['Dunes Help', 'Harbor Desk']);
 
-    await setStatus(service, dunes, 'draft');
+    await setStatus(served.service, dunes, 'draft');
     await comeBack(app);
     await eventually(() => expect(screen.queryByText('Dunes Help')).toBeNull());
     expect(rows().upper).toEqual(['Harbor Desk']);
     expect(screen.queryAllByText(/not available/)).toHaveLength(0);
     expect(JSON.parse(__store.get('nevra.codes')!)).toEqual([dunes.code, harbor.code]);
 
-    await setStatus(service, dunes, 'live');
+    await setStatus(served.service, dunes, 'live');
     await comeBack(app);
     expect(await eventually(() => screen.getByText('Dunes Help'))).toBeTruthy();
     expect(rows().upper).toEqual(['Dunes Help', 'Harbor Desk']);
     // three list loads, each looking both codes up afresh; the public list loaded once
-    const lookups = proxy.requests.filter((request) => request.url.startsWith('/codes/')).map((request) => request.url);
+    const lookups = served.proxy.requests.filter((request) => request.url.startsWith('/codes/')).map((request) => request.url);
     expect(lookups.filter((url) => url === `/codes/${dunes.code}`).length).toBeGreaterThanOrEqual(3);
     expect(lookups.filter((url) => url === `/codes/${harbor.code}`).length).toBeGreaterThanOrEqual(3);
     expect(requestsTo('/public/spaces')).toBe(1);
   });
 
   test('a failing public list shows its message under "Public agents"; the upper part is unaffected', async () => {
-    proxy.failing.add('/public/spaces');
+    served.proxy.failing.add('/public/spaces');
     __store.set('nevra.codes', JSON.stringify([dunes.code]));
     await openList();
     expect(await eventually(() => screen.getByText(RESTING))).toBeTruthy();

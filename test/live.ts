@@ -7,6 +7,8 @@ import { act } from '@testing-library/react-native';
 import { setTimeout as pause } from 'node:timers/promises';
 
 import { renderApp, type RenderAppOptions } from './render';
+import { startService, type StartedService } from './service';
+import { startServiceProxy, type ServiceProxy } from './serviceProxy';
 
 /** The whole app on its real route files, with a clock that runs on its own. */
 export function openApp(options: RenderAppOptions = {}) {
@@ -50,4 +52,29 @@ export async function settleTimers(): Promise<void> {
   await act(async () => {
     jest.runOnlyPendingTimers();
   });
+}
+
+type Served = { readonly service: StartedService };
+type ServedThroughProxy = Served & { readonly proxy: ServiceProxy };
+
+/**
+ * The real service for one file's screen tests: started before them, closed after them; with
+ * `{ proxy: true }` also the recording proxy in front of it. Call it at the top level before the
+ * file's own `beforeAll`, which then runs second and can seed the service.
+ */
+export function serveForScreens(options: { proxy: true }): ServedThroughProxy;
+export function serveForScreens(options?: { proxy?: false }): Served;
+export function serveForScreens(options: { proxy?: boolean } = {}): Served | ServedThroughProxy {
+  const served = {} as { service: StartedService; proxy?: ServiceProxy };
+  beforeAll(async () => {
+    served.service = await startService();
+    if (options.proxy) served.proxy = await startServiceProxy(() => served.service.url);
+  });
+  afterAll(async () => {
+    // closing waits on timers
+    jest.useRealTimers();
+    await served.proxy?.close();
+    await served.service?.close();
+  });
+  return served as Served | ServedThroughProxy;
 }

@@ -6,6 +6,8 @@ import type { AddressInfo } from 'node:net';
 
 export const RESTING = 'The service is resting.';
 
+export type ServiceProxy = Awaited<ReturnType<typeof startServiceProxy>>;
+
 export type Passed = { method: string; url: string; headers: IncomingHttpHeaders; body: string };
 
 const PASSED_HEADERS = ['content-type', 'authorization', 'x-nevra-device', 'x-nevra-member'];

@@ -3,15 +3,12 @@ import * as WebBrowser from 'expo-web-browser';
 import { StyleSheet, Text } from 'react-native';
 
 import type { SavedSpace } from '../../../core/space';
-import { __store } from '../../../test/fakes/expoSecureStore';
+import { __failing, __store } from '../../../test/fakes/expoSecureStore';
 import { act, fireEvent, screen } from '../../../test/render';
-import { eventually, openApp, pass } from '../../../test/live';
-import { startService, type StartedService } from '../../../test/service';
+import { eventually, openApp, pass, serveForScreens } from '../../../test/live';
 import { seedSpace } from '../../../test/visitorSpaces';
 import { C } from '../../../ui';
 
-// TEMP: the S3 client does not load under the React Native preset; these tests keep logos on disk.
-jest.mock('../../../server/s3', () => ({ S3LogoStore: class {} }));
 // Device ids are real UUIDs: jest-expo's expo-crypto gives none.
 jest.mock('expo-crypto', () => require('../../../test/nodeExpoCrypto'));
 let mockBase = '';
@@ -25,29 +22,24 @@ function TalkStandIn() {
   return <Text>talk stand-in</Text>;
 }
 
-let service: StartedService;
+const served = serveForScreens();
 let withPolicy: SavedSpace;
 let withoutPolicy: SavedSpace;
 
 beforeAll(async () => {
-  service = await startService();
-  mockBase = service.url;
-  withPolicy = await seedSpace(service, {
+  mockBase = served.service.url;
+  withPolicy = await seedSpace(served.service, {
     name: 'Palm Crest Concierge',
     ownerName: 'Palm Crest',
     color: '#0E7C66',
     privacyUrl: 'https://palmcrest.test/privacy',
   });
-  withoutPolicy = await seedSpace(service, { name: 'Dunes Help', ownerName: 'Dunes Inc', color: '#4A3BFF' });
-});
-afterAll(() => {
-  // closing waits on timers
-  jest.useRealTimers();
-  return service.close();
+  withoutPolicy = await seedSpace(served.service, { name: 'Dunes Help', ownerName: 'Dunes Inc', color: '#4A3BFF' });
 });
 
 beforeEach(() => {
   __store.clear();
+  __failing.write = null;
   pageBrowser.mockClear();
 });
 
@@ -99,21 +91,15 @@ describe('Consent', () => {
 
   test('agreement that cannot be stored keeps the sheet open and says why', async () => {
     const app = await openSheet(withPolicy);
-    const set = jest.spyOn(__store, 'set').mockImplementation(() => {
-      throw new Error('The keychain is locked.');
-    });
-    try {
-      fireEvent.press(screen.getByRole('button', { name: 'Agree and talk' }));
-      expect(await eventually(() => screen.getByText('The keychain is locked.'))).toBeTruthy();
-    } finally {
-      set.mockRestore();
-    }
+    __failing.write = new Error('The keychain is locked.');
+    fireEvent.press(screen.getByRole('button', { name: 'Agree and talk' }));
+    expect(await eventually(() => screen.getByText('The keychain is locked.'))).toBeTruthy();
     expect(app.getPathname()).toBe(`/space/${withPolicy.code}/consent`);
   });
 
   test('a space that cannot be loaded leaves the sheet empty', async () => {
     openApp({ initialUrl: '/space/GONE-0000/consent' });
-      await eventually(() => expect(screen.queryByRole('button')).toBeNull());
+    await eventually(() => expect(screen.queryByRole('button')).toBeNull());
     await pass(200);
     expect(screen.queryByText('Before you talk')).toBeNull();
     expect(screen.queryByRole('button')).toBeNull();

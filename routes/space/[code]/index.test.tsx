@@ -5,12 +5,9 @@ import { StatusBar, StyleSheet, Text } from 'react-native';
 import type { SavedSpace } from '../../../core/space';
 import { __store } from '../../../test/fakes/expoSecureStore';
 import { act, fireEvent, screen } from '../../../test/render';
-import { eventually, openApp, pass, settleTimers } from '../../../test/live';
-import { startService, type StartedService } from '../../../test/service';
+import { eventually, openApp, pass, serveForScreens, settleTimers } from '../../../test/live';
 import { seedSpace, signInOwner } from '../../../test/visitorSpaces';
 
-// TEMP: the S3 client does not load under the React Native preset; these tests keep logos on disk.
-jest.mock('../../../server/s3', () => ({ S3LogoStore: class {} }));
 // Device ids are real UUIDs: jest-expo's expo-crypto gives none.
 jest.mock('expo-crypto', () => require('../../../test/nodeExpoCrypto'));
 let mockBase = '';
@@ -24,18 +21,17 @@ function TalkStandIn() {
   return <Text>talk stand-in</Text>;
 }
 
-let service: StartedService;
+const served = serveForScreens();
 let open: SavedSpace;
 let adult: SavedSpace;
 let login: SavedSpace;
 let mine: SavedSpace;
 
 beforeAll(async () => {
-  service = await startService();
-  mockBase = service.url;
-  open = await seedSpace(service, { name: 'Palm Crest Concierge', ownerName: 'Palm Crest', ageRating: '13+', color: '#0C0D14' });
-  adult = await seedSpace(service, { name: 'Night Owl', ownerName: 'Owl Bar', ageRating: '18+', description: '' });
-  login = await seedSpace(service, {
+  mockBase = served.service.url;
+  open = await seedSpace(served.service, { name: 'Palm Crest Concierge', ownerName: 'Palm Crest', ageRating: '13+', color: '#0C0D14' });
+  adult = await seedSpace(served.service, { name: 'Night Owl', ownerName: 'Owl Bar', ageRating: '18+', description: '' });
+  login = await seedSpace(served.service, {
     name: 'Harbor Members',
     ownerName: 'Harbor Club',
     access: 'login',
@@ -43,7 +39,7 @@ beforeAll(async () => {
     signUpUrl: 'https://members.harbor.test/up',
   });
   // a space for its owner alone, asking for sign-in all the same: the owner is never asked
-  mine = await seedSpace(service, {
+  mine = await seedSpace(served.service, {
     name: 'Desk Helper',
     ownerName: 'Me',
     audience: 'single',
@@ -51,11 +47,6 @@ beforeAll(async () => {
     signInUrl: 'https://members.harbor.test/in',
     signUpUrl: 'https://members.harbor.test/up',
   });
-});
-afterAll(() => {
-  // closing waits on timers
-  jest.useRealTimers();
-  return service.close();
 });
 
 beforeEach(() => {
@@ -80,7 +71,7 @@ describe('SpaceHome', () => {
   ])('%s: chip "%s", "%s"', async (_case, chip, action, space, session, owner) => {
     const s = space() as SavedSpace;
     if (session) __store.set(`nevra.member.${s.id}`, JSON.stringify({ userId: 'm-1' }));
-    if (owner) await signInOwner(service, __store);
+    if (owner) await signInOwner(served.service, __store);
     await openSpace(s.code.toLowerCase());
     expect(await eventually(() => screen.getByText(chip))).toBeTruthy();
     expect(screen.getByRole('header', { name: s.name })).toBeTruthy();

@@ -5,13 +5,10 @@ import { Text } from 'react-native';
 import type { SavedSpace } from '../../../core/space';
 import { __store } from '../../../test/fakes/expoSecureStore';
 import { act, fireEvent, screen } from '../../../test/render';
-import { eventually, openApp, pass, settleTimers } from '../../../test/live';
-import { startService, type StartedService } from '../../../test/service';
-import { RESTING, startServiceProxy } from '../../../test/serviceProxy';
+import { eventually, openApp, pass, serveForScreens, settleTimers } from '../../../test/live';
+import { RESTING } from '../../../test/serviceProxy';
 import { reportsOf, seedSpace } from '../../../test/visitorSpaces';
 
-// TEMP: the S3 client does not load under the React Native preset; these tests keep logos on disk.
-jest.mock('../../../server/s3', () => ({ S3LogoStore: class {} }));
 // Device ids are real UUIDs: jest-expo's expo-crypto gives none.
 jest.mock('expo-crypto', () => require('../../../test/nodeExpoCrypto'));
 let mockBase = '';
@@ -31,38 +28,45 @@ function TalkStandIn() {
   return <Text>talk stand-in</Text>;
 }
 
-let service: StartedService;
-let proxy: Awaited<ReturnType<typeof startServiceProxy>>;
+const served = serveForScreens({ proxy: true });
 let palm: SavedSpace;
 let dunes: SavedSpace;
 
 beforeAll(async () => {
-  service = await startService();
-  proxy = await startServiceProxy(() => service.url);
-  palm = await seedSpace(service, { name: 'Palm Crest Concierge', ownerName: 'Palm Crest' });
-  dunes = await seedSpace(service, { name: 'Dunes Help', ownerName: 'Dunes Inc' });
-});
-afterAll(async () => {
-  // closing waits on timers
-  jest.useRealTimers();
-  await proxy.close();
-  await service.close();
+  palm = await seedSpace(served.service, { name: 'Palm Crest Concierge', ownerName: 'Palm Crest' });
+  dunes = await seedSpace(served.service, { name: 'Dunes Help', ownerName: 'Dunes Inc' });
 });
 
 beforeEach(() => {
   __store.clear();
-  proxy.reset();
-  mockBase = proxy.url;
+  served.proxy.reset();
+  mockBase = served.proxy.url;
   talkScreens.open = 0;
 });
 
 const reportBodies = () =>
-  proxy.requests.filter((request) => request.method === 'POST' && request.url.endsWith('/reports')).map((request) => JSON.parse(request.body));
+  served.proxy.requests.filter((request) => request.method === 'POST' && request.url.endsWith('/reports')).map((request) => JSON.parse(request.body));
 
 async function openReport(space: SavedSpace) {
   const app = openApp({ initialUrl: `/space/${space.code}/report`, overrides: { 'space/[code]/talk': TalkStandIn } });
   await eventually(() => screen.getByRole('header', { name: `Report ${space.name}` }));
   return app;
+}
+
+/**
+ * From the space home, on to the talk screen and the report sheet over it, then "Block this agent":
+ * it must land on My spaces with nothing of the space left open or beneath.
+ */
+async function blockFromTalk(app: ReturnType<typeof openApp>, space: SavedSpace) {
+  await eventually(() => expect(app.getPathname()).toBe(`/space/${space.code}`));
+  act(() => router.push(`/space/${space.code}/talk`));
+  await eventually(() => screen.getByText('talk stand-in'));
+  act(() => router.push(`/space/${space.code}/report`));
+  fireEvent.press(await eventually(() => screen.getByRole('button', { name: 'Block this agent' })));
+
+  await eventually(() => expect(app.getPathname()).toBe('/spaces'));
+  expect(talkScreens.open).toBe(0);
+  expect(router.canGoBack()).toBe(false);
 }
 
 describe('ReportScreen', () => {
@@ -85,7 +89,7 @@ describe('ReportScreen', () => {
     fireEvent.press(screen.getByRole('button', { name: 'Send report' }));
     expect(await eventually(() => screen.getByText('Thanks. Your report went to Palm Crest and to Nevra.'))).toBeTruthy();
     expect(reportBodies()).toEqual([{ reason: 'Offensive or harmful' }]);
-    expect(proxy.requests.find((request) => request.url.endsWith('/reports'))?.headers['x-nevra-device']).toBe(__store.get('nevra.device'));
+    expect(served.proxy.requests.find((request) => request.url.endsWith('/reports'))?.headers['x-nevra-device']).toBe(__store.get('nevra.device'));
     expect(screen.queryByRole('button', { name: 'Send report' })).toBeNull();
     expect(screen.queryByText('What happened?')).toBeNull();
     expect(screen.getByRole('button', { name: 'Block this agent' })).toBeTruthy();
@@ -99,13 +103,13 @@ describe('ReportScreen', () => {
     await openReport(dunes);
     fireEvent.press(screen.getByRole('radio', { name: 'Not working' }));
     fireEvent.changeText(screen.getByLabelText('Details (optional)'), '  It hung up on me.  ');
-    proxy.failing.add(`/spaces/${dunes.id}/reports`);
+    served.proxy.failing.add(`/spaces/${dunes.id}/reports`);
     fireEvent.press(screen.getByRole('button', { name: 'Send report' }));
     expect(await eventually(() => screen.getByText(RESTING))).toBeTruthy();
     expect(screen.getByRole('radio', { name: 'Not working' }).props.accessibilityState.checked).toBe(true);
     expect(screen.getByLabelText('Details (optional)').props.value).toBe('  It hung up on me.  ');
 
-    proxy.failing.clear();
+    served.proxy.failing.clear();
     fireEvent.press(screen.getByRole('button', { name: 'Send report' }));
     expect(await eventually(() => screen.getByText('Thanks. Your report went to Dunes Inc and to Nevra.'))).toBeTruthy();
     expect(screen.queryByText(RESTING)).toBeNull();
@@ -114,22 +118,14 @@ describe('ReportScreen', () => {
       { reason: 'Not working', details: 'It hung up on me.' },
       { reason: 'Not working', details: 'It hung up on me.' },
     ]);
-    expect(await reportsOf(service, dunes)).toEqual([expect.objectContaining({ reason: 'Not working', details: 'It hung up on me.' })]);
+    expect(await reportsOf(served.service, dunes)).toEqual([expect.objectContaining({ reason: 'Not working', details: 'It hung up on me.' })]);
   });
 
   test('blocking from the talk screen closes everything above My spaces and lands there without the space', async () => {
     __store.set('nevra.codes', JSON.stringify([palm.code, dunes.code]));
     const app = openApp({ initialUrl: '/spaces', overrides: { 'space/[code]/talk': TalkStandIn } });
-      fireEvent.press(await eventually(() => screen.getByText('Palm Crest Concierge')));
-    await eventually(() => expect(app.getPathname()).toBe(`/space/${palm.code}`));
-    act(() => router.push(`/space/${palm.code}/talk`));
-    await eventually(() => screen.getByText('talk stand-in'));
-    act(() => router.push(`/space/${palm.code}/report`));
-    fireEvent.press(await eventually(() => screen.getByRole('button', { name: 'Block this agent' })));
-
-    await eventually(() => expect(app.getPathname()).toBe('/spaces'));
-    expect(talkScreens.open).toBe(0);
-    expect(router.canGoBack()).toBe(false);
+    fireEvent.press(await eventually(() => screen.getByText('Palm Crest Concierge')));
+    await blockFromTalk(app, palm);
     await eventually(() => screen.getByText('Dunes Help'));
     await eventually(() => expect(screen.queryByText('Palm Crest Concierge')).toBeNull());
     expect(JSON.parse(__store.get('nevra.codes')!)).toEqual([dunes.code]);
@@ -138,29 +134,21 @@ describe('ReportScreen', () => {
 
   test('blocking lands on My spaces even when it is not beneath, and leaves nothing of the space open', async () => {
     const app = openApp({ initialUrl: `/join?code=${palm.code}`, overrides: { 'space/[code]/talk': TalkStandIn } });
-      fireEvent.press(await eventually(() => screen.getByRole('button', { name: 'Join' })));
-    await eventually(() => expect(app.getPathname()).toBe(`/space/${palm.code}`));
-    act(() => router.push(`/space/${palm.code}/talk`));
-    await eventually(() => screen.getByText('talk stand-in'));
-    act(() => router.push(`/space/${palm.code}/report`));
-    fireEvent.press(await eventually(() => screen.getByRole('button', { name: 'Block this agent' })));
-
-    await eventually(() => expect(app.getPathname()).toBe('/spaces'));
-    expect(talkScreens.open).toBe(0);
-    expect(router.canGoBack()).toBe(false);
+    fireEvent.press(await eventually(() => screen.getByRole('button', { name: 'Join' })));
+    await blockFromTalk(app, palm);
     expect(await eventually(() => screen.getByText('No spaces yet'))).toBeTruthy();
     expect(JSON.parse(__store.get('nevra.codes')!)).toEqual([]);
   });
 
   test('"Close" goes back to the screen beneath; a space that cannot be loaded leaves the sheet empty', async () => {
     const app = openApp({ initialUrl: `/space/${palm.code}` });
-      fireEvent.press(await eventually(() => screen.getByRole('button', { name: 'Report or block' })));
+    fireEvent.press(await eventually(() => screen.getByRole('button', { name: 'Report or block' })));
     fireEvent.press(await eventually(() => screen.getByRole('button', { name: 'Close' })));
     await eventually(() => expect(app.getPathname()).toBe(`/space/${palm.code}`));
 
     act(() => router.push('/space/GONE-0000/report'));
     await eventually(() => expect(app.getPathname()).toBe('/space/GONE-0000/report'));
-    await eventually(() => expect(proxy.count('/codes/GONE-0000')).toBe(1));
+    await eventually(() => expect(served.proxy.count('/codes/GONE-0000')).toBe(1));
     await pass(200);
     expect(screen.queryByRole('button', { name: 'Block this agent' })).toBeNull();
     expect(reportBodies()).toEqual([]);
