@@ -5,7 +5,7 @@ import { C } from './theme';
 
 export type ChipProps = { text: string; bg?: string; fg?: string; style?: StyleProp<ViewStyle> };
 
-/** A short text in a pill. */
+/** A short text in a pill. It takes the cross-axis alignment of the row it sits in; in a column, give it an `alignSelf`. */
 export function Chip({ text, bg = C.soft, fg = C.chipFg, style }: ChipProps) {
   return (
     <View style={[s.chip, { backgroundColor: bg }, style]}>

@@ -47,7 +47,7 @@ export const s = StyleSheet.create({
   segItem: { flex: 1, height: 40, borderRadius: 9, alignItems: 'center', justifyContent: 'center' },
 
   // Passive pieces
-  chip: { alignSelf: 'flex-start', borderRadius: 999, paddingHorizontal: 10, paddingVertical: 4 },
+  chip: { borderRadius: 999, paddingHorizontal: 10, paddingVertical: 4 },
   card: {
     backgroundColor: C.white,
     borderWidth: 1,

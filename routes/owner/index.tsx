@@ -41,7 +41,7 @@ function SpaceCard({ space }: { space: Space }) {
             {audienceText(space)}
           </Text>
         </View>
-        <Chip text={live ? 'Live' : 'Draft'} {...(live ? { fg: C.okFg, bg: C.okBg } : {})} style={{ alignSelf: 'center' }} />
+        {live ? <Chip text="Live" fg={C.okFg} bg={C.okBg} /> : <Chip text="Draft" />}
       </Tap>
       {waiting > 0 ? (
         <Tap

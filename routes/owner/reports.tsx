@@ -41,7 +41,7 @@ export default function Reports() {
         {open.map((report) => (
           <Card key={report.id}>
             <View style={{ flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', gap: 12 }}>
-              <Chip text={report.reason} bg={C.warnBg} fg={C.warnFg} style={{ flexShrink: 1, alignSelf: 'center' }} />
+              <Chip text={report.reason} bg={C.warnBg} fg={C.warnFg} style={{ flexShrink: 1 }} />
               <Text kind="small">{when(report.createdAt)}</Text>
             </View>
             {report.details ? <Text>{report.details}</Text> : null}
