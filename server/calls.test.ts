@@ -4,7 +4,7 @@ import { openDatabase } from './db';
 import { isPrivateAddress } from './outbound';
 import { startOwnerApi } from '../test/ownerApiServer';
 import { BACKENDS, serviceBackends } from '../test/postgres';
-import { send, startService, type StartedService } from '../test/service';
+import { send, type StartedService } from '../test/service';
 
 const backends = serviceBackends();
 const KEY = 'sk-live-0123456789abcdefSECRET';
@@ -224,10 +224,15 @@ describe.each(BACKENDS)('owner API addresses in private networks on %s', (backen
   });
 });
 
-describe('the outbound certificate setting', () => {
-  test('without the owner server\'s CA the call fails as unreachable', async () => {
-    const owner = await startOwnerApi(() => ({ body: JSON.stringify({ url: WSS }) }));
-    const svc = await startService({ allowPrivateAddresses: true });
+describe.each(BACKENDS)('the owner server\'s certificate on %s', (backend) => {
+  // Each server is reached; what fails is its certificate, and the answer says which way.
+  test.each([
+    ['not trusted (no CA given)', 'good', false, "The owner's server's certificate is not trusted."],
+    ['for another host name', 'otherHost', true, "The owner's server's certificate is for another host name."],
+    ['expired', 'expired', true, "The owner's server's certificate has expired."],
+  ] as const)('%s', async (_, kind, trusted, message) => {
+    const owner = await startOwnerApi(() => ({ body: JSON.stringify({ url: WSS }) }), kind);
+    const svc = await backends.start(backend, { allowPrivateAddresses: true, ...(trusted ? { outboundCa: owner.ca } : {}) });
     try {
       const token = await svc.ownerToken('owner-ca');
       const created = await send(svc.url, '/owner/spaces', {
@@ -237,7 +242,7 @@ describe('the outbound certificate setting', () => {
       });
       await send(svc.url, `/owner/spaces/${created.body.id}/key`, { method: 'PUT', token, body: { key: KEY } });
       const answer = await send(svc.url, `/owner/spaces/${created.body.id}/call`, { method: 'POST', token });
-      expect(answer).toMatchObject({ status: 502, body: { message: "Could not reach the agent's server." } });
+      expect(answer).toMatchObject({ status: 502, body: { message } });
       expect(owner.requests).toHaveLength(0);
     } finally {
       await svc.close();

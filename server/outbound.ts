@@ -117,6 +117,33 @@ function isCause(error: unknown, code: string): boolean {
   return false;
 }
 
+// The server was reached but its certificate was refused: say why, so the owner can mend it
+// instead of looking for a network fault.
+const TLS_FAILURES: [codes: string[], message: string][] = [
+  [['ERR_TLS_CERT_ALTNAME_INVALID', 'HOSTNAME_MISMATCH'], "The owner's server's certificate is for another host name."],
+  [['CERT_HAS_EXPIRED'], "The owner's server's certificate has expired."],
+  [['CERT_NOT_YET_VALID'], "The owner's server's certificate is not valid yet."],
+  [
+    [
+      'DEPTH_ZERO_SELF_SIGNED_CERT',
+      'SELF_SIGNED_CERT_IN_CHAIN',
+      'UNABLE_TO_VERIFY_LEAF_SIGNATURE',
+      'UNABLE_TO_GET_ISSUER_CERT',
+      'UNABLE_TO_GET_ISSUER_CERT_LOCALLY',
+      'CERT_UNTRUSTED',
+      'CERT_SIGNATURE_FAILURE',
+    ],
+    "The owner's server's certificate is not trusted.",
+  ],
+];
+
+export function tlsFailure(error: unknown): string | undefined {
+  for (const [codes, message] of TLS_FAILURES) {
+    if (codes.some((code) => isCause(error, code))) return message;
+  }
+  return undefined;
+}
+
 export type OwnerApiOptions = {
   allowPrivateAddresses: boolean;
   outboundCa?: string;
@@ -193,6 +220,8 @@ export class OwnerApi {
       if (error instanceof ServiceError) throw error;
       if (timedOut) throw new ServiceError(504, `The agent's server did not answer within ${seconds} seconds.`);
       if (isCause(error, 'ENEVRAPRIVATE')) throw new ServiceError(502, PRIVATE);
+      const tls = tlsFailure(error);
+      if (tls) throw new ServiceError(502, tls);
       throw new ServiceError(502, "Could not reach the agent's server.");
     } finally {
       clearTimeout(timer);

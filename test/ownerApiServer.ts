@@ -9,24 +9,37 @@ import { generate } from 'selfsigned';
 export type OwnerRequest = { method: string; url: string; headers: IncomingHttpHeaders; body: string };
 export type OwnerReply = { status?: number; body?: string; delayMs?: number };
 
-let pems: ReturnType<typeof generate> | undefined;
+/** The certificate the server presents: a good one for 127.0.0.1, one for another host, or an expired one. */
+export type OwnerCertificate = 'good' | 'otherHost' | 'expired';
 
-export async function startOwnerApi(answer: (request: OwnerRequest) => OwnerReply = () => ({})) {
-  pems ??= generate([{ name: 'commonName', value: 'localhost' }], {
-    keySize: 2048,
-    algorithm: 'sha256',
-    extensions: [
-      {
-        name: 'subjectAltName',
-        altNames: [
-          { type: 2, value: 'localhost' },
-          { type: 7, ip: '127.0.0.1' },
-          { type: 7, ip: '::1' },
-        ],
-      },
-    ],
-  });
-  const { private: key, cert } = await pems;
+const made = new Map<OwnerCertificate, ReturnType<typeof generate>>();
+
+function certificate(kind: OwnerCertificate) {
+  let pems = made.get(kind);
+  if (!pems) {
+    const names =
+      kind === 'otherHost'
+        ? [{ type: 2, value: 'owner.example.org' }]
+        : [
+            { type: 2, value: 'localhost' },
+            { type: 7, ip: '127.0.0.1' },
+            { type: 7, ip: '::1' },
+          ];
+    const day = 24 * 3600 * 1000;
+    const dates = kind === 'expired' ? { notBeforeDate: new Date(Date.now() - 30 * day), notAfterDate: new Date(Date.now() - day) } : {};
+    pems = generate([{ name: 'commonName', value: kind === 'otherHost' ? 'owner.example.org' : 'Nevra test owner API' }], {
+      keySize: 2048,
+      algorithm: 'sha256',
+      ...dates,
+      extensions: [{ name: 'subjectAltName', altNames: names }],
+    });
+    made.set(kind, pems);
+  }
+  return pems;
+}
+
+export async function startOwnerApi(answer: (request: OwnerRequest) => OwnerReply = () => ({}), kind: OwnerCertificate = 'good') {
+  const { private: key, cert } = await certificate(kind);
   const requests: OwnerRequest[] = [];
   let reply = answer;
   const server = createServer({ key, cert }, async (req, res) => {

@@ -5,7 +5,8 @@ import { join } from 'node:path';
 import { Agent, request } from 'undici';
 import { WebSocket } from 'ws';
 
-import type { SavedSpace } from '../../core/space';
+import { newSpace, type SavedSpace } from '../../core/space';
+import { startOwnerApi } from '../../test/ownerApiServer';
 import { startStack, type Stack } from './start';
 
 let dir: string;
@@ -28,9 +29,9 @@ afterAll(async () => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-async function start(port = 0) {
+async function start(port = 0, env: Record<string, string> = {}) {
   await stack?.close();
-  stack = await startStack({ port, dataDir: join(dir, 'data'), quiet: true, webDir, env: {} });
+  stack = await startStack({ port, dataDir: join(dir, 'data'), quiet: true, webDir, env });
   await trust?.close();
   trust = new Agent({ connect: { ca: stack.certificate } });
   return stack;
@@ -198,6 +199,26 @@ test('a restart keeps the seed, and on another port the demo addresses follow', 
   const call = await http(`/api/spaces/${palm.id}/call`, json(undefined, { 'x-nevra-device': device }));
   expect(call.status).toBe(200);
   expect(call.json().url).toMatch(new RegExp(`^wss://localhost:${stack!.port}/agent/`));
+});
+
+test("an owner API address of one's own on this machine is trusted through NEVRA_OUTBOUND_CA_FILE", async () => {
+  const mine = await startOwnerApi(() => ({ body: JSON.stringify({ url: 'wss://agent.example/call/1' }) }));
+  try {
+    const caFile = join(dir, 'owner-ca.pem');
+    writeFileSync(caFile, mine.ca);
+    await start(0, { NEVRA_OUTBOUND_CA_FILE: caFile });
+    const owner = await ownerToken('own-agent@example.com');
+    const auth = { authorization: `Bearer ${owner}` };
+    const created = (await http('/api/owner/spaces', json({ ...newSpace(), connector: { tokenUrl: mine.url, agentId: '', viaKey: true } }, auth))).json();
+    await http(`/api/owner/spaces/${created.id}/key`, { method: 'PUT', headers: { 'content-type': 'application/json', ...auth }, body: JSON.stringify({ key: 'sk-own-0123456789abcdef' }) });
+    const call = await http(`/api/owner/spaces/${created.id}/call`, json(undefined, auth));
+    expect([call.status, call.json().url]).toEqual([200, 'wss://agent.example/call/1']);
+    // the demo owner API, trusted through the stack's own certificate, still answers
+    const palm = (await http('/api/codes/PALM-2814', { headers: { 'x-nevra-device': device } })).json() as SavedSpace;
+    expect((await http(`/api/spaces/${palm.id}/call`, json(undefined, { 'x-nevra-device': device }))).status).toBe(200);
+  } finally {
+    await mine.close();
+  }
 });
 
 test('a port in use is named before anything is built', async () => {

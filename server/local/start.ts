@@ -66,8 +66,9 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
   if (!options.webDir) await ensureWebBuild({ root: ROOT, outDir: webDir, port, log: say });
 
   const keys = loadSigningKeys(dataDir);
+  const settings = loadConfig(env);
   const config: ServiceConfig = {
-    ...loadConfig(env),
+    ...settings,
     host: '127.0.0.1',
     port,
     dataDir,
@@ -75,7 +76,9 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     auth: { issuer: origin, clientId: AUTH_CLIENT_ID, jwks: keys.jwks },
     keySecret: secrets.keySecret,
     allowPrivateAddresses: true,
-    outboundCa: tls.cert,
+    // The stack's own certificate (its demo owner API) and whatever the operator trusts besides,
+    // so an owner API address of one's own on this machine can be reached too.
+    outboundCa: [tls.cert, settings.outboundCa].filter(Boolean).join('\n'),
   };
 
   const agent = new DemoAgent();
