@@ -4,7 +4,7 @@
 import type { IncomingHttpHeaders } from 'node:http';
 import { createServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
-import { generate } from 'selfsigned';
+import { generate, type SubjectAltNameEntry } from 'selfsigned';
 
 export type OwnerRequest = { method: string; url: string; headers: IncomingHttpHeaders; body: string };
 export type OwnerReply = { status?: number; body?: string; delayMs?: number };
@@ -17,7 +17,7 @@ const made = new Map<OwnerCertificate, ReturnType<typeof generate>>();
 function certificate(kind: OwnerCertificate) {
   let pems = made.get(kind);
   if (!pems) {
-    const names =
+    const names: SubjectAltNameEntry[] =
       kind === 'otherHost'
         ? [{ type: 2, value: 'owner.example.org' }]
         : [
