@@ -6,12 +6,13 @@ import Fastify, { type FastifyInstance, type FastifyPluginAsync } from 'fastify'
 import { stdTimeFunctions } from 'pino';
 import type { S3Settings, ServiceConfig } from './config';
 import type { Context } from './context';
-import { databaseAnswers, openDatabase } from './db';
+import { databaseAnswers, openDatabase, outageOf } from './db';
 import { installErrorHandling, ServiceError } from './errors';
 import { docsPlugin } from './docs/plugin';
 import { makeOwnerVerifier } from './identity';
 import { DatabaseCounter, MemoryCounter, type RateCounter } from './limits';
 import { DiskLogoStore, LOGO_EXTENSIONS, MAX_LOGO_BYTES, type LogoStore } from './logos';
+import { OutageLog } from './outages';
 import { OwnerApi } from './outbound';
 import { makeProxyTrust, requestIdFrom } from './proxy';
 import { Repo } from './repo';
@@ -42,6 +43,7 @@ const JSON_BODY_LIMIT = 64 * 1024;
 
 export const servicePlugin: FastifyPluginAsync<ServiceOptions> = async (app, { config, logoStore, draining }) => {
   const secrets = makeSecrets(config.keySecret);
+  const outages = new OutageLog();
   const sharedLimits = (config.rateLimitStore ?? (config.databaseUrl ? 'database' : 'memory')) === 'database';
   if (sharedLimits && !config.databaseUrl) throw new Error('Rate limits in the database (NEVRA_RATE_LIMIT_STORE=database) need Postgres (DATABASE_URL).');
   const db = await openDatabase(config, { onPoolError: (error) => app.log.error({ err: error }, 'an idle database connection failed') });
@@ -84,7 +86,7 @@ export const servicePlugin: FastifyPluginAsync<ServiceOptions> = async (app, { c
   }
 
   app.setValidatorCompiler(validatorCompiler);
-  installErrorHandling(app);
+  installErrorHandling(app, { outageOf, outages });
 
   // The app sends "Content-Type: application/json" on every request, with or without a body,
   // so an empty JSON body means no body.
@@ -107,7 +109,7 @@ export const servicePlugin: FastifyPluginAsync<ServiceOptions> = async (app, { c
     reply.header('cache-control', 'no-store');
     if (draining?.()) return reply.code(503).send({ message: 'This instance is shutting down.' });
     if (!(await databaseAnswers(db, READY_TIMEOUT_MS))) {
-      request.log.warn('not ready: the database does not answer');
+      outages.report('database', new Error('not ready: the database does not answer'), request.log);
       return reply.code(503).send({ message: 'The database does not answer.' });
     }
     return reply.send({ status: 'ready' });

@@ -48,7 +48,18 @@ export type ServiceConfig = {
   s3?: S3Settings;
   /** the service's external base address; logo and upload addresses are built on it */
   publicUrl: string;
-  auth: { issuer: string; clientId: string; jwksUrl?: string; jwks?: JSONWebKeySet };
+  auth: {
+    issuer: string;
+    clientId: string;
+    jwksUrl?: string;
+    jwks?: JSONWebKeySet;
+    /** the claim that carries the client id: `client_id` (the default), `azp`, ... */
+    clientIdClaim?: string;
+    /** whether tokens must say `token_use: "access"` (the default) */
+    requireTokenUse?: boolean;
+    /** time limit of one fetch of the key set */
+    timeoutMs?: number;
+  };
   /** secret from which the key that encrypts owners' API keys at rest is derived */
   keySecret: string;
   /** lets owner API addresses point at loopback and private networks (local stack only) */
@@ -93,8 +104,31 @@ function whole(env: Env, name: string, fallback: number): number {
   return value;
 }
 
+/** A whole number of at least 1. */
+function positive(env: Env, name: string, fallback: number): number {
+  const value = whole(env, name, fallback);
+  if (value < 1) throw new Error(`${name} must be at least 1, not "${env[name]}".`);
+  return value;
+}
+
 function flag(env: Env, name: string): boolean {
   return /^(1|true|yes|on)$/i.test(env[name] ?? '');
+}
+
+/** An on/off setting with a default: on/true/yes/1 or off/false/no/0. */
+function onOff(env: Env, name: string, fallback: boolean): boolean {
+  const raw = (env[name] ?? '').trim();
+  if (raw === '') return fallback;
+  if (/^(1|true|yes|on)$/i.test(raw)) return true;
+  if (/^(0|false|no|off)$/i.test(raw)) return false;
+  throw new Error(`${name} must be on or off, not "${raw}".`);
+}
+
+function claimName(env: Env, name: string, fallback: string): string {
+  const raw = (env[name] ?? '').trim();
+  if (raw === '') return fallback;
+  if (!/^[A-Za-z_][A-Za-z0-9_]{0,63}$/.test(raw)) throw new Error(`${name} must be the name of a token claim (client_id, azp, ...), not "${raw}".`);
+  return raw;
 }
 
 function upperSnake(name: string): string {
@@ -179,6 +213,9 @@ export function loadConfig(env: Env = process.env): ServiceConfig {
       issuer,
       clientId: env.NEVRA_AUTH_CLIENT_ID ?? 'nevradevelopmentclient0001',
       jwksUrl: env.NEVRA_AUTH_JWKS_URL || undefined,
+      clientIdClaim: claimName(env, 'NEVRA_AUTH_CLIENT_ID_CLAIM', 'client_id'),
+      requireTokenUse: onOff(env, 'NEVRA_AUTH_REQUIRE_TOKEN_USE', true),
+      timeoutMs: positive(env, 'NEVRA_AUTH_JWKS_TIMEOUT_MS', 3000),
     },
     keySecret: env.NEVRA_KEY_SECRET ?? '',
     allowPrivateAddresses: flag(env, 'NEVRA_ALLOW_PRIVATE_ADDRESSES'),

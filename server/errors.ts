@@ -1,5 +1,6 @@
 // Every refusal is `{ message }` in words the app shows unchanged; nothing internal leaks.
 import type { FastifyError, FastifyInstance } from 'fastify';
+import type { Dependency, OutageLog } from './outages';
 
 export class ServiceError extends Error {
   readonly statusCode: number;
@@ -17,6 +18,28 @@ export const SIGN_IN_AGAIN = 'Please sign in again.';
 export const LOGO_TYPES = 'Logos must be JPEG, PNG or WebP images.';
 export const TOO_MANY = 'Too many requests. Please wait a minute and try again.';
 export const INTERNAL = 'Something went wrong on our side. Please try again.';
+export const BUSY = 'The service is busy. Please try again in a moment.';
+
+/** Seconds a client is asked to wait after a 503. */
+const RETRY_AFTER_S = 5;
+
+/** A dependency that did not answer in time or at all: a 503 the client may retry. */
+export class Unavailable extends ServiceError {
+  constructor(
+    readonly dependency: Dependency,
+    message: string,
+    readonly failure?: unknown,
+  ) {
+    super(503, message);
+    this.name = 'Unavailable';
+  }
+}
+
+export type ErrorHandling = {
+  /** recognises a failure of a dependency among errors that arrive raw (a driver's, the file system's) */
+  outageOf?: (error: unknown) => Unavailable | undefined;
+  outages?: OutageLog;
+};
 
 // Refusals raised by Fastify itself, before a route runs.
 const frameworkMessages: Record<string, string> = {
@@ -27,8 +50,13 @@ const frameworkMessages: Record<string, string> = {
   FST_ERR_BAD_URL: 'This address is not valid.',
 };
 
-export function installErrorHandling(app: FastifyInstance): void {
+export function installErrorHandling(app: FastifyInstance, handling: ErrorHandling = {}): void {
   app.setErrorHandler((error: FastifyError | ServiceError, request, reply) => {
+    const outage = error instanceof Unavailable ? error : handling.outageOf?.(error);
+    if (outage) {
+      handling.outages?.report(outage.dependency, outage.failure ?? error, request.log);
+      return reply.code(503).header('retry-after', String(RETRY_AFTER_S)).send({ message: outage.message });
+    }
     const status = error.statusCode ?? 500;
     if (error instanceof ServiceError || (status >= 400 && status < 500 && (error as FastifyError).validation)) {
       return reply.code(status).send({ message: error.message });

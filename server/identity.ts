@@ -1,17 +1,49 @@
 // Who is asking: the owner by a bearer access token from the sign-in server, a visitor's
 // installation by its device id, a member of a login space by the id its owner's page gave.
 import type { FastifyRequest } from 'fastify';
-import { createLocalJWKSet, createRemoteJWKSet, jwtVerify, type JWTPayload } from 'jose';
+import { createLocalJWKSet, createRemoteJWKSet, errors, jwtVerify, type JWTPayload, type JWTVerifyGetKey } from 'jose';
 import type { ServiceConfig } from './config';
 import { LIMITS } from './schemas';
-import { ServiceError, SIGN_IN_AGAIN } from './errors';
+import { ServiceError, SIGN_IN_AGAIN, Unavailable } from './errors';
+
+export const SIGN_IN_UNAVAILABLE = 'Sign-in is unavailable right now. Please try again in a moment.';
+
+/** How long one fetch of the sign-in server's key set may take. */
+export const JWKS_TIMEOUT_MS = 3000;
 
 export type OwnerVerifier = (request: FastifyRequest) => Promise<string>;
 
+export function jwksAddress(auth: ServiceConfig['auth']): string {
+  return auth.jwksUrl ?? `${auth.issuer}/.well-known/jwks.json`;
+}
+
+/** The signing key of a token: only a token that names its key (`kid`) is looked up. */
+function keyLookup(auth: ServiceConfig['auth']): JWTVerifyGetKey {
+  if (auth.jwks) {
+    const local = createLocalJWKSet(auth.jwks);
+    return (header, token) => {
+      if (!header.kid) throw new ServiceError(401, SIGN_IN_AGAIN);
+      return local(header, token);
+    };
+  }
+  const remote = createRemoteJWKSet(new URL(jwksAddress(auth)), { timeoutDuration: auth.timeoutMs ?? JWKS_TIMEOUT_MS });
+  return async (header, token) => {
+    if (!header.kid) throw new ServiceError(401, SIGN_IN_AGAIN);
+    try {
+      return await remote(header, token);
+    } catch (error) {
+      // A key the set does not hold is the token's fault; a set that cannot be fetched
+      // (an error answer, no answer in time, not a key set) is ours, not the owner's.
+      if (error instanceof errors.JWKSNoMatchingKey || error instanceof errors.JWKSMultipleMatchingKeys) throw error;
+      throw new Unavailable('sign-in keys', SIGN_IN_UNAVAILABLE, error);
+    }
+  };
+}
+
 export function makeOwnerVerifier(auth: ServiceConfig['auth']): OwnerVerifier {
-  const keys = auth.jwks
-    ? createLocalJWKSet(auth.jwks)
-    : createRemoteJWKSet(new URL(auth.jwksUrl ?? `${auth.issuer}/.well-known/jwks.json`));
+  const keys = keyLookup(auth);
+  const clientIdClaim = auth.clientIdClaim ?? 'client_id';
+  const requireTokenUse = auth.requireTokenUse ?? true;
 
   return async (request) => {
     const header = request.headers.authorization ?? '';
@@ -19,16 +51,19 @@ export function makeOwnerVerifier(auth: ServiceConfig['auth']): OwnerVerifier {
     if (!match) throw new ServiceError(401, SIGN_IN_AGAIN);
     let payload: JWTPayload;
     try {
-      ({ payload } = await jwtVerify(match[1]!, keys, { issuer: auth.issuer, algorithms: ['RS256'], clockTolerance: 5 }));
+      ({ payload } = await jwtVerify(match[1]!, keys, {
+        issuer: auth.issuer,
+        algorithms: ['RS256'],
+        // A token that never expires could never be taken back.
+        requiredClaims: ['exp'],
+        clockTolerance: 5,
+      }));
     } catch (error) {
-      // A key set that cannot be fetched is our fault, not the owner's.
-      const code = String((error as { code?: unknown }).code ?? '');
-      if (code.startsWith('ERR_J') && code !== 'ERR_JWKS_TIMEOUT' && code !== 'ERR_JWKS_INVALID') {
-        throw new ServiceError(401, SIGN_IN_AGAIN);
-      }
+      if (error instanceof errors.JOSEError) throw new ServiceError(401, SIGN_IN_AGAIN);
       throw error;
     }
-    if (payload.token_use !== 'access' || payload.client_id !== auth.clientId) throw new ServiceError(401, SIGN_IN_AGAIN);
+    if (requireTokenUse && payload.token_use !== 'access') throw new ServiceError(401, SIGN_IN_AGAIN);
+    if (payload[clientIdClaim] !== auth.clientId) throw new ServiceError(401, SIGN_IN_AGAIN);
     if (typeof payload.sub !== 'string' || payload.sub === '' || payload.sub.length > 200) throw new ServiceError(401, SIGN_IN_AGAIN);
     return payload.sub;
   };

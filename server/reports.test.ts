@@ -112,6 +112,18 @@ describe.each(BACKENDS)('reports and blocks on %s', (backend) => {
     expect(await reports()).toEqual(before);
   });
 
+  test.each([
+    ['a draft', { status: 'draft' }],
+    ['a space for its owner alone', { audience: 'single' }],
+  ])('a report on %s is refused like a missing space and reaches nobody', async (_label, changes) => {
+    const hidden = await live();
+    expect((await send(svc.url, `/owner/spaces/${hidden.id}`, { method: 'PUT', token, body: { ...hidden, ...changes } })).status).toBe(200);
+    const answer = await report(randomUUID(), { reason: 'Not working' }, hidden.id);
+    expect(answer).toMatchObject({ status: 404, body: { message: 'This space is not available.' } });
+    expect(await reports(hidden.id)).toEqual([]);
+    expect(await openCount(hidden.id)).toBe(0);
+  });
+
   test('details of exactly 1000 characters are kept', async () => {
     expect((await report(randomUUID(), { reason: 'Not working', details: 'y'.repeat(1000) })).status).toBe(201);
   });

@@ -38,16 +38,32 @@ function testKey(): Promise<SigningKey> {
   return signingKey;
 }
 
-/** Signs an access token with the test key; `claims` override or add claims (for refusal tests). */
-export async function signAccessToken(sub: string, claims: Record<string, unknown> = {}, expiresIn = '5m'): Promise<string> {
+/** The key set that holds the test key's public half, as a sign-in server publishes it. */
+export async function testJwks(): Promise<{ keys: JWK[] }> {
+  return { keys: [(await testKey()).jwk] };
+}
+
+/**
+ * Signs an access token with the test key; `claims` override or add claims, and claims set to
+ * undefined are left out (for refusal tests); `expiresIn` null gives a token without `exp`,
+ * `kid` null one whose header names no key.
+ */
+export async function signAccessToken(
+  sub: string,
+  claims: Record<string, unknown> = {},
+  expiresIn: string | null = '5m',
+  kid: string | null = 'test-key',
+): Promise<string> {
   const { privateKey } = await testKey();
-  return new SignJWT({ iss: TEST_ISSUER, client_id: TEST_CLIENT_ID, token_use: 'access', scope: 'openid email profile', ...claims })
-    .setProtectedHeader({ alg: 'RS256', kid: 'test-key' })
+  const payload: Record<string, unknown> = { iss: TEST_ISSUER, client_id: TEST_CLIENT_ID, token_use: 'access', scope: 'openid email profile', ...claims };
+  for (const name of Object.keys(payload)) if (payload[name] === undefined) delete payload[name];
+  const token = new SignJWT(payload)
+    .setProtectedHeader(kid === null ? { alg: 'RS256' } : { alg: 'RS256', kid })
     .setSubject(sub)
     .setIssuedAt()
-    .setJti(randomUUID())
-    .setExpirationTime(expiresIn)
-    .sign(privateKey);
+    .setJti(randomUUID());
+  if (expiresIn !== null) token.setExpirationTime(expiresIn);
+  return token.sign(privateKey);
 }
 
 export async function startService(overrides: Partial<ServiceConfig> = {}): Promise<StartedService> {

@@ -77,7 +77,8 @@ export function visitorRoutes(app: FastifyInstance, ctx: Context): void {
       const device = requireDevice(request);
       const { id } = request.params;
       const row = isId(id) ? await repo.spaceById(id) : undefined;
-      if (!row || (await repo.isBlocked(row.id, device))) throw notAvailable();
+      // Only what a visitor can be shown can be reported; a draft or an owner-only space answers as a missing one.
+      if (!visible(row) || (await repo.isBlocked(row.id, device))) throw notAvailable();
       const details = request.body.details?.trim() || null;
       await repo.addReport(row.id, device, request.body.reason, details);
       return reply.code(201).send({});
