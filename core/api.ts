@@ -59,5 +59,13 @@ export function makeApi(base: string): Api {
   };
 }
 
-// Reads API_URL per call (it is a build-time constant; tests substitute a real server's address).
-export const api: Api = (path, options) => makeApi(API_URL)(path, options);
+// The app's requests go to API_URL, fixed at build time. Tests aim them at a server of their
+// own through `aimApiAt`, the one seam; the app never calls it.
+let base: string | undefined;
+
+/** Sends every later `api` request to `url` (undefined: back to API_URL). For tests. */
+export function aimApiAt(url: string | undefined): void {
+  base = url;
+}
+
+export const api: Api = (path, options) => makeApi(base ?? API_URL)(path, options);

@@ -2,9 +2,9 @@
 // save sends, and the requests of each action in their order. The screen holds the working
 // copy; the actions read it through `read` at every step, so a save that follows an earlier
 // save of the same action updates the space that save created instead of making another.
-import { api } from './api';
 import { LINK_BASE } from './config';
-import { initialsOf, type Connector, type Space } from './space';
+import { createSpace, logoSlot, ownerSpaces, storeKey, updateSpace } from './service';
+import { initialsOf, isSaved, type Connector, type SavedSpace, type Space } from './space';
 
 export type ConnectKind = 'key' | 'address';
 
@@ -86,7 +86,7 @@ export type EditorDeps = {
 
 /** The owner's space of that id from the owner's list, or undefined when the list has none. */
 export async function loadOwnSpace(token: () => Promise<string>, id: string): Promise<Space | undefined> {
-  const spaces = await api<Space[]>('/owner/spaces', { token: await token() });
+  const spaces = await ownerSpaces(await token());
   return spaces.find((space) => String(space.id) === id);
 }
 
@@ -100,18 +100,21 @@ export async function uploadLogo(uploadUrl: string, image: PickedImage, type: st
 export function editorActions(deps: EditorDeps) {
   const { read, write, token } = deps;
 
-  async function save(changes: Partial<Space> = {}): Promise<Space> {
+  async function save(changes: Partial<Space> = {}): Promise<SavedSpace> {
     const copy = read();
     const body = saveBody(copy, changes);
     const saved = copy.id
-      ? await api<Space>(`/owner/spaces/${copy.id}`, { method: 'PUT', token: await token(), body })
-      : await api<Space>('/owner/spaces', { method: 'POST', token: await token(), body });
+      ? await updateSpace(await token(), copy.id, body)
+      : await createSpace(await token(), body);
     write(saved);
     return saved;
   }
 
   /** The working copy once it has been stored at least once. */
-  const stored = async () => (read().id ? read() : save());
+  const stored = async (): Promise<SavedSpace> => {
+    const copy = read();
+    return isSaved(copy) ? copy : save();
+  };
 
   async function probe(space: Space) {
     try {
@@ -139,7 +142,7 @@ export function editorActions(deps: EditorDeps) {
       if (kind === 'key') {
         const key = keyInput.trim();
         if (key !== '') {
-          space = await api<Space>(`/owner/spaces/${space.id}/key`, { method: 'PUT', token: await token(), body: { key } });
+          space = await storeKey(await token(), space.id, key);
           keyStored();
           // The key is held from now on, even if what follows fails: "Done" must not ask for it again.
           const copy = read();
@@ -161,11 +164,7 @@ export function editorActions(deps: EditorDeps) {
       if (!image) return;
       const space = await stored();
       const type = image.mimeType || 'image/jpeg';
-      const slot = await api<{ uploadUrl: string; logoKey: string }>(`/owner/spaces/${space.id}/logo`, {
-        method: 'POST',
-        token: await token(),
-        body: { contentType: type },
-      });
+      const slot = await logoSlot(await token(), space.id, type);
       await uploadLogo(slot.uploadUrl, image, type);
       await save({ logoKey: slot.logoKey });
     },

@@ -1,10 +1,10 @@
 // The one loader every screen uses, and the space a route names by its code.
 import { useCallback, useEffect, useMemo, useRef, useState, type DependencyList } from 'react';
 
-import { api } from './api';
 import { useAuth } from './auth';
 import { normalizeCode, spaceByCode } from './lookup';
-import type { Space } from './space';
+import { ownerSpaces } from './service';
+import type { SavedSpace } from './space';
 
 export type Loaded<T> = {
   /** the latest successful run's result, kept through later runs and failures */
@@ -80,12 +80,12 @@ export function useLoad<T>(load: () => Promise<T>, inputs: DependencyList): Load
  * One run of `useSpace`: the signed-in owner's own live space with that code when there is one
  * (as the owner's list serves it), else the public record.
  */
-export async function loadSpace(code: string, ownerToken?: () => Promise<string>): Promise<Space> {
+export async function loadSpace(code: string, ownerToken?: () => Promise<string>): Promise<SavedSpace> {
   const wanted = normalizeCode(code);
   if (ownerToken) {
     const token = await ownerToken();
     // The owner's list only improves on the public record; its failure is not the screen's.
-    const mine = await api<Space[]>('/owner/spaces', { token }).catch(() => []);
+    const mine = await ownerSpaces(token).catch(() => []);
     const live = Array.isArray(mine) ? mine.find((space) => space?.code === wanted && space.status === 'live') : undefined;
     if (live) return live;
   }
@@ -93,7 +93,7 @@ export async function loadSpace(code: string, ownerToken?: () => Promise<string>
 }
 
 /** The space a route names by its code; loads again when the code or the signed-in owner changes. */
-export function useSpace(code: string): Loaded<Space> {
+export function useSpace(code: string): Loaded<SavedSpace> {
   const { owner, token } = useAuth();
   return useLoad(() => loadSpace(code, owner ? token : undefined), [code, owner]);
 }

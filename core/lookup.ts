@@ -1,6 +1,8 @@
-import { api } from './api';
 import { deviceId } from './device';
-import type { Space } from './space';
+import { lookupCode } from './service';
+import type { SavedSpace } from './space';
+
+export { publicSpaces } from './service';
 
 /** Trimmed and upper case: the form in which codes are compared and sent. */
 export const normalizeCode = (code: string) => code.trim().toUpperCase();
@@ -11,9 +13,6 @@ export function codeFrom(text: string): string {
   return normalizeCode(link ? (link[1] ?? '') : text);
 }
 
-export async function spaceByCode(code: string): Promise<Space> {
-  const device = await deviceId();
-  return api<Space>(`/codes/${encodeURIComponent(normalizeCode(code))}`, { device });
+export async function spaceByCode(code: string): Promise<SavedSpace> {
+  return lookupCode(normalizeCode(code), await deviceId());
 }
-
-export const publicSpaces = () => api<Space[]>('/public/spaces');

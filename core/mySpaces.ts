@@ -1,12 +1,12 @@
 // The upper part of the visitor's list: an owner's own private live spaces, then the spaces
 // joined on this phone that are not blocked. Every call looks each code up afresh.
-import { api } from './api';
 import { blockedCodes, myCodes } from './device';
 import { spaceByCode } from './lookup';
-import type { Space } from './space';
+import { ownerSpaces } from './service';
+import type { SavedSpace } from './space';
 
 /** `ownerToken` only while an owner is signed in; its failure fails the list. */
-export async function mySpaceList(ownerToken?: () => Promise<string>): Promise<Space[]> {
+export async function mySpaceList(ownerToken?: () => Promise<string>): Promise<SavedSpace[]> {
   const [codes, blocked] = await Promise.all([myCodes(), blockedCodes()]);
   const wanted = codes.filter((code) => !blocked.includes(code));
   // A code the service does not serve just now is left out without a word, and stays saved.
@@ -14,13 +14,13 @@ export async function mySpaceList(ownerToken?: () => Promise<string>): Promise<S
   const own = ownerToken ? ownSpaces(ownerToken) : Promise.resolve([]);
   const [mine, found] = await Promise.all([own, joined]);
   // No duplicates are removed: a space that is both the owner's and joined shows twice.
-  return [...mine, ...found.filter((space): space is Space => space !== null)];
+  return [...mine, ...found.filter((space): space is SavedSpace => space !== null)];
 }
 
-async function ownSpaces(ownerToken: () => Promise<string>): Promise<Space[]> {
+async function ownSpaces(ownerToken: () => Promise<string>): Promise<SavedSpace[]> {
   const token = await ownerToken();
   try {
-    const spaces = await api<Space[]>('/owner/spaces', { token });
+    const spaces = await ownerSpaces(token);
     return spaces.filter((space) => space.audience === 'single' && space.status === 'live');
   } catch {
     // the owner's list is a courtesy here: without it the joined spaces still show

@@ -45,6 +45,8 @@ export type Space = {
 /** A space as it is after its first save: the service has given it an id and a code. */
 export type SavedSpace = Space & { id: string; code: string };
 
+export const isSaved = (space: Space): space is SavedSpace => Boolean(space.id && space.code);
+
 export const HOUSE_COLOR = '#4A3BFF';
 
 export function newSpace(): Space {

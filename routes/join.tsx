@@ -7,21 +7,19 @@ import { APP_NAME } from '../core/config';
 import { addCode, saveMemberSession } from '../core/device';
 import { messageOf } from '../core/load';
 import { codeFrom, spaceByCode } from '../core/lookup';
-import type { Space } from '../core/space';
+import type { SavedSpace } from '../core/space';
 import { Avatar, Button, C, Field, Header, Icon, inkOn, isBrand, Note, Screen, Tap, Text } from '../ui';
 import { prepareQrScanner } from '../ui/qrScannerSetup';
 import { memberSignIn } from '../voice/call';
 
 const CAMERA_REFUSED = 'Camera access is needed to scan a QR. You can type the code instead.';
 
-type Found = Space & { id: string; code: string };
-
 /** Where a visitor types a code, pastes a link or scans a QR, and joins the space it names. */
 export default function Join() {
   const params = useLocalSearchParams<{ code?: string }>();
   const linked = typeof params.code === 'string' ? params.code : '';
   const [codeText, setCodeText] = useState(linked);
-  const [found, setFound] = useState<Found | null>(null);
+  const [found, setFound] = useState<SavedSpace | null>(null);
   const [error, setError] = useState<string | null>(null);
   const [busy, setBusy] = useState(false);
   const [scanning, setScanning] = useState(false);
@@ -45,7 +43,7 @@ export default function Join() {
     setError(null);
     setFound(null);
     try {
-      const space = (await spaceByCode(code)) as Found;
+      const space = await spaceByCode(code);
       if (shown.current && run === latest.current) setFound(space);
     } catch (failure) {
       if (shown.current && run === latest.current) setError(messageOf(failure));

@@ -6,6 +6,7 @@ import * as WebBrowser from 'expo-web-browser';
 import { api as serviceApi, type Api } from '../core/api';
 import { redirectAddress, type AuthBrowser } from '../core/auth';
 import { deviceId as appDeviceId, memberSession as appMemberSession, type MemberSession } from '../core/device';
+import { makeService } from '../core/service';
 import type { CallDescription, Space } from '../core/space';
 
 /** Where a space's own sign-in page sends the visitor back: nevra://member on a phone. */
@@ -104,6 +105,7 @@ export function makeCalls(overrides: Partial<CallDeps> = {}) {
     redirectUri: MEMBER_REDIRECT,
     ...overrides,
   };
+  const service = makeService(deps.api);
 
   async function memberFor(space: Space): Promise<MemberSession | null> {
     if (space.access !== 'login') return null;
@@ -122,10 +124,10 @@ export function makeCalls(overrides: Partial<CallDeps> = {}) {
       if (space.audience === 'single') {
         if (!ownerToken) throw new Error('Sign in as the owner to talk to your own agent.');
         const token = await ownerToken();
-        return secure(await deps.api(`/owner/spaces/${id}/call`, { method: 'POST', token }));
+        return secure(await service.ownerCall(token, id));
       }
       const member = await memberFor(space);
-      return secure(await deps.api(`/spaces/${id}/call`, { method: 'POST', device, member: member?.userId }));
+      return secure(await service.spaceCall(id, { device, member: member?.userId }));
     }
 
     if (tokenUrl.startsWith('wss://')) {

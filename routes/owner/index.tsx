@@ -2,10 +2,10 @@ import { router, useFocusEffect } from 'expo-router';
 import { useCallback, useRef } from 'react';
 import { ActivityIndicator, ScrollView, View } from 'react-native';
 
-import { api } from '../../core/api';
 import { useAuth, type AuthState } from '../../core/auth';
 import { APP_NAME } from '../../core/config';
 import { messageOf, useLoad } from '../../core/load';
+import { deleteOwner, ownerSpaces } from '../../core/service';
 import type { Space } from '../../core/space';
 import { showAlert } from '../../ui/alert';
 import { Avatar, Button, C, Card, Chip, GuideLink, Header, LegalLinks, Mark, Note, Screen, Segmented, Tap, Text } from '../../ui';
@@ -86,7 +86,7 @@ function SignIn({ signIn }: Pick<AuthState, 'signIn'>) {
 export default function Owner() {
   const { ready, owner, signIn, signOut, token } = useAuth();
   const list = useLoad(
-    async () => (owner ? api<Space[]>('/owner/spaces', { token: await token() }) : []),
+    async () => (owner ? ownerSpaces(await token()) : []),
     [owner, token],
   );
 
@@ -116,7 +116,7 @@ export default function Owner() {
 
   const deleteAccount = async () => {
     try {
-      await api('/owner/me', { method: 'DELETE', token: await token() });
+      await deleteOwner(await token());
       await signOut();
       router.replace('/');
     } catch (failure) {

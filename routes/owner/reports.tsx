@@ -1,9 +1,9 @@
 import { useLocalSearchParams } from 'expo-router';
 import { ScrollView, View } from 'react-native';
 
-import { api } from '../../core/api';
 import { useAuth } from '../../core/auth';
 import { useLoad } from '../../core/load';
+import { answerReport, reportsOf } from '../../core/service';
 import type { Report } from '../../core/space';
 import { Button, C, Card, Chip, Header, Note, Screen, Text } from '../../ui';
 
@@ -18,15 +18,14 @@ export default function Reports() {
   const params = useLocalSearchParams<{ id?: string | string[] }>();
   const id = (Array.isArray(params.id) ? params.id[0] : params.id) ?? '';
   const { token } = useAuth();
-  const path = `/owner/spaces/${encodeURIComponent(id)}/reports`;
-  const list = useLoad(async () => api<Report[]>(path, { token: await token() }), [path, token]);
+  const list = useLoad(async () => reportsOf(await token(), id), [id, token]);
   const { reload } = list;
 
   // No confirmation and no busy state: each press sends its request. A failed action changes
   // nothing on screen; the report stays open and can be answered again.
   const answer = (reportId: string, action: 'solve' | 'block') => {
     (async () => {
-      await api(`${path}/${encodeURIComponent(reportId)}`, { method: 'POST', token: await token(), body: { action } });
+      await answerReport(await token(), id, reportId, action);
       reload();
     })().catch(() => undefined);
   };

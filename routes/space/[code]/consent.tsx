@@ -6,10 +6,8 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { APP_NAME } from '../../../core/config';
 import { setFlag } from '../../../core/device';
 import { messageOf, useSpace } from '../../../core/load';
-import type { Space } from '../../../core/space';
+import type { SavedSpace } from '../../../core/space';
 import { Avatar, Button, C, Icon, isBrand, Note, openPage, Text, type IconName } from '../../../ui';
-
-type Loaded = Space & { id: string; code: string };
 
 /** One point of the sheet: a tinted tile with its symbol, and the text beside it. */
 function Line({ icon, tint, children }: { icon: IconName; tint?: string; children: ReactNode }) {
@@ -37,14 +35,14 @@ function Line({ icon, tint, children }: { icon: IconName; tint?: string; childre
 /** Asked once per space before the first conversation: whose agent hears the visitor, and what they may do. */
 export default function Consent() {
   const { code } = useLocalSearchParams<{ code: string }>();
-  const space = useSpace(code ?? '').data as Loaded | null | undefined;
+  const space = useSpace(code ?? '').data;
   const insets = useSafeAreaInsets();
   const [error, setError] = useState<string | null>(null);
 
   // Until the space is there (or when it cannot be had) the sheet stays empty; the platform's gesture closes it.
   if (!space) return <View style={{ backgroundColor: C.white }} />;
 
-  async function agree(loaded: Loaded) {
+  async function agree(loaded: SavedSpace) {
     setError(null);
     try {
       await setFlag('consent', loaded.id);

@@ -7,11 +7,9 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { APP_NAME } from '../../../core/config';
 import { hasFlag, memberSession, saveMemberSession, setFlag } from '../../../core/device';
 import { messageOf, useSpace } from '../../../core/load';
-import type { Space } from '../../../core/space';
+import type { SavedSpace, Space } from '../../../core/space';
 import { Avatar, Button, C, Chip, goBack, Icon, inkOn, isBrand, Note, Screen, Tap, Text, withAlpha } from '../../../ui';
 import { memberSignIn } from '../../../voice/call';
-
-type Loaded = Space & { id: string; code: string };
 
 /** The access chip: who may talk to the agent, and whether this phone is signed in to it. */
 function accessText(space: Space, signedIn: boolean): string {
@@ -23,8 +21,7 @@ function accessText(space: Space, signedIn: boolean): string {
 /** A space's page: its brand, and the gates (sign-in, age, consent) on the way to the talk screen. */
 export default function SpaceHome() {
   const { code } = useLocalSearchParams<{ code: string }>();
-  const { data, error: loadError, loading } = useSpace(code ?? '');
-  const space = data as Loaded | null | undefined;
+  const { data: space, error: loadError, loading } = useSpace(code ?? '');
   const insets = useSafeAreaInsets();
 
   const [signedIn, setSignedIn] = useState(false);
@@ -62,7 +59,7 @@ export default function SpaceHome() {
   }
 
   // Both flags are read at every press, so a flag set on another screen counts at once.
-  async function talk(loaded: Loaded) {
+  async function talk(loaded: SavedSpace) {
     try {
       if (loaded.ageRating === '18+' && !(await hasFlag('age', loaded.id))) {
         setAgeGate(true);
@@ -75,7 +72,7 @@ export default function SpaceHome() {
     }
   }
 
-  async function confirmAge(loaded: Loaded) {
+  async function confirmAge(loaded: SavedSpace) {
     try {
       await setFlag('age', loaded.id);
     } catch (failure) {
@@ -87,7 +84,7 @@ export default function SpaceHome() {
     await talk(loaded);
   }
 
-  async function signIn(loaded: Loaded, mode: 'in' | 'up') {
+  async function signIn(loaded: SavedSpace, mode: 'in' | 'up') {
     setError(null);
     try {
       const session = await memberSignIn(loaded, mode);

@@ -2,19 +2,17 @@ import { router, useLocalSearchParams, useNavigation } from 'expo-router';
 import { useState } from 'react';
 import { View } from 'react-native';
 
-import { api } from '../../../core/api';
 import { APP_NAME } from '../../../core/config';
 import { blockCode, deviceId } from '../../../core/device';
 import { messageOf, useSpace } from '../../../core/load';
-import { REPORT_REASONS, type ReportReason, type Space } from '../../../core/space';
+import { sendReport } from '../../../core/service';
+import { REPORT_REASONS, type ReportReason, type SavedSpace } from '../../../core/space';
 import { Button, C, Field, Note, Screen, Tap, Text } from '../../../ui';
-
-type Loaded = Space & { id: string; code: string };
 
 /** Reporting a space's agent to its owner and to the app, and blocking it on this phone. */
 export default function ReportScreen() {
   const { code } = useLocalSearchParams<{ code: string }>();
-  const space = useSpace(code ?? '').data as Loaded | null | undefined;
+  const space = useSpace(code ?? '').data;
   const navigation = useNavigation();
 
   const [reason, setReason] = useState<ReportReason>(REPORT_REASONS[0]);
@@ -26,17 +24,13 @@ export default function ReportScreen() {
   // Until the space is there (or when it cannot be had) the sheet stays empty; the platform's gesture closes it.
   if (!space) return <Screen bg={C.white} />;
 
-  async function send(loaded: Loaded) {
+  async function send(loaded: SavedSpace) {
     setBusy(true);
     setError(null);
     try {
       const device = await deviceId();
       const trimmed = details.trim();
-      await api(`/spaces/${encodeURIComponent(loaded.id)}/reports`, {
-        method: 'POST',
-        device,
-        body: trimmed === '' ? { reason } : { reason, details: trimmed },
-      });
+      await sendReport(loaded.id, device, trimmed === '' ? { reason } : { reason, details: trimmed });
       setSent(true);
     } catch (failure) {
       setError(messageOf(failure));
@@ -45,7 +39,7 @@ export default function ReportScreen() {
     }
   }
 
-  async function block(loaded: Loaded) {
+  async function block(loaded: SavedSpace) {
     setError(null);
     try {
       await blockCode(loaded.code);

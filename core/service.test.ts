@@ -1,0 +1,53 @@
+import { startHttpServer } from '../test/httpServer';
+import { makeApi } from './api';
+import { makeService } from './service';
+import { newSpace } from './space';
+
+let server: Awaited<ReturnType<typeof startHttpServer>>;
+beforeAll(async () => {
+  server = await startHttpServer(() => ({ body: '{}' }));
+});
+afterAll(() => server.close());
+beforeEach(() => {
+  server.requests.length = 0;
+});
+
+const space = { ...newSpace(), name: 'Palm' };
+const ODD = 'a/b?c';
+
+describe('each endpoint', () => {
+  const service = () => makeService(makeApi(server.url));
+  test.each<[string, (s: ReturnType<typeof service>) => Promise<unknown>, string, string, Record<string, string>, unknown]>([
+    ['lookupCode', (s) => s.lookupCode('  palm-2814 ', 'dev-1'), 'GET', '/codes/PALM-2814', { 'x-nevra-device': 'dev-1' }, ''],
+    ['publicSpaces', (s) => s.publicSpaces(), 'GET', '/public/spaces', {}, ''],
+    ['spaceCall', (s) => s.spaceCall('sp1', { device: 'dev-1', member: 'm-1' }), 'POST', '/spaces/sp1/call', { 'x-nevra-device': 'dev-1', 'x-nevra-member': 'm-1' }, ''],
+    ['sendReport', (s) => s.sendReport('sp1', 'dev-1', { reason: 'Not working' }), 'POST', '/spaces/sp1/reports', { 'x-nevra-device': 'dev-1' }, { reason: 'Not working' }],
+    ['ownerSpaces', (s) => s.ownerSpaces('tok'), 'GET', '/owner/spaces', { authorization: 'Bearer tok' }, ''],
+    ['createSpace', (s) => s.createSpace('tok', space), 'POST', '/owner/spaces', { authorization: 'Bearer tok' }, space],
+    ['updateSpace', (s) => s.updateSpace('tok', 'sp1', space), 'PUT', '/owner/spaces/sp1', { authorization: 'Bearer tok' }, space],
+    ['storeKey', (s) => s.storeKey('tok', 'sp1', 'sk-1'), 'PUT', '/owner/spaces/sp1/key', { authorization: 'Bearer tok' }, { key: 'sk-1' }],
+    ['logoSlot', (s) => s.logoSlot('tok', 'sp1', 'image/png'), 'POST', '/owner/spaces/sp1/logo', { authorization: 'Bearer tok' }, { contentType: 'image/png' }],
+    ['ownerCall', (s) => s.ownerCall('tok', 'sp1'), 'POST', '/owner/spaces/sp1/call', { authorization: 'Bearer tok' }, ''],
+    ['reportsOf', (s) => s.reportsOf('tok', 'sp1'), 'GET', '/owner/spaces/sp1/reports', { authorization: 'Bearer tok' }, ''],
+    ['answerReport', (s) => s.answerReport('tok', 'sp1', 'r1', 'solve'), 'POST', '/owner/spaces/sp1/reports/r1', { authorization: 'Bearer tok' }, { action: 'solve' }],
+    ['deleteOwner', (s) => s.deleteOwner('tok'), 'DELETE', '/owner/me', { authorization: 'Bearer tok' }, ''],
+  ])('%s sends its method, path, identity and body', async (_name, call, method, url, headers, body) => {
+    await call(service());
+    const [sent] = server.requests;
+    expect({ method: sent!.method, url: sent!.url }).toEqual({ method, url });
+    expect(sent!.headers).toMatchObject(headers);
+    expect(sent!.body === '' ? '' : JSON.parse(sent!.body)).toEqual(body);
+  });
+
+  test('ids and codes cannot leave their path segment', async () => {
+    const s = service();
+    await s.lookupCode(ODD, 'dev');
+    await s.answerReport('tok', ODD, '../../me', 'block');
+    await s.sendReport('../owner/me', 'dev', { reason: 'Not working' });
+    expect(server.requests.map((r) => r.url)).toEqual([
+      '/codes/A%2FB%3FC',
+      '/owner/spaces/a%2Fb%3Fc/reports/..%2F..%2Fme',
+      '/spaces/..%2Fowner%2Fme/reports',
+    ]);
+  });
+});

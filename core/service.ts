@@ -1,0 +1,60 @@
+// The backend service's endpoints, one typed function each. Paths are written here and nowhere
+// else; every id and code placed in a path is percent-encoded here, so no caller can reach
+// another path with an odd id. `api` stays the transport: headers, JSON, ApiError.
+import { api as appApi, type Api } from './api';
+import type { CallDescription, Report, ReportReason, SavedSpace, Space } from './space';
+
+/** Where the logo image goes, and the key that names it in the next save. */
+export type LogoSlot = { uploadUrl: string; logoKey: string };
+
+export type ReportAction = 'solve' | 'block';
+
+/** A path segment: ids and codes exactly as given, never able to add a segment or a query. */
+const part = (text: string) => encodeURIComponent(text);
+const codePart = (code: string) => part(code.trim().toUpperCase());
+
+/** The endpoints over a transport: the app's `api`, or a test's client aimed elsewhere. */
+export function makeService(api: Api = appApi) {
+  return {
+    // visitor
+    lookupCode: (code: string, device: string) => api<SavedSpace>(`/codes/${codePart(code)}`, { device }),
+    publicSpaces: () => api<SavedSpace[]>('/public/spaces'),
+    spaceCall: (id: string, identity: { device: string; member?: string }) =>
+      api<CallDescription>(`/spaces/${part(id)}/call`, { method: 'POST', ...identity }),
+    sendReport: (id: string, device: string, report: { reason: ReportReason; details?: string }) =>
+      api<unknown>(`/spaces/${part(id)}/reports`, { method: 'POST', device, body: report }),
+
+    // owner; `openReports` and `connector.hasKey` come only in the owner's list
+    ownerSpaces: (token: string) => api<SavedSpace[]>('/owner/spaces', { token }),
+    createSpace: (token: string, space: Space) => api<SavedSpace>('/owner/spaces', { method: 'POST', token, body: space }),
+    updateSpace: (token: string, id: string, space: Space) =>
+      api<SavedSpace>(`/owner/spaces/${part(id)}`, { method: 'PUT', token, body: space }),
+    storeKey: (token: string, id: string, key: string) =>
+      api<SavedSpace>(`/owner/spaces/${part(id)}/key`, { method: 'PUT', token, body: { key } }),
+    logoSlot: (token: string, id: string, contentType: string) =>
+      api<LogoSlot>(`/owner/spaces/${part(id)}/logo`, { method: 'POST', token, body: { contentType } }),
+    ownerCall: (token: string, id: string) => api<CallDescription>(`/owner/spaces/${part(id)}/call`, { method: 'POST', token }),
+    reportsOf: (token: string, id: string) => api<Report[]>(`/owner/spaces/${part(id)}/reports`, { token }),
+    answerReport: (token: string, id: string, reportId: string, action: ReportAction) =>
+      api<unknown>(`/owner/spaces/${part(id)}/reports/${part(reportId)}`, { method: 'POST', token, body: { action } }),
+    deleteOwner: (token: string) => api<unknown>('/owner/me', { method: 'DELETE', token }),
+  };
+}
+
+export type Service = ReturnType<typeof makeService>;
+
+export const {
+  lookupCode,
+  publicSpaces,
+  spaceCall,
+  sendReport,
+  ownerSpaces,
+  createSpace,
+  updateSpace,
+  storeKey,
+  logoSlot,
+  ownerCall,
+  reportsOf,
+  answerReport,
+  deleteOwner,
+} = makeService();
