@@ -7,11 +7,11 @@
 // is printed with its latency and the instances' CPU use, then the throughput ratios against
 // one instance, measured in the same run.
 import { randomBytes } from 'node:crypto';
-import { readFileSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
 import { Worker } from 'node:worker_threads';
 import { seedSpace, startInstance, type Instance } from '../test/instances';
 import { startPostgres } from '../test/postgres';
+import { cpuSeconds } from './processes';
 
 const CONCURRENCY = Number(process.env.BENCH_CONCURRENCY ?? 64);
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 3);
@@ -68,17 +68,6 @@ function loader(targets: string[], path: string, connections: number, seconds: n
 }
 
 type Result = { perSecond: number; p50: number; p99: number; requests: number; cpu?: number };
-
-/** CPU seconds a process has used so far (Linux), else undefined. */
-function cpuSeconds(pid: number | undefined): number | undefined {
-  try {
-    const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]!.split(' ');
-    // utime and stime, in clock ticks of 1/100 s
-    return (Number(fields[11]) + Number(fields[12])) / 100;
-  } catch {
-    return undefined;
-  }
-}
 
 async function load(targets: string[], path: string, seconds: number): Promise<Result> {
   // Each thread talks to every instance, so the spread does not depend on the threads.

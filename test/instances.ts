@@ -35,10 +35,18 @@ export function freePort(): Promise<number> {
   });
 }
 
+export type InstanceOptions = {
+  /** the program to run instead of server/main.ts (a benchmark's baseline); it must answer /healthz */
+  entry?: string;
+  /** options for node itself, such as --cpu-prof */
+  nodeArgs?: string[];
+};
+
 /** Starts server/main.ts with these settings (on a free port unless NEVRA_PORT is given) and waits until it answers. */
-export async function startInstance(settings: Record<string, string>, timeoutMs = 30_000): Promise<Instance> {
+export async function startInstance(settings: Record<string, string>, timeoutMs = 30_000, options: InstanceOptions = {}): Promise<Instance> {
   const port = settings.NEVRA_PORT ? Number(settings.NEVRA_PORT) : await freePort();
-  const child = spawn(process.execPath, ['--import', 'tsx', join('server', 'main.ts')], {
+  const entry = options.entry ?? join('server', 'main.ts');
+  const child = spawn(process.execPath, [...(options.nodeArgs ?? []), '--import', 'tsx', entry], {
     cwd: ROOT,
     env: {
       PATH: process.env.PATH ?? '',
