@@ -1,15 +1,21 @@
+/** Said when the browser will not ask for the microphone again: only its own site settings can. */
+export const ALLOW_MICROPHONE =
+  'Your browser is blocking the microphone for this site. Open the site settings (the icon beside the address), allow the microphone, then reload the page.';
+
 /**
  * A page cannot open the browser's settings. Asking for the microphone again is the nearest
- * thing: where the visitor only dismissed the prompt it shows again, and where the site is
- * blocked the browser points at its own site controls beside the address. Once allowed, the
- * page loads again, which opens the talk screen afresh, as leaving and coming back does.
+ * thing: where the visitor only dismissed the prompt it shows again, and once allowed the page
+ * loads again, which opens the talk screen afresh, as leaving and coming back does. Where the
+ * browser will not ask again it fails with words on how to allow the microphone for this site.
  */
 export async function openAppSettings(): Promise<void> {
   let stream: MediaStream;
   try {
     stream = await navigator.mediaDevices.getUserMedia({ audio: true });
-  } catch {
-    return;
+  } catch (error) {
+    const name = (error as { name?: unknown } | null)?.name;
+    if (name === 'NotAllowedError' || name === 'SecurityError') throw new Error(ALLOW_MICROPHONE);
+    throw error;
   }
   for (const track of stream.getTracks()) track.stop();
   window.location.reload();

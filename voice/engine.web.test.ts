@@ -150,6 +150,23 @@ window.playback = async () => {
   }
   return { rate, length, joins, endedTone, endedAtClear, endedAfterClear, silentAfterClear, maxStep, zeros, heard: first >= 0, state: ctx.state };
 };
+
+// Opening the microphone with the browser's own failure, or with one given by name.
+window.attempt = async (failure) => {
+  const media = navigator.mediaDevices;
+  const plain = media.getUserMedia;
+  if (failure) media.getUserMedia = async () => { throw new DOMException(failure.message, failure.name); };
+  const E = window.nevraEngine.engine;
+  try {
+    const permission = await E.requestPermission().then((granted) => 'granted ' + granted, (error) => error.message);
+    const recorder = E.createRecorder();
+    recorder.onAudioReady({ sampleRate: 48000, bufferLength: 480, channelCount: 1 }, () => undefined);
+    const start = await recorder.start();
+    return { permission, start, recording: recorder.isRecording() };
+  } finally {
+    media.getUserMedia = plain;
+  }
+};
 `;
 
 let dir: string;
@@ -240,4 +257,44 @@ test('plays queued buffers back to back without gap or overlap, reports each fin
   // a join with a gap or an overlap would jump; the tone's own steepest step is the bound
   expect(result.maxStep).toBeLessThanOrEqual(0.5 * 2 * Math.PI * (TONE_HZ / rate) * 1.001);
   expect(pageErrors).toEqual([]);
+});
+
+describe('a microphone that cannot be opened', () => {
+  let bare: Browser;
+  let barePage: Page;
+  beforeAll(async () => {
+    // no fake microphone: this browser has no audio input at all
+    bare = await chromium.launch({ executablePath: '/usr/bin/chromium', args: ['--use-fake-ui-for-media-stream'] });
+    const context = await bare.newContext({ permissions: ['microphone'] });
+    barePage = await context.newPage();
+    barePage.on('pageerror', (error) => pageErrors.push(String(error)));
+    await barePage.goto(page.url());
+  });
+  afterAll(async () => {
+    await bare?.close();
+  });
+
+  const attempt = (target: Page, failWith?: { name: string; message: string }) =>
+    target.evaluate(`window.attempt(${JSON.stringify(failWith ?? null)})`);
+
+  test('with no microphone at all, both the permission request and the recorder say so', async () => {
+    expect(await attempt(barePage)).toEqual({
+      permission: 'No microphone was found.',
+      start: { status: 'error', message: 'No microphone was found.' },
+      recording: false,
+    });
+  });
+
+  test.each([
+    ['NotReadableError', 'Could not start audio source', 'The microphone is in use by another app.'],
+    ['AbortError', 'Starting the audio input was aborted.', 'Starting the audio input was aborted.'],
+    ['OverconstrainedError', '', 'The microphone could not be opened (OverconstrainedError).'],
+  ])('%s is told in words fit to show', async (name, message, shown) => {
+    expect(await attempt(page, { name, message })).toEqual({
+      permission: shown,
+      start: { status: 'error', message: shown },
+      recording: false,
+    });
+    expect(pageErrors).toEqual([]);
+  });
 });

@@ -51,6 +51,19 @@ registerProcessor('nevra-capture', NevraCapture);
 
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
+/**
+ * A microphone that could not be opened, in words fit to show: a missing or busy one named
+ * plainly, any other failure in its own words (or its name, where it has none).
+ */
+function microphoneFailure(error: unknown): Error {
+  const name = (error as { name?: unknown } | null)?.name;
+  if (name === 'NotFoundError' || name === 'DevicesNotFoundError') return new Error('No microphone was found.');
+  if (name === 'NotReadableError' || name === 'TrackStartError') return new Error('The microphone is in use by another app.');
+  const message = messageOf(error);
+  if (message !== '') return new Error(message);
+  return new Error(`The microphone could not be opened (${typeof name === 'string' ? name : 'unknown failure'}).`);
+}
+
 // Blocked autoplay keeps a context suspended until the page has had a press; resume() then
 // waits rather than fails, so it is never awaited.
 function wake(ctx: AudioContext) {
@@ -173,7 +186,7 @@ function makeRecorder(): Recorder {
         return { status: 'success' };
       } catch (error) {
         await release().catch(() => undefined);
-        return { status: 'error', message: messageOf(error) };
+        return { status: 'error', message: microphoneFailure(error).message };
       }
     },
     isRecording: () => recording,
@@ -190,7 +203,7 @@ async function requestPermission(): Promise<boolean> {
   } catch (error) {
     const name = (error as { name?: unknown } | null)?.name;
     if (name === 'NotAllowedError' || name === 'SecurityError') return false;
-    throw error;
+    throw microphoneFailure(error);
   }
 }
 

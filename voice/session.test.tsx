@@ -214,6 +214,60 @@ describe('a call', () => {
   });
 });
 
+describe('a slow uplink', () => {
+  test('above about 200 ms of unsent audio capture buffers are dropped; sending resumes once the socket drains', async () => {
+    let sent = 0;
+    let socket: WebSocket | undefined;
+    const call = makeCall({
+      description: { inputRate: 48000 },
+      openSocket: (url) => {
+        const ws = (socket = new WebSocket(url));
+        const send = ws.send.bind(ws);
+        ws.send = (data) => {
+          sent++;
+          send(data);
+        };
+        return ws;
+      },
+    });
+    await call.begin();
+    // 200 ms at 48000 Hz is 19200 bytes; one 10 ms buffer is 960
+    const limit = 19200;
+    const agentSide = agent.latest();
+    agentSide.socket.pause(); // the agent stops reading
+
+    let fed = 0;
+    let highest = 0;
+    const feed = (count: number) => {
+      for (let i = 0; i < count; i++) {
+        fed++;
+        call.engine.recorder.capture(filled(480, (fed % 100) / 200));
+        highest = Math.max(highest, socket!.bufferedAmount);
+      }
+    };
+    // the loopback's own buffers take some megabytes before the socket holds anything back
+    for (let round = 0; round < 400 && socket!.bufferedAmount <= limit; round++) {
+      feed(100);
+      await tick(1);
+    }
+    expect(socket!.bufferedAmount).toBeGreaterThan(limit);
+    const atLimit = sent;
+    feed(1000);
+    expect(sent).toBe(atLimit);
+    expect(highest).toBeLessThanOrEqual(limit + 960);
+
+    agentSide.socket.resume();
+    await until(() => agentSide.binary.length === sent, 20000, 'the agent to read what was sent');
+    await until(() => socket!.bufferedAmount === 0);
+    call.engine.recorder.capture(filled(480, 0.75));
+    expect(sent).toBe(atLimit + 1);
+    await until(() => agentSide.binary.length === sent);
+    expect(asSamples(agentSide.binary.at(-1)!)).toEqual(Array.from(floatToInt16(filled(480, 0.75))));
+    expect(fed - sent).toBeGreaterThanOrEqual(1000);
+    expect(call.errors).toEqual([]);
+  });
+});
+
 describe('muting', () => {
   test('sends nothing while muted, still plays the agent, and unmuting during playback gives live', async () => {
     const call = makeCall();
@@ -290,6 +344,19 @@ describe('the call ending or failing', () => {
     expect(call.engine.sessionActive).toBe(true);
   });
 
+  test('a release that never settles holds the next call back about 2 s, not for ever', async () => {
+    const call = makeCall();
+    await call.begin();
+    // the output context's close hangs
+    call.engine.hold('close');
+    await call.session.end();
+    expect(call.phases.at(-1)).toBe('idle');
+    void call.session.start(space);
+    await call.reach('live');
+    expect(call.engine.outputs).toHaveLength(2);
+    expect(call.engine.output.closed).toBe(false);
+  });
+
   test('a socket error is reported and the close that follows drops the call', async () => {
     const call = makeCall({ fetchCall: async () => ({ url: agent.refusingUrl }) });
     void call.session.start(space);
@@ -299,15 +366,22 @@ describe('the call ending or failing', () => {
     expect(call.phases).toEqual(['connecting', 'dropped']);
   });
 
-  test.each<[string, boolean | Error, Phase[], string[]]>([
-    ['denied', false, ['micDenied'], ['permission', 'phase micDenied']],
-    ['a failing request', new Error('no audio service'), [], ['permission']],
-  ])('permission %s: no call address asked, no socket', async (_, permission, phases, log) => {
+  test.each<[string, boolean | Error, Phase[], string[], string[]]>([
+    ['denied', false, ['micDenied'], ['permission', 'phase micDenied'], []],
+    // a missing or busy microphone, or an engine that fails: said, with the start button back
+    [
+      'a failing request',
+      new Error('No microphone was found.'),
+      ['idle'],
+      ['permission', 'error No microphone was found.', 'phase idle'],
+      ['No microphone was found.'],
+    ],
+  ])('permission %s: no call address asked, no socket', async (_, permission, phases, log, errors) => {
     const call = makeCall({ engine: { permission } });
     await call.session.start(space);
     await tick();
     expect(call.phases).toEqual(phases);
-    expect(call.errors).toEqual([]);
+    expect(call.errors).toEqual(errors);
     expect(call.engine.log).toEqual(log);
     expect(call.fetchCall).not.toHaveBeenCalled();
     expect(agent.connections).toHaveLength(0);

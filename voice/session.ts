@@ -28,6 +28,20 @@ export const CONNECTION_FAILED = 'The connection to the agent failed.';
 
 const OPEN = 1;
 
+// Audio waiting in the socket beyond this is dropped at capture instead of queued, so a slow
+// uplink adds at most this much delay and holds at most this much memory.
+export const MAX_UNSENT_MS = 200;
+
+// A release that never settles (an output context whose close hangs) must not hold every
+// later call back: after this long the next call goes ahead without it.
+export const RELEASE_WAIT_MS = 2000;
+
+/** Waits for `work`, but no longer than `ms`; its failure counts as settled. */
+function settledWithin(work: Promise<unknown>, ms: number): Promise<void> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const limit = new Promise<void>((resolve) => (timer = setTimeout(resolve, ms)));
+  return Promise.race([work.then(() => undefined, () => undefined), limit]).finally(() => clearTimeout(timer));
+}
 
 // A failure without a message is shown as its text form.
 function messageOf(error: unknown): string {
@@ -116,8 +130,13 @@ export class VoiceSession {
     let granted: boolean;
     try {
       granted = await this.engine.requestPermission();
-    } catch {
-      if (!stale()) this.attempt = null;
+    } catch (error) {
+      // No microphone, one in use, or an engine that failed: said in the hint's place, with
+      // the start button back.
+      if (stale()) return;
+      this.attempt = null;
+      this.onError(messageOf(error));
+      this.set('idle');
       return;
     }
     if (stale()) return;
@@ -198,6 +217,8 @@ export class VoiceSession {
     recorder.onAudioReady({ sampleRate: rate, bufferLength: Math.round(rate / 100), channelCount: 1 }, (buffer) => {
       const ws = this.ws;
       if (this.recorder !== recorder || this.muted || !ws || ws.readyState !== OPEN) return;
+      // a socket that cannot keep up: this buffer is dropped, and sending resumes once it drains
+      if (ws.bufferedAmount > (this.inputRate * 2 * MAX_UNSENT_MS) / 1000) return;
       const samples = floatToInt16(resample(buffer.samples, buffer.sampleRate, this.inputRate));
       if (samples.length > 0) ws.send(samples.buffer);
     });
@@ -294,7 +315,7 @@ export class VoiceSession {
     recorder?.clearCallbacks();
 
     const previous = this.releasing;
-    const release = (async () => {
+    const releasing = (async () => {
       await previous;
       // A part that fails to let go does not keep the others open.
       if (recorder) {
@@ -308,6 +329,9 @@ export class VoiceSession {
       if (ctx) await ctx.close().catch(() => undefined);
       await this.engine.setSessionActive(false).catch(() => undefined);
     })();
+    // Whoever waits for this release (end, the next start, the next release) waits at most
+    // RELEASE_WAIT_MS from now.
+    const release = settledWithin(releasing, RELEASE_WAIT_MS);
     this.releasing = release;
     void release.then(() => {
       if (this.releasing === release) this.releasing = null;

@@ -16,7 +16,7 @@ import { startOwnerApi } from '../../../test/ownerApiServer';
 import { startSecureVoiceAgent, type SecureVoiceAgent } from '../../../test/secureVoiceAgent';
 import { send, startService, type StartedService } from '../../../test/service';
 import { seedSpace, setStatus, signInOwner } from '../../../test/visitorSpaces';
-import { C, Icon, Screen } from '../../../ui';
+import { C, Icon, Note, Screen } from '../../../ui';
 import { TALK_TEXTS } from '../../../ui/talkTexts';
 
 let mockBase = '';
@@ -311,6 +311,29 @@ describe('Talk: the call', () => {
     expect(Linking.openSettings).toHaveBeenCalledTimes(1);
     expect(agent.calls).toHaveLength(0);
   });
+
+  test('microphone refused and the settings cannot be opened: how to allow it is said in the hint’s place', async () => {
+    mockEngine.permission = false;
+    const how = 'Open the site settings, allow the microphone, then reload the page.';
+    jest.mocked(Linking.openSettings).mockRejectedValueOnce(new Error(how));
+    await openTalk(spaces.palm!);
+    press(EN.start);
+    await shows(EN.t.micDenied);
+    press(EN.settings);
+    await shows(how);
+    expect(screen.queryByText(EN.h.micDenied)).toBeNull();
+    expect(button(EN.settings)).toBeTruthy();
+  });
+
+  test('a microphone that cannot be opened is named in the hint’s place, with the start button back', async () => {
+    mockEngine.permission = new Error('No microphone was found.');
+    await openTalk(spaces.palm!);
+    press(EN.start);
+    await shows('No microphone was found.');
+    expect(screen.getByText(EN.t.idle)).toBeTruthy();
+    expect(button(EN.start)).toBeTruthy();
+    expect(agent.calls).toHaveLength(0);
+  });
 });
 
 describe('Talk: errors', () => {
@@ -399,11 +422,29 @@ describe('Talk: leaving', () => {
     expect(mockAwake.holding).toBe(0);
   });
 
-  test('a code that finds no space: nothing at all is shown, and the screen is kept awake all the same', async () => {
-    renderApp({ initialUrl: '/space/NOPE-0000/talk', overrides: stubScreens('space/[code]/talk') });
-    await pass(300);
-    expect(screen.queryAllByRole('button')).toHaveLength(0);
-    expect(screen.queryByText(/./)).toBeNull();
+  test('a space that cannot be loaded: the failure, a way back and a retry; the screen is kept awake all the same', async () => {
+    // first the service cannot be reached at all
+    mockBase = 'http://127.0.0.1:9';
+    renderApp({ initialUrl: `/space/${spaces.palm!.code}/talk`, overrides: stubScreens('space/[code]/talk') });
+    await eventually(() => button('Try again'));
+    expect(button('Back')).toBeTruthy();
+    expect(screen.queryByRole('button', { name: EN.start })).toBeNull();
+    const failure = screen.UNSAFE_getByType(Note).props.text as string;
+    expect(screen.getByText(failure)).toBeTruthy();
+    expect(failure).not.toBe('');
     expect(mockAwake).toEqual({ holding: 1, taken: 1 });
+
+    mockBase = service.url;
+    press('Try again');
+    await shows(EN.t.idle);
+    expect(button(EN.start)).toBeTruthy();
+  });
+
+  test('a code that finds no space says so, with a way back', async () => {
+    renderApp({ initialUrl: '/space/NOPE-0000/talk', overrides: stubScreens('space/[code]/talk') });
+    await eventually(() => button('Try again'));
+    expect(screen.getByText('This space is not available.')).toBeTruthy();
+    expect(button('Back')).toBeTruthy();
+    expect(screen.queryByRole('button', { name: EN.start })).toBeNull();
   });
 });

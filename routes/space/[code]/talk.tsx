@@ -3,7 +3,7 @@ import { useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { useAuth } from '../../../core/auth';
-import { useSpace } from '../../../core/load';
+import { messageOf, useSpace } from '../../../core/load';
 import { initialsOf, type Space } from '../../../core/space';
 import { announcePolitely } from '../../../ui/announce';
 import { useScreenAwake } from '../../../ui/keepAwake';
@@ -11,7 +11,7 @@ import { openAppSettings } from '../../../ui/openSettings';
 import { Orb } from '../../../ui/Orb';
 import { isRightToLeft, talkTexts } from '../../../ui/talkTexts';
 import { toggleState } from '../../../ui/toggleState';
-import { Button, C, Icon, isBrand, Screen, Tap, Text, goBack, s, talkColors } from '../../../ui';
+import { Button, C, Header, Icon, isBrand, Note, Screen, Tap, Text, goBack, s, talkColors } from '../../../ui';
 import { VoiceSession, type Phase } from '../../../voice/session';
 
 const IN_CALL: readonly Phase[] = ['connecting', 'live', 'speaking', 'muted'];
@@ -19,7 +19,7 @@ const IN_CALL: readonly Phase[] = ['connecting', 'live', 'speaking', 'muted'];
 /** The call with a space's agent: the orb, the phase in the space's language, and the call's controls. */
 export default function Talk() {
   const { code = '' } = useLocalSearchParams<{ code: string }>();
-  const { data: space } = useSpace(code);
+  const { data: space, error: loadError, loading, reload } = useSpace(code);
   const { owner, token } = useAuth();
 
   // The screen stays on for the whole visit, whatever the phase, also while the space loads.
@@ -45,7 +45,19 @@ export default function Talk() {
   const title = texts.t[phase];
   useAnnounceChanges(space ? title : '');
 
-  if (!space) return <Screen />;
+  if (!space) {
+    // while it loads there is nothing to show; a failed load says why, with a way back and a retry
+    if (loading) return <Screen />;
+    return (
+      <Screen>
+        <Header />
+        <View style={styles.failed}>
+          <Note kind="error" text={loadError || 'This space is not available.'} />
+          <Button label="Try again" onPress={reload} />
+        </View>
+      </Screen>
+    );
+  }
 
   const colors = talkColors(space.theme);
   const rtl = isRightToLeft(space.language);
@@ -57,7 +69,8 @@ export default function Talk() {
     void session.start(loaded, owner ? token : undefined);
   };
   const report = () => router.push({ pathname: '/space/[code]/report', params: { code: space.code ?? code } });
-  const settings = () => void openAppSettings().catch(() => undefined);
+  // where the settings cannot be opened (a browser that will not ask again), the failure says what to do
+  const settings = () => void openAppSettings().catch((failure: unknown) => setError(messageOf(failure)));
 
   return (
     <Screen bg={colors.ground} style={{ direction: rtl ? 'rtl' : 'ltr' }}>
@@ -167,6 +180,7 @@ const round = (size: number) =>
   ({ width: size, height: size, borderRadius: size / 2, alignItems: 'center', justifyContent: 'center' }) as const;
 
 const styles = StyleSheet.create({
+  failed: { gap: 16 },
   header: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', gap: 8 },
   mirrored: { transform: [{ scaleX: -1 }] },
   names: { flex: 1, alignItems: 'center' },
