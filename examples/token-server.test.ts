@@ -58,3 +58,36 @@ describe('the example token server', () => {
     await expect(fetchCall(space({ id: 'space-2' }))).rejects.toThrow(new Error('This agent does not serve that space.'));
   });
 });
+
+describe('calls from the web build (CORS)', () => {
+  const preflight = (origin: string) =>
+    fetch(server.url, {
+      method: 'OPTIONS',
+      headers: { Origin: origin, 'Access-Control-Request-Method': 'POST', 'Access-Control-Request-Headers': 'content-type,x-nevra-device,authorization' },
+    });
+
+  test('the preflight from a listed origin is answered with what the app sends', async () => {
+    const answer = await preflight('https://localhost:8443');
+    expect(answer.status).toBe(204);
+    expect(Object.fromEntries([...answer.headers].filter(([name]) => name.startsWith('access-control-') || name === 'vary'))).toEqual({
+      'access-control-allow-origin': 'https://localhost:8443',
+      'access-control-allow-methods': 'POST, OPTIONS',
+      'access-control-allow-headers': 'Content-Type, X-Nevra-Device, Authorization',
+      'access-control-max-age': '600',
+      vary: 'Origin',
+    });
+  });
+
+  test('another origin is not named back, so a browser refuses the answer', async () => {
+    const answer = await preflight('https://elsewhere.example');
+    expect(answer.headers.get('access-control-allow-origin')).toBeNull();
+  });
+});
+
+test('a token server that cannot be reached is named, with the likely causes', async () => {
+  const down = await runExample('token-server.mjs', { CALL_SECRET: 's', AGENT_URL, TLS_CERT: tls.certPath, TLS_KEY: tls.keyPath });
+  await down.stop();
+  await expect(fetchCall(space({ connector: { tokenUrl: down.url, agentId: '', viaKey: false } }))).rejects.toThrow(
+    new Error("Could not reach the owner's token server. If it is up, it may not allow calls from this app's web address (CORS)."),
+  );
+});

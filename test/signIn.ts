@@ -3,6 +3,8 @@
 // fills in and sends the e-mail form, and gives back the address the server sent it to, the
 // way the real browser hands back the redirect it caught.
 
+import { createHash, randomBytes } from 'node:crypto';
+
 export type BrowserResult = { type: 'success'; url: string } | { type: 'cancel' };
 
 export type SignInOptions = {
@@ -96,3 +98,34 @@ export const authBrowser =
   (options: SignInOptions = {}) =>
   (url: string, returnUrl: string) =>
     signInOverHttp(url, returnUrl, options);
+
+/**
+ * Signs an owner in on the development sign-in server as the app does (code + PKCE) and
+ * gives the access token. `origin` is the stack's; `fetch` must trust its certificate.
+ */
+export async function ownerAccessToken(origin: string, options: { email?: string; fetch: typeof fetch }): Promise<string> {
+  const verifier = randomBytes(32).toString('base64url');
+  const query = new URLSearchParams({
+    client_id: 'nevradevelopmentclient0001',
+    redirect_uri: `${origin}/auth`,
+    response_type: 'code',
+    scope: 'openid email profile',
+    code_challenge: createHash('sha256').update(verifier).digest('base64url'),
+    code_challenge_method: 'S256',
+  });
+  const result = await signInOverHttp(`${origin}/oauth2/authorize?${query}`, `${origin}/auth`, options);
+  if (result.type !== 'success') throw new Error('The sign-in was cancelled.');
+  const code = new URL(result.url).searchParams.get('code') ?? '';
+  const answer = await options.fetch(`${origin}/oauth2/token`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams({
+      grant_type: 'authorization_code',
+      client_id: 'nevradevelopmentclient0001',
+      code,
+      redirect_uri: `${origin}/auth`,
+      code_verifier: verifier,
+    }).toString(),
+  });
+  return ((await answer.json()) as { access_token: string }).access_token;
+}

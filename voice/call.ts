@@ -39,6 +39,9 @@ export type CallDeps = {
 const isRecord = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
 
+export const TOKEN_SERVER_UNREACHABLE =
+  "Could not reach the owner's token server. If it is up, it may not allow calls from this app's web address (CORS).";
+
 function httpsOnly(address: unknown): string {
   if (typeof address !== 'string' || !address.startsWith('https://')) {
     throw new Error('The owner address must start with https://');
@@ -143,7 +146,13 @@ export function makeCalls(overrides: Partial<CallDeps> = {}) {
     // The owner's server may rely on this key order: spaceId, agentId, device, userId.
     const body: Record<string, string | undefined> = { spaceId: space.id, agentId, device };
     if (member) body.userId = member.userId;
-    const response = await deps.fetch(tokenUrl, { method: 'POST', headers, body: JSON.stringify(body) });
+    let response: Response;
+    try {
+      response = await deps.fetch(tokenUrl, { method: 'POST', headers, body: JSON.stringify(body) });
+    } catch {
+      // A server that is down and a browser refusing the answer (CORS) look the same from here.
+      throw new Error(TOKEN_SERVER_UNREACHABLE);
+    }
     return secure(await readJson(response, CALL_LABEL));
   }
 

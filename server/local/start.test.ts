@@ -1,12 +1,13 @@
-import { createHash, randomBytes, randomUUID } from 'node:crypto';
+import { randomUUID } from 'node:crypto';
 import { mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { Agent, request } from 'undici';
+import { Agent, fetch as undiciFetch, request } from 'undici';
 import { WebSocket } from 'ws';
 
 import { newSpace, type SavedSpace } from '../../core/space';
 import { startOwnerApi } from '../../test/ownerApiServer';
+import { ownerAccessToken } from '../../test/signIn';
 import { startStack, type Stack } from './start';
 
 let dir: string;
@@ -68,28 +69,9 @@ function openSocket(url: string) {
 }
 
 /** Signs in on the development sign-in server the way the app does: code + PKCE. */
-async function ownerToken(email: string) {
-  const verifier = randomBytes(32).toString('base64url');
-  const challenge = createHash('sha256').update(verifier).digest('base64url');
-  const redirect = `${stack!.url}/auth`;
-  const query = new URLSearchParams({
-    client_id: 'nevradevelopmentclient0001',
-    redirect_uri: redirect,
-    response_type: 'code',
-    scope: 'openid email profile',
-    code_challenge: challenge,
-    code_challenge_method: 'S256',
-  });
-  const page = await http(`/oauth2/authorize?${query}`);
-  const requestId = /name="request" value="([^"]+)"/.exec(page.text)?.[1];
-  expect(requestId).toBeDefined();
-  const login = await http('/oauth2/login', form({ request: requestId!, email }));
-  const code = new URL(String(login.headers.location)).searchParams.get('code')!;
-  const token = await http(
-    '/oauth2/token',
-    form({ grant_type: 'authorization_code', client_id: 'nevradevelopmentclient0001', code, redirect_uri: redirect, code_verifier: verifier }),
-  );
-  return token.json().access_token as string;
+function ownerToken(email: string) {
+  const trusted = ((input: string | URL, init?: RequestInit) => undiciFetch(input, { ...(init as object), dispatcher: trust })) as unknown as typeof fetch;
+  return ownerAccessToken(stack!.url, { email, fetch: trusted });
 }
 
 const device = randomUUID();

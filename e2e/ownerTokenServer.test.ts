@@ -1,0 +1,94 @@
+// An owner's own token server and agent (the examples, run as their own processes on another
+// origin than the app), reached from the web build: the browser's CORS preflight is real here.
+
+import type { Browser } from 'playwright-core';
+import { Agent, fetch as undiciFetch } from 'undici';
+
+import { newSpace, type SavedSpace } from '../core/space';
+import { runExample, throwawayTls, type Running, type Tls } from '../test/examples';
+import { ownerAccessToken } from '../test/signIn';
+import { joinOpenSpace, openShareLink, reachTalk, shown } from './flows';
+import { e2eInfo, launchBrowser, NO_FINDINGS, Visit } from './harness';
+
+const info = e2eInfo();
+const SECRET = 'a secret the token server shares with the agent';
+let browser: Browser;
+let visit: Visit;
+let tls: Tls;
+let trust: Agent;
+const running: Running[] = [];
+
+const trusted = ((input: string | URL, init?: RequestInit) =>
+  undiciFetch(input, { ...(init as object), dispatcher: trust })) as unknown as typeof fetch;
+
+/** Saves and publishes an open space whose calls start at `tokenUrl`, as its owner would. */
+async function publishSpace(name: string, tokenUrl: string): Promise<string> {
+  const token = await ownerAccessToken(info.url, { email: 'own-agent@example.com', fetch: trusted });
+  const send = async (path: string, method: string, body: unknown) => {
+    const answer = await trusted(`${info.url}/api${path}`, {
+      method,
+      headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
+      body: JSON.stringify(body),
+    });
+    if (!answer.ok) throw new Error(`${method} ${path}: ${answer.status} ${await answer.text()}`);
+    return (await answer.json()) as SavedSpace;
+  };
+  const space = { ...newSpace(), name, ownerName: 'Own Agent Co', description: 'Our own agent.', color: '#0E7C66' };
+  const draft = await send('/owner/spaces', 'POST', { ...space, connector: { tokenUrl, agentId: 'desk', viaKey: false } });
+  const live = await send(`/owner/spaces/${draft.id}`, 'PUT', { ...space, connector: draft.connector, status: 'live' });
+  return live.code;
+}
+
+let withCors: string;
+let withoutCors: string;
+
+beforeAll(async () => {
+  tls = await throwawayTls();
+  trust = new Agent({ connect: { ca: info.certificate } });
+  const files = { TLS_CERT: tls.certPath, TLS_KEY: tls.keyPath };
+  const agent = await runExample('agent.mjs', { CALL_SECRET: SECRET, ...files });
+  running.push(agent);
+  const agentUrl = agent.url.replace(/\/call\/$/, '');
+  const open = await runExample('token-server.mjs', { CALL_SECRET: SECRET, AGENT_URL: agentUrl, ALLOW_ORIGINS: info.url, ...files });
+  const closed = await runExample('token-server.mjs', { CALL_SECRET: SECRET, AGENT_URL: agentUrl, ALLOW_ORIGINS: 'https://elsewhere.example', ...files });
+  running.push(open, closed);
+  // the app's origin is https://localhost:<port>; these answer on https://127.0.0.1:<port>
+  withCors = await publishSpace('Own Agent Desk', open.url);
+  withoutCors = await publishSpace('Closed Agent Desk', closed.url);
+  browser = await launchBrowser(info.wav);
+});
+afterAll(async () => {
+  await browser?.close();
+  for (const one of running) await one.stop();
+  await trust?.close();
+  tls?.remove();
+});
+beforeEach(async () => {
+  visit = await Visit.open(browser, info);
+});
+afterEach(async () => {
+  await visit.close();
+});
+
+test("the token-server road from the web build: the owner's server allows the app's origin", async () => {
+  await openShareLink(visit, withCors);
+  await joinOpenSpace(visit, withCors);
+  await reachTalk(visit, withCors);
+  await visit.page.getByRole('button', { name: 'Start talking' }).click();
+  // the example agent plays the caller back, so the call soon shows the agent speaking
+  await shown(visit.page, /^(Connected|Speaking)$/).waitFor({ timeout: 30000 });
+  await visit.page.getByRole('button', { name: 'End conversation' }).click();
+  expect(visit.takeFindings()).toEqual(NO_FINDINGS);
+});
+
+test('a token server that does not allow the app\'s origin is named, with the likely cause', async () => {
+  await openShareLink(visit, withoutCors);
+  await joinOpenSpace(visit, withoutCors);
+  await reachTalk(visit, withoutCors);
+  await visit.page.getByRole('button', { name: 'Start talking' }).click();
+  await shown(visit.page, "Could not reach the owner's token server. If it is up, it may not allow calls from this app's web address (CORS).").waitFor();
+  // the browser's own words for the refusal are the only thing it logged
+  const { problems, serious } = visit.takeFindings();
+  expect(serious).toEqual([]);
+  expect(problems.map((p) => p.text).filter((text) => !/CORS policy|net::ERR_FAILED/.test(text))).toEqual([]);
+});
