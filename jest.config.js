@@ -10,7 +10,7 @@ module.exports = {
       displayName: 'node',
       testEnvironment: 'node',
       roots: ['<rootDir>'],
-      testMatch: ['<rootDir>/{core,voice,server,examples,test,ui}/**/*.test.ts'],
+      testMatch: ['<rootDir>/{core,voice,server,examples,test,ui}/**/*.test.ts', '<rootDir>/*.test.ts'],
       transform: nodeTransform,
       // jose and Expo's inlined env module ship ES modules only
       transformIgnorePatterns: ['/node_modules/(?!(jose|expo/virtual)/)'],

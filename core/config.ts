@@ -13,4 +13,7 @@ export const SITE_URL = trimSlash(process.env.EXPO_PUBLIC_SITE_URL ?? 'https://l
 export const AUTH_DOMAIN = process.env.EXPO_PUBLIC_AUTH_DOMAIN ?? 'localhost:8443';
 export const AUTH_CLIENT_ID = process.env.EXPO_PUBLIC_AUTH_CLIENT_ID ?? 'nevradevelopmentclient0001';
 
-export const LINK_BASE = 'nevra://s';
+// Share links are addresses of the web site: a phone with the app opens them in the app (app
+// links, universal links), any other device in the browser. The app's own scheme still opens
+// nevra://s/CODE, so codes printed in that form keep working.
+export const LINK_BASE = SITE_URL + '/s';

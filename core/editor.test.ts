@@ -34,8 +34,8 @@ describe('saveBody', () => {
 
 test('the share link and message need a code', () => {
   const space = { ...newSpace(), name: 'Palm Crest', code: 'PALM-2814' };
-  expect(shareLink(space)).toBe('nevra://s/PALM-2814');
-  expect(shareMessage(space)).toBe('Talk to Palm Crest: nevra://s/PALM-2814');
+  expect(shareLink(space)).toBe('https://localhost:8443/s/PALM-2814');
+  expect(shareMessage(space)).toBe('Talk to Palm Crest: https://localhost:8443/s/PALM-2814');
   expect(shareLink(newSpace())).toBe('');
 });
 

@@ -126,15 +126,30 @@ step('choose who it is for, publish, and the share view\'s QR code is the share 
 
   await shown(page, 'Share your space').waitFor();
   await shown(page, `${NAME} is live.`).waitFor();
-  const link = await shown(page, /^nevra:\/\/s\//).textContent();
-  code = link!.replace('nevra://s/', '');
+  // the share link is the site's https address, which opens the app where it is installed
+  const link = await shown(page, /^https:\/\/.*\/s\/[A-Z0-9-]+$/).textContent();
+  expect(link).toMatch(new RegExp(`^${info.url}/s/`));
+  code = link!.slice(`${info.url}/s/`.length);
   expect(code).toMatch(/^[A-Z0-9-]+$/);
   await shown(page, code).waitFor();
   await look(owner)('editor-share', page);
 
   const qr = page.getByRole('img', { name: /^QR code for / }).filter({ visible: true });
   const picture = await qr.screenshot();
-  expect(decodeQr(picture)).toBe(`nevra://s/${code}`);
+  const scanned = decodeQr(picture);
+  expect(scanned).toBe(`${info.url}/s/${code}`);
+
+  // a phone without the app opens the scanned address in its browser: the join screen, space found
+  const stranger = await Visit.open(browser, info);
+  try {
+    await stranger.page.goto(scanned!);
+    await stranger.page.waitForURL(/\/join/);
+    await shown(stranger.page, NAME).waitFor();
+    await button(stranger.page, 'Join').waitFor();
+    expect(stranger.takeFindings()).toEqual(NO_FINDINGS);
+  } finally {
+    await stranger.close();
+  }
 
   await button(page, 'Done').click();
   await page.waitForURL(/\/owner$/);

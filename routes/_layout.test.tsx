@@ -1,4 +1,5 @@
 import { router } from 'expo-router';
+import { extractExpoPathFromURL } from 'expo-router/build/fork/extractPathFromURL';
 import { StatusBar } from 'react-native';
 
 import { useAuth } from '../core/auth';
@@ -100,6 +101,22 @@ describe('SharedLink', () => {
     },
   );
 
+  // What the phone hands over: the https share link (an app link or universal link), the app's
+  // own scheme as earlier links carried it, and any address of the site with the code in its path.
+  // On a phone the router takes the path out of the link after our system-path hook has seen it.
+  const asPhoneDelivers = (url: string) => '/' + extractExpoPathFromURL([], redirectSystemPath({ path: url, initial: true }) ?? '');
+  test.each([
+    ['https://localhost:8443/s/PALM-2814', 'PALM-2814'],
+    ['https://nevra.example/s/palm-2814?ref=qr', 'palm-2814'],
+    ['nevra://s/PALM-2814', 'PALM-2814'],
+    ['nevra://s/palm-2814', 'palm-2814'],
+  ])('a cold start by %s lands on /join with %s', async (url, code) => {
+    const app = renderApp({ initialUrl: asPhoneDelivers(url) });
+    await settle();
+    expect(app.getPathname()).toBe('/join');
+    expect(app.getSearchParams()).toEqual({ code });
+  });
+
   test('a share link while the app runs ends on /join on top of what was shown, the link not kept', async () => {
     const app = renderApp();
     await screen.findByText('One home for every voice agent.');
@@ -152,6 +169,7 @@ describe('links of the app scheme', () => {
   test.each([
     ['nevra://s/PALM-2814', true, 'nevra://s/PALM-2814'],
     ['nevra://s/PALM-2814', false, 'nevra://s/PALM-2814'],
+    ['https://nevra.example/s/PALM-2814', true, 'https://nevra.example/s/PALM-2814'],
     ['nevra://auth?code=abc&state=xyz', false, null],
     ['nevra://auth?code=abc&state=xyz', true, '/'],
     ['nevra:///auth?code=abc', false, null],

@@ -10,12 +10,13 @@ const { fetch: undiciFetch, Headers, Request, Response } = require('undici') as 
 jest.mock('react-native-audio-api', () => require('react-native-audio-api/mock'));
 jest.mock('expo-secure-store', () => require('./fakes/expoSecureStore'));
 
-// An installed build embeds app.json in expo-constants; under Jest the manifest is empty, and
+// An installed build embeds the app config in expo-constants; under Jest the manifest is empty, and
 // expo-linking needs the app's scheme to make redirect addresses (nevra://auth, nevra://member).
 jest.mock('expo-constants', () => {
   const actual = jest.requireActual('expo-constants');
   const constants = Object.create(actual.default, {
-    expoConfig: { value: require('../app.json').expo },
+    // eslint-disable-next-line @typescript-eslint/no-require-imports -- a jest.mock factory may not close over imports
+    expoConfig: { value: require('../app.config').default({ config: {} }) },
     executionEnvironment: { value: actual.ExecutionEnvironment.Bare },
   });
   return { __esModule: true, ...actual, default: constants };

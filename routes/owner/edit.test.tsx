@@ -497,7 +497,7 @@ describe('step 4, publishing', () => {
     expect(screen.getByRole('header', { name: 'Share your space' })).toBeTruthy();
     expect(sent.at(-1)!.body.status).toBe('live');
     expect((await ownSpaces())[0]!.status).toBe('live');
-    const link = `nevra://s/${space.code}`;
+    const link = `https://localhost:8443/s/${space.code}`;
     expect(screen.getByText('Palm Crest Concierge is live.')).toBeTruthy();
     expect(screen.getByLabelText(`QR code for ${link}`)).toBeTruthy();
     expect(screen.getByText(space.code!)).toBeTruthy();

@@ -17,10 +17,10 @@ test('a build is fresh only for its own port and only while no source is newer',
   mkdirSync(out, { recursive: true });
   const source = join(root, 'core', 'config.ts');
   writeFileSync(source, 'x');
-  writeFileSync(join(root, 'app.json'), '{}');
+  writeFileSync(join(root, 'app.config.ts'), 'export default {};');
   const past = new Date(Date.now() - 60_000);
   utimesSync(source, past, past);
-  utimesSync(join(root, 'app.json'), past, past);
+  utimesSync(join(root, 'app.config.ts'), past, past);
 
   expect(isFresh(root, out, webSettings(8443))).toBe(false); // nothing built yet
   writeFileSync(join(out, 'index.html'), '<html>');

@@ -7,7 +7,7 @@ import { createReadStream, existsSync, readFileSync, readdirSync, renameSync, rm
 import { extname, join, resolve, sep } from 'node:path';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 
-const SOURCES = ['routes', 'core', 'voice', 'ui', 'assets', 'public', 'app.json', 'package.json', 'package-lock.json', 'tsconfig.json'];
+const SOURCES = ['routes', 'core', 'voice', 'ui', 'assets', 'public', 'app.config.ts', 'package.json', 'package-lock.json', 'tsconfig.json'];
 const STAMP = '.nevra-build.json';
 
 export function webSettings(port: number): Record<string, string> {

@@ -1,0 +1,110 @@
+// The native projects as Expo would generate them from app.config.ts, read through Expo's config
+// introspection (the same plugins and mods as a prebuild, with no SDK and nothing written).
+import { execFile } from 'node:child_process';
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
+
+import { siteOf } from './app.config';
+
+const ROOT = __dirname;
+const SITE = 'https://links.example';
+
+type Node = { $?: Record<string, string> } & Record<string, unknown>;
+type Introspected = {
+  _internal: {
+    modResults: {
+      android: { manifest: { manifest: Node } };
+      ios: { infoPlist: Record<string, unknown>; entitlements: Record<string, unknown> };
+    };
+  };
+};
+
+async function introspect(siteUrl: string): Promise<Introspected['_internal']['modResults']> {
+  const { stdout } = await promisify(execFile)(join(ROOT, 'node_modules', '.bin', 'expo'), ['config', '--type', 'introspect', '--json'], {
+    cwd: ROOT,
+    env: { ...process.env, EXPO_PUBLIC_SITE_URL: siteUrl, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', CI: '1' },
+    maxBuffer: 16 * 1024 * 1024,
+  });
+  return (JSON.parse(stdout) as Introspected)._internal.modResults;
+}
+
+const list = (node: Node, key: string) => (node[key] as Node[] | undefined) ?? [];
+const names = (nodes: Node[]) => nodes.map((n) => n.$?.['android:name']);
+
+let native: Awaited<ReturnType<typeof introspect>>;
+beforeAll(async () => {
+  native = await introspect(SITE);
+}, 60000);
+
+describe('Android', () => {
+  const manifest = () => native.android.manifest.manifest;
+  const activity = () => list(list(manifest(), 'application')[0]!, 'activity')[0]!;
+
+  test('asks for the microphone, the camera and the network only; what the template and libraries add is removed', () => {
+    const permissions = list(manifest(), 'uses-permission');
+    const kept = permissions.filter((p) => p.$?.['tools:node'] !== 'remove');
+    const removed = permissions.filter((p) => p.$?.['tools:node'] === 'remove');
+    expect(names(kept).sort()).toEqual(['android.permission.CAMERA', 'android.permission.INTERNET', 'android.permission.RECORD_AUDIO']);
+
+    // Libraries bring permissions of their own in their manifests, merged at build time: each is used or removed.
+    const dependencies = Object.keys((JSON.parse(readFileSync(join(ROOT, 'package.json'), 'utf8')) as { dependencies: Record<string, string> }).dependencies);
+    for (const name of dependencies) {
+      const file = join(ROOT, 'node_modules', name, 'android', 'src', 'main', 'AndroidManifest.xml');
+      if (!existsSync(file)) continue;
+      for (const [, permission] of readFileSync(file, 'utf8').matchAll(/<uses-permission[^>]*android:name="([^"]+)"/g)) {
+        expect({ name, permission, handled: names(kept).includes(permission) || names(removed).includes(permission) }).toEqual({ name, permission, handled: true });
+      }
+    }
+  });
+
+  test('opens nevra:// links and the site\'s https /s/ links, the latter verified', () => {
+    const filters = list(activity(), 'intent-filter');
+    const data = (filter: Node) => list(filter, 'data').map((d) => d.$);
+    const categories = (filter: Node) => names(list(filter, 'category')).sort();
+
+    const scheme = filters.find((f) => data(f).some((d) => d?.['android:scheme'] === 'nevra'));
+    expect(scheme).toBeDefined();
+    expect(categories(scheme!)).toEqual(['android.intent.category.BROWSABLE', 'android.intent.category.DEFAULT']);
+
+    const https = filters.filter((f) => data(f).some((d) => d?.['android:scheme'] === 'https'));
+    expect(https).toHaveLength(1);
+    expect(https[0]!.$).toMatchObject({ 'android:autoVerify': 'true' });
+    expect(names(list(https[0]!, 'action'))).toEqual(['android.intent.action.VIEW']);
+    expect(categories(https[0]!)).toEqual(['android.intent.category.BROWSABLE', 'android.intent.category.DEFAULT']);
+    expect(data(https[0]!)).toEqual([{ 'android:scheme': 'https', 'android:host': 'links.example', 'android:pathPrefix': '/s/' }]);
+  });
+});
+
+describe('iOS', () => {
+  test('the usage texts are ours, one for each thing the app uses, and nothing else is asked', () => {
+    const usage = Object.fromEntries(Object.entries(native.ios.infoPlist).filter(([key]) => /UsageDescription$/.test(key)));
+    expect(usage).toEqual({
+      NSMicrophoneUsageDescription: 'Nevra uses the microphone so you can talk with the agent of a space.',
+      NSCameraUsageDescription: 'Nevra uses the camera to scan the QR code of a space.',
+      NSPhotoLibraryUsageDescription: 'Nevra uses your photos so you can choose a logo for your space.',
+    });
+  });
+
+  test('the site is an associated domain, and the nevra scheme is registered', () => {
+    expect(native.ios.entitlements['com.apple.developer.associated-domains']).toEqual(['applinks:links.example']);
+    const types = native.ios.infoPlist.CFBundleURLTypes as { CFBundleURLSchemes: string[] }[];
+    expect(types.flatMap((t) => t.CFBundleURLSchemes)).toContain('nevra');
+  });
+});
+
+test('a site on another port: Android names the port, iOS the host alone', async () => {
+  const other = await introspect('https://links.example:8443');
+  const filters = list(list(list(other.android.manifest.manifest, 'application')[0]!, 'activity')[0]!, 'intent-filter');
+  const https = filters.flatMap((f) => list(f, 'data').map((d) => d.$)).find((d) => d?.['android:scheme'] === 'https');
+  expect(https).toMatchObject({ 'android:host': 'links.example', 'android:port': '8443' });
+  expect(other.ios.entitlements['com.apple.developer.associated-domains']).toEqual(['applinks:links.example']);
+}, 60000);
+
+test.each(['http://links.example', 'links.example'])('the site %j is refused: share links must be https', (url) => {
+  expect(() => siteOf({ EXPO_PUBLIC_SITE_URL: url })).toThrow(`EXPO_PUBLIC_SITE_URL must be an https address, not "${url}".`);
+});
+
+test('unset, the site is the local stack', () => {
+  expect(siteOf({}).href).toBe('https://localhost:8443/');
+});
