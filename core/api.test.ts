@@ -31,6 +31,7 @@ describe('requests', () => {
     ['token', { token: 'abc' }, 'authorization', 'Bearer abc'],
     ['device', { device: 'dev-1' }, 'x-nevra-device', 'dev-1'],
     ['member', { member: 'user-7' }, 'x-nevra-member', 'user-7'],
+    ['member token', { memberToken: 'signed' }, 'x-nevra-member-token', 'signed'],
   ])('the %s option adds its header', async (_name, options, header, value) => {
     await call('/x', options);
     expect(lastRequest().headers[header]).toBe(value);

@@ -19,6 +19,8 @@ export type ApiOptions = {
   device?: string;
   /** a member session's user id */
   member?: string;
+  /** the member session's token from the space's own sign-in page, when it gave one */
+  memberToken?: string;
   body?: unknown;
 };
 
@@ -43,6 +45,7 @@ export function makeApi(base: string): Api {
     if (options.token) headers.Authorization = `Bearer ${options.token}`;
     if (options.device) headers['X-Nevra-Device'] = options.device;
     if (options.member) headers['X-Nevra-Member'] = options.member;
+    if (options.memberToken) headers['X-Nevra-Member-Token'] = options.memberToken;
 
     const response = await fetch(base + path, {
       method: options.method ?? 'GET',

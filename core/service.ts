@@ -19,7 +19,7 @@ export function makeService(api: Api = appApi) {
     // visitor
     lookupCode: (code: string, device: string) => api<SavedSpace>(`/codes/${codePart(code)}`, { device }),
     publicSpaces: () => api<SavedSpace[]>('/public/spaces'),
-    spaceCall: (id: string, identity: { device: string; member?: string }) =>
+    spaceCall: (id: string, identity: { device: string; member?: string; memberToken?: string }) =>
       api<CallDescription>(`/spaces/${part(id)}/call`, { method: 'POST', ...identity }),
     sendReport: (id: string, device: string, report: { reason: ReportReason; details?: string }) =>
       api<unknown>(`/spaces/${part(id)}/reports`, { method: 'POST', device, body: report }),

@@ -1,5 +1,5 @@
-// The other demo spaces: a login space through the demo owner's member pages (token-server road
-// with the member's token), the 18+ space's age gate (direct road), the Arabic space's talk
+// The other demo spaces: the login spaces through the demo owner's member pages (token-server
+// and key roads, each with the member's token), the 18+ space's age gate (direct road), the Arabic space's talk
 // screen right to left (token-server road, open), and the direct road of Harbor Help Line.
 
 import type { Browser } from 'playwright-core';
@@ -59,6 +59,21 @@ test('a login space: sign in on the owner\'s own page, then talk on the token-se
   await reachTalk(visit, code);
   await startCall(visit);
   expect(await agentRoad()).toBe('token');
+  await endCall();
+});
+
+test("a login space on the key road: the member's token goes through the service to the owner's API address", async () => {
+  const code = spaceCode(info, 'Summit Gear Desk');
+  const { page } = visit;
+  await openShareLink(visit, code);
+  await shown(page, 'Summit Climbing Club · sign in to talk').waitFor();
+  await memberSignIn(visit, button(page, 'Sign in'), 'belayer@example.com');
+  await page.waitForURL(new RegExp(`/space/${code}$`));
+  await shown(page, 'Signed in').waitFor();
+
+  await reachTalk(visit, code);
+  await startCall(visit);
+  expect(await agentRoad()).toBe('key');
   await endCall();
 });
 

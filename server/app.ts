@@ -148,6 +148,7 @@ export async function buildApp(
           'req.headers.authorization',
           'req.headers["x-nevra-device"]',
           'req.headers["x-nevra-member"]',
+          'req.headers["x-nevra-member-token"]',
           'req.body.key',
           '*.key',
         ],

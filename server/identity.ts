@@ -88,6 +88,14 @@ export function requireDevice(request: FastifyRequest): string {
   return device;
 }
 
+/** The member session's token when the app sent one; the owner's API address checks it. */
+export function memberTokenOf(request: FastifyRequest): string | undefined {
+  const value = single(request.headers['x-nevra-member-token'])?.trim();
+  if (!value) return undefined;
+  if (value.length > LIMITS.memberToken) throw new ServiceError(400, 'The member token (X-Nevra-Member-Token) is too long.');
+  return value;
+}
+
 /** The member's user id when the header is present; undefined when it is missing or empty. */
 export function memberOf(request: FastifyRequest): string | undefined {
   const value = single(request.headers['x-nevra-member'])?.trim();

@@ -169,7 +169,17 @@ export class OwnerApi {
   }
 
   /** POSTs the call request to the owner's API address with the key and gives its call description. */
-  async startCall(address: string, key: string, body: Record<string, string>, device?: string): Promise<CallDescription> {
+  /**
+   * The key goes as the bearer token, as owners' servers expect; a login space's member token
+   * travels beside it in its own header, so the owner's server can check who calls.
+   */
+  async startCall(
+    address: string,
+    key: string,
+    body: Record<string, string>,
+    who: { device?: string; memberToken?: string } = {},
+  ): Promise<CallDescription> {
+    const { device, memberToken } = who;
     let url: URL;
     try {
       url = new URL(address);
@@ -201,6 +211,7 @@ export class OwnerApi {
           accept: 'application/json',
           authorization: `Bearer ${key}`,
           ...(device ? { 'x-nevra-device': device } : {}),
+          ...(memberToken ? { 'x-nevra-member-token': memberToken } : {}),
         },
         body: JSON.stringify(body),
       });

@@ -17,6 +17,7 @@ export const LIMITS = {
   keyMax: 4096,
   details: 1000,
   member: 200,
+  memberToken: 4096,
 } as const;
 
 // `label` names a field in refusals, `hint` states its rule, `missing` (rarely) replaces "<label> is missing.".

@@ -112,6 +112,7 @@ export type Sent = {
   token?: string;
   device?: string;
   member?: string;
+  memberToken?: string;
   /** sent as JSON */
   body?: unknown;
   /** sent as it is, instead of `body` */
@@ -128,6 +129,7 @@ export async function send(base: string, path: string, sent: Sent = {}): Promise
   if (sent.token) headers.Authorization = `Bearer ${sent.token}`;
   if (sent.device) headers['X-Nevra-Device'] = sent.device;
   if (sent.member) headers['X-Nevra-Member'] = sent.member;
+  if (sent.memberToken) headers['X-Nevra-Member-Token'] = sent.memberToken;
   const response = await fetch(base + path, {
     method: sent.method ?? 'GET',
     headers,

@@ -146,7 +146,8 @@ describe('fetchCall on the key road, through the service', () => {
   test.each([
     ['single', 'open', undefined, { method: 'POST', url: '/owner/spaces/s-1/call', authorization: 'Bearer owner-token' }],
     ['multi', 'open', undefined, { method: 'POST', url: '/spaces/s-1/call', device: DEVICE }],
-    ['multi', 'login', { userId: 'member-1', token: 't' }, { method: 'POST', url: '/spaces/s-1/call', device: DEVICE, member: 'member-1' }],
+    ['multi', 'login', { userId: 'member-1', token: 't' }, { method: 'POST', url: '/spaces/s-1/call', device: DEVICE, member: 'member-1', memberToken: 't' }],
+    ['multi', 'login', { userId: 'member-1' }, { method: 'POST', url: '/spaces/s-1/call', device: DEVICE, member: 'member-1' }],
   ] as const)('sends exactly the identities it should: %s, %s', async (audience, access, session, expected) => {
     const recorder = await startHttpServer(() => ({ body: JSON.stringify({ url: 'wss://a.test/x' }) }));
     try {
@@ -160,7 +161,8 @@ describe('fetchCall on the key road, through the service', () => {
         authorization: request!.headers.authorization,
         device: request!.headers['x-nevra-device'],
         member: request!.headers['x-nevra-member'],
-      }).toEqual({ authorization: undefined, device: undefined, member: undefined, ...expected });
+        memberToken: request!.headers['x-nevra-member-token'],
+      }).toEqual({ authorization: undefined, device: undefined, member: undefined, memberToken: undefined, ...expected });
       expect(request!.body).toBe('');
     } finally {
       await recorder.close();

@@ -130,7 +130,7 @@ export function makeCalls(overrides: Partial<CallDeps> = {}) {
         return secure(await service.ownerCall(token, id));
       }
       const member = await memberFor(space);
-      return secure(await service.spaceCall(id, { device, member: member?.userId }));
+      return secure(await service.spaceCall(id, { device, member: member?.userId, memberToken: member?.token }));
     }
 
     if (tokenUrl.startsWith('wss://')) {

@@ -35,17 +35,15 @@ export async function demoOwnerPlugin(app: FastifyInstance, options: DemoOwnerOp
     done(null, Object.fromEntries(new URLSearchParams(body as string)));
   });
 
-  app.post('/demo/owner-api/call', async (req, reply) => {
-    if (!sameSecret(bearer(req), demoKey)) return reply.code(401).send({ message: 'The API key is not valid.' });
-    return callFor('key');
-  });
-
-  app.post('/demo/token', { bodyLimit: FORM_LIMIT }, async (req, reply) => {
+  /**
+   * Who calls, as an owner's server must decide it: a member id counts only with a token our own
+   * sign-in pages signed for that member; a login space wants one. Answers a refusal, or nothing.
+   */
+  async function refuseCaller(req: FastifyRequest, reply: FastifyReply, token: string | undefined) {
     const body = (req.body ?? {}) as Record<string, unknown>;
     const spaceId = body.spaceId;
     if (typeof spaceId !== 'string' || spaceId === '') return reply.code(400).send({ message: 'The request names no space.' });
     const claimed = typeof body.userId === 'string' && body.userId !== '' ? body.userId : undefined;
-    const token = bearer(req);
     let member: string | undefined;
     if (token !== undefined) {
       member = verifyMemberToken(memberSecret, token) ?? undefined;
@@ -65,7 +63,24 @@ export async function demoOwnerPlugin(app: FastifyInstance, options: DemoOwnerOp
       }
       if (login) return reply.code(401).send({ message: 'Sign in to this space first.' });
     }
-    return callFor('token');
+    return undefined;
+  }
+
+  // The key road: the service sends our key as the bearer token and the member's token beside it.
+  app.post('/demo/owner-api/call', { bodyLimit: FORM_LIMIT }, async (req, reply) => {
+    if (!sameSecret(bearer(req), demoKey)) return reply.code(401).send({ message: 'The API key is not valid.' });
+    // Only the service holds the key, and it leaves the device out when the owner calls their own space.
+    const body = (req.body ?? {}) as Record<string, unknown>;
+    if (body.device === undefined && body.userId === undefined) return callFor('key');
+    const memberToken = req.headers['x-nevra-member-token'];
+    const refused = await refuseCaller(req, reply, typeof memberToken === 'string' && memberToken !== '' ? memberToken : undefined);
+    return refused ?? callFor('key');
+  });
+
+  // The token-server road: the phone sends the member's token as the bearer token.
+  app.post('/demo/token', { bodyLimit: FORM_LIMIT }, async (req, reply) => {
+    const refused = await refuseCaller(req, reply, bearer(req));
+    return refused ?? callFor('token');
   });
 
   app.get('/demo/agent/stats', async (_req, reply) => {

@@ -1,6 +1,6 @@
 // The demo owner's spaces, made on first start through the service's own HTTP API, so the
 // seed goes through the same checks as an owner's editor. Together they cover every call
-// road and every gate: key road (public, listed), token-server road with member sign-in,
+// road and every gate: key road (public, listed), key and token-server roads with member sign-in,
 // direct road, an Arabic dark-theme space and an 18+ space.
 
 import { initialsOf, newSpace, type SavedSpace, type Space } from '../../core/space';
@@ -62,6 +62,21 @@ export function demoSpaces(origin: string): Seed[] {
         ageRating: '9+',
         ...members,
         connector: { tokenUrl: tokenServer, agentId: 'members-desk', viaKey: false },
+      }),
+    },
+    {
+      road: 'key road, members sign in',
+      key: true,
+      space: made({
+        name: 'Summit Gear Desk',
+        ownerName: 'Summit Climbing Club',
+        description: 'Borrow ropes, shoes and harnesses. Members sign in with the club first.',
+        color: '#7A4A1E',
+        access: 'login',
+        listed: false,
+        ageRating: '9+',
+        ...members,
+        connector: { tokenUrl: `${origin}/demo/owner-api/call`, agentId: 'gear-desk', viaKey: true },
       }),
     },
     {

@@ -103,7 +103,7 @@ test('one origin serves the app, deep links, the service and the demo, seeded on
   expect(listed.find((s) => s.access === 'login')).toBeUndefined();
   expect(new Set(listed.map((s) => s.language ?? 'en'))).toEqual(new Set(['en', 'ar']));
   expect(listed.some((s) => s.ageRating === '18+')).toBe(true);
-  expect(stack!.spaces).toHaveLength(5);
+  expect(stack!.spaces).toHaveLength(6);
 
   // the secrets stay the user's own
   expect(statSync(join(dir, 'data', 'local-secrets.json')).mode & 0o077).toBe(0);
@@ -133,8 +133,8 @@ test('the token-server road of the login space wants a member signed in on the d
   const owner = await ownerToken('owner@nevra.test');
   const mine = (await http('/api/owner/spaces', { headers: { authorization: `Bearer ${owner}` } })).json() as SavedSpace[];
   expect(mine.map((s) => s.code)).toContain('PALM-2814');
-  const login = mine.find((s) => s.access === 'login')!;
-  expect(login.status).toBe('live');
+  const login = mine.find((s) => s.name === 'Summit Members Desk')!;
+  expect([login.access, login.status]).toEqual(['login', 'live']);
 
   const ask = (headers: Record<string, string>, userId?: string) =>
     http(login.connector.tokenUrl.replace(stack!.url, ''), json({ spaceId: login.id, agentId: login.connector.agentId, device, ...(userId ? { userId } : {}) }, { 'x-nevra-device': device, ...headers }));
@@ -152,6 +152,28 @@ test('the token-server road of the login space wants a member signed in on the d
   // a new owner sees none of the demo owner's spaces
   const stranger = await ownerToken('someone@example.com');
   expect((await http('/api/owner/spaces', { headers: { authorization: `Bearer ${stranger}` } })).json()).toEqual([]);
+});
+
+test("the key road of a login space: the demo owner API checks the member's token the service passes on", async () => {
+  const code = stack!.spaces.find((s) => s.name === 'Summit Gear Desk')!.code;
+  const gear = (await http(`/api/codes/${code}`, { headers: { 'x-nevra-device': device } })).json() as SavedSpace;
+  expect([gear.access, gear.connector.viaKey]).toEqual(['login', true]);
+  const call = (member: Record<string, string>) => http(`/api/spaces/${gear.id}/call`, json(undefined, { 'x-nevra-device': device, ...member }));
+
+  const back = 'nevra://member';
+  const signedIn = await http('/demo/member/sign-in', form({ redirect_uri: back, space: gear.id!, email: 'gear@example.com' }));
+  const session = new URL(String(signedIn.headers.location)).searchParams;
+  const userId = session.get('userId')!;
+  expect((await call({ 'x-nevra-member': userId })).json()).toEqual({ message: 'Sign in to this space first.' });
+  expect((await call({ 'x-nevra-member': userId, 'x-nevra-member-token': 'made-up' })).json()).toEqual({
+    message: 'Your sign-in has run out. Sign in to this space again.',
+  });
+  expect((await call({ 'x-nevra-member': 'someone-else', 'x-nevra-member-token': session.get('token')! })).json()).toEqual({
+    message: 'This sign-in belongs to someone else.',
+  });
+  const answer = await call({ 'x-nevra-member': userId, 'x-nevra-member-token': session.get('token')! });
+  expect(answer.status).toBe(200);
+  await openSocket(answer.json().url).opened.then(() => undefined);
 });
 
 test('the direct road is a plain address', async () => {

@@ -88,7 +88,10 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
       ? false
       : {
           level: env.NEVRA_LOG_LEVEL ?? 'warn',
-          redact: { paths: ['req.headers.authorization', 'req.headers["x-nevra-device"]', 'req.headers["x-nevra-member"]'], censor: '[hidden]' },
+          redact: {
+            paths: ['req.headers.authorization', 'req.headers["x-nevra-device"]', 'req.headers["x-nevra-member"]', 'req.headers["x-nevra-member-token"]'],
+            censor: '[hidden]',
+          },
           // queries carry upload signatures and sign-in parameters: log the path alone
           serializers: { req: (req: { method: string; url: string }) => ({ method: req.method, url: req.url.split('?')[0] }) },
         },

@@ -8,7 +8,7 @@ import { ServiceError } from '../errors';
 export async function callThroughService(
   ctx: Context,
   row: SpaceRow,
-  who: { device?: string; userId?: string },
+  who: { device?: string; userId?: string; memberToken?: string },
 ): Promise<CallDescription> {
   if (row.via_key !== 1) {
     throw new ServiceError(409, 'This space is not connected through an API key; the app reaches its call address itself.');
@@ -25,5 +25,5 @@ export async function callThroughService(
   const body: Record<string, string> = { spaceId: row.id, agentId: row.agent_id };
   if (who.device) body.device = who.device;
   if (who.userId) body.userId = who.userId;
-  return ctx.ownerApi.startCall(row.token_url, key, body, who.device);
+  return ctx.ownerApi.startCall(row.token_url, key, body, { device: who.device, memberToken: who.memberToken });
 }

@@ -6,7 +6,7 @@ import { CODE_PATTERN } from '../codes';
 import { limiter, isId, type Context } from '../context';
 import type { SpaceRow } from '../db';
 import { NOT_AVAILABLE, ServiceError } from '../errors';
-import { memberOf, requireDevice } from '../identity';
+import { memberOf, memberTokenOf, requireDevice } from '../identity';
 import { CallAnswer, CodeParams, Empty, IdParams, ReportInput, VisitorSpace } from '../schemas';
 import { visitorView } from '../spaces';
 import { callThroughService } from './calls';
@@ -63,7 +63,8 @@ export function visitorRoutes(app: FastifyInstance, ctx: Context): void {
       const row = isId(id) ? await repo.spaceById(id) : undefined;
       if (!visible(row) || (await repo.isBlocked(row.id, device))) throw notAvailable();
       if (row.access === 'login' && !member) throw new ServiceError(401, 'Sign in to this space first.');
-      return callThroughService(ctx, row, { device, userId: row.access === 'login' ? member : undefined });
+      const login = row.access === 'login';
+      return callThroughService(ctx, row, { device, userId: login ? member : undefined, memberToken: login ? memberTokenOf(request) : undefined });
     },
   );
 
