@@ -152,3 +152,70 @@ test.each([
   await expect(connect(base + (await make())).opened).rejects.toThrow(/403/);
   expect(agent.calls.length).toBe(before);
 });
+
+describe('an agent shared by many callers', () => {
+  async function startAgent(options: ConstructorParameters<typeof DemoAgent>[0]) {
+    const tls = await ensureCertificate(dir);
+    const own = new DemoAgent(options);
+    const listener = createServer({ key: tls.key, cert: tls.cert });
+    listener.on('upgrade', (req, socket, head) => {
+      if (!own.handleUpgrade(req, socket, head)) socket.destroy();
+    });
+    await new Promise<void>((resolve) => listener.listen(0, '127.0.0.1', resolve));
+    const url = `wss://localhost:${(listener.address() as AddressInfo).port}/agent/open`;
+    return {
+      agent: own,
+      url,
+      async close() {
+        own.close();
+        await new Promise((resolve) => listener.close(resolve));
+      },
+    };
+  }
+
+  test('ends a call that sends nothing for its idle time, and keeps one that talks', async () => {
+    const started = await startAgent({ idleMs: 300 });
+    try {
+      const quiet = connect(started.url);
+      const talking = connect(started.url);
+      await Promise.all([quiet.opened, talking.opened]);
+      let limit: NodeJS.Timeout | undefined;
+      const closed = new Promise<number | string>((resolve) => {
+        quiet.ws.once('close', (code) => resolve(code));
+        limit = setTimeout(() => resolve('still open'), 3000);
+      });
+      const sender = setInterval(() => talking.ws.send(frames(1, 0)[0]!), 50);
+      try {
+        expect(await closed).toBe(4000);
+        await new Promise((resolve) => setTimeout(resolve, 400));
+        expect(talking.ws.readyState).toBe(WebSocket.OPEN);
+      } finally {
+        clearInterval(sender);
+        clearTimeout(limit);
+        talking.ws.close();
+        quiet.ws.terminate();
+      }
+    } finally {
+      await started.close();
+    }
+  });
+
+  test('one address holds at most its share of the calls; a place freed is taken again', async () => {
+    const started = await startAgent({ maxCalls: 5, maxCallsPerAddress: 2 });
+    const held = [connect(started.url), connect(started.url)];
+    try {
+      await Promise.all(held.map((c) => c.opened));
+      const third = connect(started.url);
+      held.push(third);
+      await expect(third.opened).rejects.toThrow(/503/);
+      held[0]!.ws.close();
+      await waitFor(() => started.agent.calls.filter((c) => c.closedAt).length === 1);
+      const again = connect(started.url);
+      held.push(again);
+      await again.opened;
+    } finally {
+      for (const call of held) call.ws.terminate();
+      await started.close();
+    }
+  });
+});

@@ -9,6 +9,7 @@ import type { Duplex } from 'node:stream';
 import { WebSocket, WebSocketServer, type RawData } from 'ws';
 
 import { UtteranceDetector, bytesOf, greeting, resample, samplesOf } from './audio';
+import { ExpiringMap } from './expiringMap';
 
 export type Road = 'key' | 'token' | 'direct';
 
@@ -38,6 +39,10 @@ export type AgentOptions = {
   callTokenMs?: number;
   /** sockets open at once; more are turned away */
   maxCalls?: number;
+  /** sockets open at once from one address, so that one client cannot take every call */
+  maxCallsPerAddress?: number;
+  /** a call that sends nothing for this long is ended, so idle sockets do not hold places */
+  idleMs?: number;
   /** end-of-speech pause */
   silenceMs?: number;
 };
@@ -46,6 +51,7 @@ const AGENT_PATH = '/agent/';
 const KEPT_CALLS = 200;
 // A 10 ms frame at 48 kHz is 960 bytes; anything far larger is not a caller's audio.
 const MAX_MESSAGE = 64 * 1024;
+const MAX_TOKENS = 10_000;
 
 export class DemoAgent {
   readonly inputRate: number;
@@ -55,10 +61,12 @@ export class DemoAgent {
   readonly calls: AgentCall[] = [];
   private readonly callTokenMs: number;
   private readonly maxCalls: number;
+  private readonly maxCallsPerAddress: number;
+  private readonly idleMs: number;
   private readonly silenceMs: number;
-  private readonly tokens = new Map<string, { road: Road; expires: number }>();
+  private readonly tokens: ExpiringMap<Road>;
   private readonly wss = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE });
-  private readonly live = new Set<{ ws: WebSocket; stop: () => void }>();
+  private readonly live = new Set<{ ws: WebSocket; address: string; stop: () => void }>();
   private nextId = 1;
 
   constructor(options: AgentOptions = {}) {
@@ -67,15 +75,16 @@ export class DemoAgent {
     this.frameMs = options.frameMs ?? 20;
     this.callTokenMs = options.callTokenMs ?? 30_000;
     this.maxCalls = options.maxCalls ?? 50;
+    this.maxCallsPerAddress = options.maxCallsPerAddress ?? 10;
+    this.idleMs = options.idleMs ?? 60_000;
     this.silenceMs = options.silenceMs ?? 600;
+    this.tokens = new ExpiringMap(this.callTokenMs, MAX_TOKENS);
   }
 
   /** A fresh single-use address token for the key or token-server road. */
   issueCallToken(road: Exclude<Road, 'direct'>): string {
-    const now = Date.now();
-    for (const [token, entry] of this.tokens) if (entry.expires <= now) this.tokens.delete(token);
     const token = randomBytes(24).toString('base64url');
-    this.tokens.set(token, { road, expires: now + this.callTokenMs });
+    this.tokens.set(token, road);
     return token;
   }
 
@@ -87,20 +96,13 @@ export class DemoAgent {
     const path = (req.url ?? '').split('?')[0] ?? '';
     if (!path.startsWith(AGENT_PATH)) return false;
     const name = path.slice(AGENT_PATH.length);
-    let road: Road | undefined;
-    if (name === 'open') road = 'direct';
-    else {
-      const entry = this.tokens.get(name);
-      // single use: the address is spent by the first attempt, good or not
-      this.tokens.delete(name);
-      if (entry && entry.expires > Date.now()) road = entry.road;
-    }
+    // single use: the address is spent by the first attempt, good or not
+    const road: Road | undefined = name === 'open' ? 'direct' : this.tokens.take(name);
+    const address = req.socket.remoteAddress ?? '';
+    const fromAddress = [...this.live].filter((call) => call.address === address).length;
     if (!road) refuse(socket, 403, 'Forbidden');
-    else if (this.live.size >= this.maxCalls) refuse(socket, 503, 'Service Unavailable');
-    else {
-      const chosen = road;
-      this.wss.handleUpgrade(req, socket, head, (ws) => this.run(ws, chosen));
-    }
+    else if (this.live.size >= this.maxCalls || fromAddress >= this.maxCallsPerAddress) refuse(socket, 503, 'Service Unavailable');
+    else this.wss.handleUpgrade(req, socket, head, (ws) => this.run(ws, road, address));
     return true;
   }
 
@@ -115,7 +117,7 @@ export class DemoAgent {
     this.wss.close();
   }
 
-  private run(ws: WebSocket, road: Road) {
+  private run(ws: WebSocket, road: Road, address: string) {
     const stats: AgentCall = {
       id: this.nextId++,
       road,
@@ -138,7 +140,12 @@ export class DemoAgent {
       stats.bytesSent += bytes;
     });
     const detector = new UtteranceDetector({ rate: this.inputRate, silenceMs: this.silenceMs });
-    const entry = { ws, stop: () => player.stop() };
+    let heardAt = Date.now();
+    const idle = setInterval(() => {
+      if (Date.now() - heardAt >= this.idleMs) ws.close(4000, 'The call was idle for too long.');
+    }, Math.min(this.idleMs, 5000));
+    idle.unref();
+    const entry = { ws, address, stop: () => player.stop() };
     this.live.add(entry);
 
     ws.send(JSON.stringify({ inputRate: this.inputRate, outputRate: this.outputRate }));
@@ -147,6 +154,7 @@ export class DemoAgent {
     player.play(hello);
 
     ws.on('message', (data: RawData, isBinary: boolean) => {
+      heardAt = Date.now();
       if (!isBinary) return;
       const bytes = Buffer.isBuffer(data) ? data : Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data);
       stats.framesReceived++;
@@ -165,6 +173,7 @@ export class DemoAgent {
       }
     });
     const end = () => {
+      clearInterval(idle);
       player.stop();
       this.live.delete(entry);
       stats.closedAt ??= new Date().toISOString();
