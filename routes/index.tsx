@@ -1,15 +1,16 @@
-import { Redirect, router } from 'expo-router';
+import { Redirect } from 'expo-router';
 import { useEffect, useState } from 'react';
 import { View } from 'react-native';
 
 import { APP_NAME, APP_NAME_AR } from '../core/config';
 import { myCodes } from '../core/device';
-import { Button, C, LegalLinks, Mark, Screen, Text, TextLink, withAlpha } from '../ui';
+import { Button, C, LegalLinks, Mark, Screen, Text, TextLink, useScreenRouter, withAlpha } from '../ui';
 
 /** The first screen of a phone that has joined no space; others go straight on to their spaces. */
 export default function Welcome() {
   // null until the joined codes have been read once for this screen
   const [hasCodes, setHasCodes] = useState<boolean | null>(null);
+  const navigate = useScreenRouter();
 
   useEffect(() => {
     let shown = true;
@@ -68,10 +69,10 @@ export default function Welcome() {
       </View>
 
       <View style={{ gap: 16 }}>
-        <Button label="Join with link, code or QR" kind="primary" icon="qr" onPress={() => router.push('/join')} />
+        <Button label="Join with link, code or QR" kind="primary" icon="qr" onPress={() => navigate.push('/join')} />
         <View style={{ flexDirection: 'row', justifyContent: 'space-between', paddingHorizontal: 4 }}>
-          <TextLink label="Browse public agents" kind="label" hitSlop={12} onPress={() => router.push('/spaces')} />
-          <TextLink label="Connect your agent" kind="label" hitSlop={12} onPress={() => router.push('/owner')} />
+          <TextLink label="Browse public agents" kind="label" hitSlop={12} onPress={() => navigate.push('/spaces')} />
+          <TextLink label="Connect your agent" kind="label" hitSlop={12} onPress={() => navigate.push('/owner')} />
         </View>
         <Text kind="small" style={{ textAlign: 'center', textTransform: 'uppercase', letterSpacing: 2 }}>
           by VELDAMORIN

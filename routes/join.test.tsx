@@ -119,9 +119,11 @@ describe('Join', () => {
     expect(isDisabled('Find space')).toBe(false);
     fireEvent(field(), 'submitEditing');
     expect(await eventually(() => screen.getByRole('button', { name: 'Join' }))).toBeTruthy();
-    // editing the field leaves the card; a new search first clears it
+    // editing the field clears the card: "Join" never joins a space for another code
     fireEvent.changeText(field(), 'NOPE-0000');
-    expect(screen.getByText('Palm Crest Concierge')).toBeTruthy();
+    expect(screen.queryByText('Palm Crest Concierge')).toBeNull();
+    expect(screen.queryByRole('button', { name: 'Join' })).toBeNull();
+    expect(screen.getByRole('button', { name: 'Find space' })).toBeTruthy();
     fireEvent(field(), 'submitEditing');
     expect(await eventually(() => screen.getByText('This space is not available.'))).toBeTruthy();
     expect(screen.queryByText('Palm Crest Concierge')).toBeNull();

@@ -1,18 +1,21 @@
 import { CameraView, useCameraPermissions, type BarcodeScanningResult } from 'expo-camera';
-import { router, useLocalSearchParams } from 'expo-router';
+import { useLocalSearchParams } from 'expo-router';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { View } from 'react-native';
 
+import { useAction } from '../core/action';
 import { APP_NAME } from '../core/config';
 import { addCode, saveMemberSession } from '../core/device';
-import { messageOf } from '../core/load';
 import { codeFrom, spaceByCode } from '../core/lookup';
 import type { SavedSpace } from '../core/space';
-import { Avatar, Button, C, Field, Header, Icon, inkOn, isBrand, Note, Screen, Tap, Text } from '../ui';
+import { Avatar, Button, C, Field, Header, Icon, inkOn, isBrand, moveFocusTo, Note, Screen, Tap, Text, useHardwareBack, useScreenRouter } from '../ui';
+import { announcePolitely } from '../ui/announce';
 import { prepareQrScanner } from '../ui/qrScannerSetup';
 import { memberSignIn } from '../voice/call';
 
 const CAMERA_REFUSED = 'Camera access is needed to scan a QR. You can type the code instead.';
+
+const accessLine = (space: SavedSpace) => `${space.ownerName} · ${space.access === 'login' ? 'sign in to talk' : 'public'}`;
 
 /** Where a visitor types a code, pastes a link or scans a QR, and joins the space it names. */
 export default function Join() {
@@ -21,92 +24,89 @@ export default function Join() {
   const [codeText, setCodeText] = useState(linked);
   const [found, setFound] = useState<SavedSpace | null>(null);
   const [error, setError] = useState<string | null>(null);
-  const [busy, setBusy] = useState(false);
   const [scanning, setScanning] = useState(false);
   const [permission, requestPermission] = useCameraPermissions();
+  const navigate = useScreenRouter();
+  const enterButton = useRef<View>(null);
 
-  // Only the newest lookup may fill the card; the screen's state ends with the screen.
-  const latest = useRef(0);
-  const shown = useRef(true);
-  useEffect(
-    () => () => {
-      shown.current = false;
-    },
-    [],
-  );
-
-  const lookup = useCallback(async (text: string) => {
-    const code = codeFrom(text);
-    if (code === '') return;
-    const run = ++latest.current;
-    setBusy(true);
-    setError(null);
+  // What the field holds right now, for a lookup that ends after the visitor typed on.
+  const typed = useRef(linked);
+  const type = (text: string) => {
+    typed.current = text;
+    setCodeText(text);
+    // the card belongs to the code it was found for
     setFound(null);
-    try {
+  };
+
+  const lookup = useAction(
+    async (run, text: string) => {
+      const code = codeFrom(text);
+      setFound(null);
       const space = await spaceByCode(code);
-      if (shown.current && run === latest.current) setFound(space);
-    } catch (failure) {
-      if (shown.current && run === latest.current) setError(messageOf(failure));
-    } finally {
-      if (shown.current && run === latest.current) setBusy(false);
-    }
-  }, []);
+      if (run.current() && codeFrom(typed.current) === code) setFound(space);
+    },
+    { setError },
+  );
+  // An empty code changes nothing: no busy flag, the error text stays.
+  const find = (text: string) => codeFrom(text) !== '' && lookup.run(text);
+  const findAnew = (text: string) => codeFrom(text) !== '' && lookup.restart(text);
 
   // A share link fills the field and looks its space up at once, and again for each new link.
   const firstLink = useRef(true);
   useEffect(() => {
-    if (!firstLink.current) setCodeText(linked);
+    if (!firstLink.current) type(linked);
     firstLink.current = false;
-    // The lookup's busy flag is set at once, so the screen shows it is looking the link up.
-    // eslint-disable-next-line react-hooks/set-state-in-effect
-    if (linked !== '') void lookup(linked);
-  }, [linked, lookup]);
+    findAnew(linked);
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- a new link is what starts a lookup
+  }, [linked]);
 
-  async function scan() {
-    try {
+  // Focus goes to the card's button rather than vanishing with "Find space".
+  useEffect(() => {
+    if (!found) return;
+    moveFocusTo(enterButton.current);
+    announcePolitely(`${found.name}, ${accessLine(found)}`);
+  }, [found]);
+
+  const scan = useAction(
+    async (run) => {
       const granted = permission?.granted || (await requestPermission()).granted;
-      if (!granted) {
-        setError(CAMERA_REFUSED);
-        return;
-      }
+      if (!granted) throw new Error(CAMERA_REFUSED);
       await prepareQrScanner();
-      if (shown.current) setScanning(true);
-    } catch (failure) {
-      if (shown.current) setError(messageOf(failure));
-    }
-  }
+      if (run.current()) setScanning(true);
+    },
+    { setError },
+  );
 
   // The preview reports a code on every frame it sees it; only the first counts.
   const reading = useRef(false);
   useEffect(() => {
     if (scanning) reading.current = false;
   }, [scanning]);
+  const stopScanning = useCallback(() => setScanning(false), []);
+  useHardwareBack(scanning, stopScanning);
+
   function onScanned({ data }: BarcodeScanningResult) {
     if (reading.current) return;
     reading.current = true;
     setScanning(false);
-    setCodeText(codeFrom(data));
-    void lookup(data);
+    type(codeFrom(data));
+    findAnew(data);
   }
 
-  async function enter(mode?: 'in' | 'up') {
-    if (!found) return;
-    setBusy(true);
-    setError(null);
-    try {
+  const enter = useAction(
+    async (_run, mode?: 'in' | 'up') => {
+      if (!found) return;
       if (mode) {
         const session = await memberSignIn(found, mode);
         if (!session) return;
         await saveMemberSession(found.id, session);
       }
       await addCode(found.code);
-      router.replace({ pathname: '/space/[code]', params: { code: found.code } });
-    } catch (failure) {
-      if (shown.current) setError(messageOf(failure));
-    } finally {
-      if (shown.current) setBusy(false);
-    }
-  }
+      navigate.replace({ pathname: '/space/[code]', params: { code: found.code } });
+    },
+    { setError },
+  );
+  const busy = lookup.busy || enter.busy;
 
   if (scanning) {
     return (
@@ -118,7 +118,7 @@ export default function Join() {
           onBarcodeScanned={onScanned}
         />
         <View style={{ position: 'absolute', left: 20, right: 20, bottom: 24 }}>
-          <Button label="Cancel" kind="outline" style={{ backgroundColor: C.white }} onPress={() => setScanning(false)} />
+          <Button label="Cancel" kind="outline" style={{ backgroundColor: C.white }} onPress={stopScanning} />
         </View>
       </Screen>
     );
@@ -136,17 +136,17 @@ export default function Join() {
           label="Space code"
           containerStyle={{ flex: 1 }}
           value={codeText}
-          onChangeText={setCodeText}
+          onChangeText={type}
           placeholder="PALM-2814"
           autoCapitalize="characters"
           autoCorrect={false}
           returnKeyType="search"
-          onSubmitEditing={() => void lookup(codeText)}
+          onSubmitEditing={() => find(codeText)}
         />
         <Tap
           accessibilityRole="button"
           accessibilityLabel="Scan QR code"
-          onPress={() => void scan()}
+          onPress={() => scan.run()}
           style={{ width: 48, height: 48, borderRadius: 12, backgroundColor: C.ink, alignItems: 'center', justifyContent: 'center' }}
         >
           <Icon name="qr" color={C.paper} />
@@ -158,45 +158,48 @@ export default function Join() {
         <Button
           label="Find space"
           gradient
-          busy={busy}
+          busy={lookup.busy}
           disabled={codeText.trim() === ''}
-          onPress={() => void lookup(codeText)}
+          onPress={() => find(codeText)}
         />
       )}
 
       {error ? <Note kind="error" text={error} /> : null}
 
-      {found ? (
-        <View style={{ backgroundColor: C.white, borderRadius: 20, borderWidth: 1, borderColor: C.line, overflow: 'hidden' }}>
-          <View style={{ backgroundColor: found.color, padding: 16, flexDirection: 'row', alignItems: 'center', gap: 14 }}>
-            <Avatar name={found.name} initials={found.initials ?? ''} color={C.white} logoUrl={found.logoUrl} />
-            <View style={{ flex: 1, gap: 2 }}>
-              <Text kind="label" color={onBand} style={{ fontSize: 18 }}>
-                {found.name}
-              </Text>
-              <Text kind="small" color={onBand} style={{ opacity: 0.85 }}>
-                {`${found.ownerName} · ${found.access === 'login' ? 'sign in to talk' : 'public'}`}
-              </Text>
+      {/* A live region that is always there, so the card is announced when it appears. */}
+      <View aria-live="polite">
+        {found ? (
+          <View style={{ backgroundColor: C.white, borderRadius: 20, borderWidth: 1, borderColor: C.line, overflow: 'hidden' }}>
+            <View style={{ backgroundColor: found.color, padding: 16, flexDirection: 'row', alignItems: 'center', gap: 14 }}>
+              <Avatar name={found.name} initials={found.initials ?? ''} color={C.white} logoUrl={found.logoUrl} />
+              <View style={{ flex: 1, gap: 2 }}>
+                <Text kind="label" color={onBand} style={{ fontSize: 18 }}>
+                  {found.name}
+                </Text>
+                <Text kind="small" color={onBand} style={{ opacity: 0.85 }}>
+                  {accessLine(found)}
+                </Text>
+              </View>
+            </View>
+            <View style={{ padding: 16, gap: 12 }}>
+              {found.access === 'login' ? (
+                <>
+                  <Button ref={enterButton} label="Sign in" {...brand} busy={busy} onPress={() => enter.run('in')} />
+                  <Button label="Sign up" kind="outline" disabled={busy} onPress={() => enter.run('up')} />
+                  <View style={{ flexDirection: 'row', alignItems: 'center', gap: 8 }}>
+                    <Icon name="lock" size={14} color={C.muted} />
+                    <Text kind="small" style={{ flex: 1 }}>
+                      {`Opens ${found.ownerName}'s own page. Your account is with ${found.ownerName}, not ${APP_NAME}.`}
+                    </Text>
+                  </View>
+                </>
+              ) : (
+                <Button ref={enterButton} label="Join" {...brand} busy={busy} onPress={() => enter.run()} />
+              )}
             </View>
           </View>
-          <View style={{ padding: 16, gap: 12 }}>
-            {found.access === 'login' ? (
-              <>
-                <Button label="Sign in" {...brand} busy={busy} onPress={() => void enter('in')} />
-                <Button label="Sign up" kind="outline" disabled={busy} onPress={() => void enter('up')} />
-                <View style={{ flexDirection: 'row', alignItems: 'center', gap: 8 }}>
-                  <Icon name="lock" size={14} color={C.muted} />
-                  <Text kind="small" style={{ flex: 1 }}>
-                    {`Opens ${found.ownerName}'s own page. Your account is with ${found.ownerName}, not ${APP_NAME}.`}
-                  </Text>
-                </View>
-              </>
-            ) : (
-              <Button label="Join" {...brand} busy={busy} onPress={() => void enter()} />
-            )}
-          </View>
-        </View>
-      ) : null}
+        ) : null}
+      </View>
     </Screen>
   );
 }

@@ -1,4 +1,4 @@
-import { router, useFocusEffect } from 'expo-router';
+import { useFocusEffect } from 'expo-router';
 import { useCallback, useRef } from 'react';
 import { ActivityIndicator, ScrollView, View } from 'react-native';
 
@@ -7,7 +7,7 @@ import { useLoad } from '../core/load';
 import { publicSpaces } from '../core/lookup';
 import { mySpaceList } from '../core/mySpaces';
 import type { Space } from '../core/space';
-import { Avatar, Button, C, Chip, Mark, Note, Screen, Tap, Text, withAlpha } from '../ui';
+import { Avatar, Button, C, Chip, Mark, Note, Screen, Tap, Text, useScreenRouter, withAlpha } from '../ui';
 
 function accessText(space: Space): string {
   if (space.audience === 'single') return 'Only me';
@@ -17,12 +17,13 @@ function accessText(space: Space): string {
 /** One space on the list; pressing it opens the space's page. */
 function Row({ space }: { space: Space }) {
   const chip = accessText(space);
+  const navigate = useScreenRouter();
   return (
     <Tap
       // No label of its own: the row is named by the texts it shows, so what a screen reader
       // says and what a voice-control user reads on screen stay the same.
       accessibilityRole="button"
-      onPress={() => router.push({ pathname: '/space/[code]', params: { code: space.code ?? '' } })}
+      onPress={() => navigate.push({ pathname: '/space/[code]', params: { code: space.code ?? '' } })}
       style={{
         flexDirection: 'row',
         alignItems: 'center',
@@ -54,6 +55,7 @@ export default function MySpaces() {
   const { owner, token } = useAuth();
   const list = useLoad(() => mySpaceList(owner ? token : undefined), [owner, token]);
   const publicList = useLoad(publicSpaces, []);
+  const navigate = useScreenRouter();
 
   // The first showing is the list load's own first run; every later return to the screen loads again.
   const { reload } = list;
@@ -77,7 +79,7 @@ export default function MySpaces() {
           accessibilityRole="button"
           accessibilityLabel="Owner mode"
           hitSlop={8}
-          onPress={() => router.push('/owner')}
+          onPress={() => navigate.push('/owner')}
           style={{ backgroundColor: C.ink, borderRadius: 999, paddingHorizontal: 16, paddingVertical: 8 }}
         >
           <Text color={C.paper} style={{ fontSize: 14, fontWeight: '600' }}>
@@ -103,7 +105,7 @@ export default function MySpaces() {
             </Text>
           </View>
         ) : null}
-        <Button label="Join a space" icon="plus" onPress={() => router.push('/join')} />
+        <Button label="Join a space" icon="plus" onPress={() => navigate.push('/join')} />
 
         <Text kind="section" style={{ marginTop: 12 }}>
           Public agents

@@ -1,4 +1,5 @@
 import { LinearGradient } from 'expo-linear-gradient';
+import type { Ref } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
 
 import { Icon, type IconName } from './Icon';
@@ -20,6 +21,8 @@ export type ButtonProps = {
   busy?: boolean;
   icon?: IconName;
   style?: StyleProp<ViewStyle>;
+  /** for moving focus to the button */
+  ref?: Ref<View>;
 };
 
 export type ButtonLook = { glow: boolean; fill: string; ink: string; border: string };
@@ -53,11 +56,12 @@ export function buttonLook({
 }
 
 /** The one button of the app. */
-export function Button({ label, onPress, kind = 'primary', color, gradient, disabled = false, busy = false, icon, style }: ButtonProps) {
+export function Button({ label, onPress, kind = 'primary', color, gradient, disabled = false, busy = false, icon, style, ref }: ButtonProps) {
   const look = buttonLook({ kind, color, gradient, disabled });
   const inactive = disabled || busy;
   return (
     <Pressable
+      ref={ref}
       accessibilityRole="button"
       accessibilityLabel={label}
       accessibilityState={{ disabled: inactive, busy }}

@@ -54,8 +54,10 @@ async function createSpace(token: string, fields: Partial<Space>) {
   return answer.body as Space & { id: string };
 }
 
-const report = (id: string) =>
-  stack.call(`/spaces/${id}/reports`, { method: 'POST', device: randomUUID(), body: { reason: 'Not working' } });
+async function report(id: string) {
+  const sent = await stack.call(`/spaces/${id}/reports`, { method: 'POST', device: randomUUID(), body: { reason: 'Not working' } });
+  expect(sent.status).toBe(201);
+}
 
 /** The token getter fails from now on: the token is stale and no refresh token is kept. */
 function staleTokens() {
@@ -162,7 +164,8 @@ describe('Owner, signed in', () => {
   test('space cards: name or "Untitled space", who may use it, Live or Draft, the reports line by count', async () => {
     const { token } = await freshOwner();
     const solo = await createSpace(token, { name: 'Solo Desk', audience: 'single' });
-    const untitled = await createSpace(token, { name: '' });
+    // reported while it was live, then taken offline: only what visitors can see takes reports
+    const untitled = await createSpace(token, { name: 'Soon untitled', ownerName: 'Lounge Ltd', status: 'live' });
     const members = await createSpace(token, {
       name: 'Members Lounge',
       ownerName: 'Lounge Ltd',
@@ -174,6 +177,7 @@ describe('Owner, signed in', () => {
     await report(untitled.id);
     await report(members.id);
     await report(members.id);
+    expect((await stack.call(`/owner/spaces/${untitled.id}`, { method: 'PUT', token, body: { ...untitled, name: '', status: 'draft' } })).status).toBe(200);
 
     const app = renderOwner();
     expect(await screen.findByText('Solo Desk')).toBeTruthy();

@@ -1,14 +1,15 @@
-import { router, useFocusEffect } from 'expo-router';
+import { useFocusEffect, useNavigation } from 'expo-router';
 import { useCallback, useRef } from 'react';
 import { ActivityIndicator, ScrollView, View } from 'react-native';
 
+import { useAction } from '../../core/action';
 import { useAuth, type AuthState } from '../../core/auth';
 import { APP_NAME } from '../../core/config';
-import { messageOf, useLoad } from '../../core/load';
+import { useLoad } from '../../core/load';
 import { deleteOwner, ownerSpaces } from '../../core/service';
 import type { Space } from '../../core/space';
 import { showAlert } from '../../ui/alert';
-import { Avatar, Button, C, Card, Chip, GuideLink, Header, LegalLinks, Mark, Note, Screen, Segmented, Tap, Text } from '../../ui';
+import { Avatar, Button, C, Card, Chip, GuideLink, Header, LegalLinks, Mark, Note, Screen, Segmented, Tap, Text, useScreenRouter } from '../../ui';
 
 const MODES = [
   { value: 'user', label: 'User' },
@@ -21,6 +22,7 @@ function audienceText(space: Space): string {
 }
 
 function SpaceCard({ space }: { space: Space }) {
+  const navigate = useScreenRouter();
   const id = space.id ?? '';
   const waiting = space.openReports ?? 0;
   const live = space.status === 'live';
@@ -29,7 +31,7 @@ function SpaceCard({ space }: { space: Space }) {
       <Tap
         accessibilityRole="button"
         accessibilityLabel={'Edit ' + space.name}
-        onPress={() => router.push({ pathname: '/owner/edit', params: { id } })}
+        onPress={() => navigate.push({ pathname: '/owner/edit', params: { id } })}
         style={{ flexDirection: 'row', alignItems: 'center', gap: 14 }}
       >
         <Avatar name={space.name} initials={space.initials ?? ''} color={space.color} logoUrl={space.logoUrl} />
@@ -46,7 +48,7 @@ function SpaceCard({ space }: { space: Space }) {
       {waiting > 0 ? (
         <Tap
           accessibilityRole="link"
-          onPress={() => router.push({ pathname: '/owner/reports', params: { id } })}
+          onPress={() => navigate.push({ pathname: '/owner/reports', params: { id } })}
           style={{ backgroundColor: C.warnBg, borderRadius: 12, paddingHorizontal: 12, paddingVertical: 10 }}
         >
           <Text color={C.warnFg} style={{ fontSize: 14, fontWeight: '600' }}>
@@ -58,11 +60,17 @@ function SpaceCard({ space }: { space: Space }) {
   );
 }
 
+/** Where an action's failure goes on this screen: an alert with the given title. */
+const alertTitled = (title: string) => (message: string | null) => {
+  if (message !== null) showAlert(title, message);
+};
+
 function SignIn({ signIn }: Pick<AuthState, 'signIn'>) {
-  // The buttons stay usable while the hosted pages are open; closing them is no failure.
-  const start = (identityProvider?: string) => {
-    signIn(identityProvider).catch((failure: unknown) => showAlert('Sign in failed', messageOf(failure)));
-  };
+  // The buttons stay usable while the hosted pages are open (no busy state); closing them is no
+  // failure. The sign-in client opens one page at a time, so a second press does nothing.
+  const start = useAction((_run, identityProvider?: string) => signIn(identityProvider), {
+    setError: alertTitled('Sign in failed'),
+  }).run;
   return (
     <Screen>
       <Header />
@@ -85,6 +93,8 @@ function SignIn({ signIn }: Pick<AuthState, 'signIn'>) {
 /** The owner's side: sign-in, then the owner's spaces, sign-out and account deletion. */
 export default function Owner() {
   const { ready, owner, signIn, signOut, token } = useAuth();
+  const navigate = useScreenRouter();
+  const navigation = useNavigation();
   const list = useLoad(
     async () => (owner ? ownerSpaces(await token()) : []),
     [owner, token],
@@ -101,6 +111,31 @@ export default function Owner() {
     }, [reload]),
   );
 
+  const leave = useAction(() => signOut(), { setError: alertTitled('Sign out failed') });
+
+  const deleteAccount = useAction(
+    async () => {
+      await deleteOwner(await token());
+      await signOut();
+      navigate.replace('/');
+    },
+    { setError: alertTitled('Could not delete') },
+  );
+
+  const askToDelete = () =>
+    showAlert('Delete your owner account?', 'Your spaces go offline and are deleted with your account. This cannot be undone.', [
+      { text: 'Cancel', style: 'cancel' },
+      { text: 'Delete', style: 'destructive', onPress: () => deleteAccount.run() },
+    ]);
+
+  // Back to My spaces when it lies beneath (it opened this screen), so switching back and forth
+  // never stacks a second copy; otherwise My spaces takes this screen's place.
+  const toVisitor = () => {
+    const beneath = navigation.getState()?.routes.some((route) => route.name === 'spaces') ?? false;
+    if (beneath) navigate.dismissTo('/spaces');
+    else navigate.replace('/spaces');
+  };
+
   if (!ready) {
     return (
       <Screen>
@@ -110,29 +145,9 @@ export default function Owner() {
   }
   if (!owner) return <SignIn signIn={signIn} />;
 
-  const leave = () => {
-    signOut().catch((failure: unknown) => showAlert('Sign out failed', messageOf(failure)));
-  };
-
-  const deleteAccount = async () => {
-    try {
-      await deleteOwner(await token());
-      await signOut();
-      router.replace('/');
-    } catch (failure) {
-      showAlert('Could not delete', messageOf(failure));
-    }
-  };
-
-  const askToDelete = () =>
-    showAlert('Delete your owner account?', 'Your spaces go offline and are deleted with your account. This cannot be undone.', [
-      { text: 'Cancel', style: 'cancel' },
-      { text: 'Delete', style: 'destructive', onPress: () => void deleteAccount() },
-    ]);
-
   return (
     <Screen>
-      <Segmented label="Mode" options={MODES} value="owner" onChange={(mode) => mode === 'user' && router.replace('/spaces')} />
+      <Segmented label="Mode" options={MODES} value="owner" onChange={(mode) => mode === 'user' && toVisitor()} />
       <View style={{ gap: 6 }}>
         <Text kind="h1" accessibilityRole="header">
           Your spaces
@@ -145,11 +160,11 @@ export default function Owner() {
         {(list.data ?? []).map((space, index) => (
           <SpaceCard key={space.id ?? index} space={space} />
         ))}
-        <Button label="Create a space" kind="primary" icon="plus" onPress={() => router.push('/owner/edit')} />
+        <Button label="Create a space" kind="primary" icon="plus" onPress={() => navigate.push('/owner/edit')} />
         <View style={{ marginTop: 20, gap: 8 }}>
           <Text kind="small">{'Signed in as ' + owner.email}</Text>
-          <Button label="Sign out" kind="ghost" onPress={leave} />
-          <Button label="Delete owner account" kind="dangerOutline" onPress={askToDelete} />
+          <Button label="Sign out" kind="ghost" busy={leave.busy} onPress={() => leave.run()} />
+          <Button label="Delete owner account" kind="dangerOutline" busy={deleteAccount.busy} onPress={askToDelete} />
         </View>
       </ScrollView>
     </Screen>

@@ -36,7 +36,7 @@ const elapse = (ms: number) => act(() => new Promise<void>((resolve) => setTimeo
 /** A fresh owner signed in on the phone, with one space and the given reports sent to it by visitors. */
 async function spaceWithReports(...sent: { reason: string; details?: string }[]) {
   const token = await stack.seedOwner(`${randomUUID()}@nevra.test`);
-  const created = await stack.call('/owner/spaces', { method: 'POST', token, body: { ...newSpace(), name: 'Desk' } });
+  const created = await stack.call('/owner/spaces', { method: 'POST', token, body: { ...newSpace(), name: 'Desk', ownerName: 'Desk Ltd', status: 'live' } });
   const space = created.body as Space & { id: string };
   for (const body of sent) {
     expect((await stack.call(`/spaces/${space.id}/reports`, { method: 'POST', device: randomUUID(), body })).status).toBe(201);
@@ -130,36 +130,39 @@ describe('Reports', () => {
     expect(Object.fromEntries(stored.map((r) => [r.id, r.status]))).toEqual({ [reports[0]!.id]: 'solved', [reports[1]!.id]: 'blocked' });
   });
 
-  test('a failed action is dropped without a word; the list is not loaded again and the report can be answered again', async () => {
+  test('an action is busy while it is sent and starts once; a failed one says why on its card, the list is not loaded again and the report can be answered again', async () => {
     const { space, token } = await spaceWithReports({ reason: 'Not working' });
     renderReports(space.id);
     await kicker(1);
     // the account goes away behind the screen's back: every action is refused now
     expect((await stack.call('/owner/me', { method: 'DELETE', token })).status).toBe(204);
 
-    const solve = screen.getByRole('button', { name: 'Mark solved' });
-    fireEvent.press(solve);
+    fireEvent.press(screen.getByRole('button', { name: 'Mark solved' }));
+    expect(screen.getByRole('button', { name: 'Mark solved' }).props.accessibilityState).toMatchObject({ busy: true, disabled: true });
+    expect(screen.getByRole('button', { name: 'Block user' }).props.accessibilityState).toMatchObject({ disabled: true });
     await waitFor(() => expect(actions()).toHaveLength(1));
-    await elapse(200);
+    expect(await screen.findByText(/could not be found/)).toBeTruthy();
     expect(screen.getByText('1 waiting')).toBeTruthy();
-    expect(screen.queryByText(/could not be found/)).toBeNull();
     expect(listRequests(space.id)).toHaveLength(1);
-    expect(solve.props.accessibilityState).toMatchObject({ disabled: false });
+    expect(screen.getByRole('button', { name: 'Mark solved' }).props.accessibilityState).toMatchObject({ busy: false, disabled: false });
 
-    // no busy state: two quick presses send two requests
+    // two quick presses send one request
     fireEvent.press(screen.getByRole('button', { name: 'Block user' }));
     fireEvent.press(screen.getByRole('button', { name: 'Block user' }));
-    await waitFor(() => expect(actions()).toHaveLength(3));
+    await waitFor(() => expect(actions()).toHaveLength(2));
+    await elapse(200);
+    expect(actions()).toHaveLength(2);
+    expect(screen.getByText(/could not be found/)).toBeTruthy();
   });
 
-  test('a list that cannot be loaded: the message, the count 0 and "Nothing waiting. Well done." beneath it', async () => {
+  test('a list that cannot be loaded: the message, and neither a count nor "Nothing waiting. Well done."', async () => {
     const { space } = await spaceWithReports({ reason: 'Not working' });
     __store.set('nevra.owner.expires', '0');
     __store.delete('nevra.owner.refresh');
     renderReports(space.id);
     expect(await screen.findByText('Please sign in again.')).toBeTruthy();
-    expect(screen.getByText('0 waiting')).toBeTruthy();
-    expect(screen.getByText('Nothing waiting. Well done.')).toBeTruthy();
+    expect(screen.queryByText(/waiting$/)).toBeNull();
+    expect(screen.queryByText('Nothing waiting. Well done.')).toBeNull();
   });
 });
 

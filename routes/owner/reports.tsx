@@ -1,9 +1,11 @@
 import { useLocalSearchParams } from 'expo-router';
+import { useCallback, useState } from 'react';
 import { ScrollView, View } from 'react-native';
 
+import { useAction } from '../../core/action';
 import { useAuth } from '../../core/auth';
 import { useLoad } from '../../core/load';
-import { answerReport, reportsOf } from '../../core/service';
+import { answerReport, reportsOf, type ReportAction } from '../../core/service';
 import type { Report } from '../../core/space';
 import { Button, C, Card, Chip, Header, Note, Screen, Text } from '../../ui';
 
@@ -11,6 +13,37 @@ import { Button, C, Card, Chip, Header, Note, Screen, Text } from '../../ui';
 function when(createdAt: string): string {
   const time = new Date(createdAt);
   return Number.isNaN(time.getTime()) ? createdAt : time.toLocaleString();
+}
+
+type Answer = (reportId: string, action: ReportAction) => Promise<void>;
+
+/** One open report with its two answers, each busy while it is sent and saying so when it fails. */
+function ReportCard({ report, answer }: { report: Report; answer: Answer }) {
+  const [error, setError] = useState<string | null>(null);
+  const solve = useAction(() => answer(report.id, 'solve'), { setError });
+  const block = useAction(() => answer(report.id, 'block'), { setError });
+  const answering = solve.busy || block.busy;
+  return (
+    <Card>
+      <View style={{ flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', gap: 12 }}>
+        <Chip text={report.reason} bg={C.warnBg} fg={C.warnFg} style={{ flexShrink: 1 }} />
+        <Text kind="small">{when(report.createdAt)}</Text>
+      </View>
+      {report.details ? <Text>{report.details}</Text> : null}
+      {error ? <Note kind="error" text={error} /> : null}
+      <View style={{ flexDirection: 'row', gap: 10 }}>
+        <Button
+          label="Mark solved"
+          kind="outline"
+          style={{ flex: 1 }}
+          busy={solve.busy}
+          disabled={answering}
+          onPress={() => solve.run()}
+        />
+        <Button label="Block user" kind="danger" style={{ flex: 1 }} busy={block.busy} disabled={answering} onPress={() => block.run()} />
+      </View>
+    </Card>
+  );
 }
 
 /** A space's reports that still wait for the owner, each answered with "solve" or "block". */
@@ -21,34 +54,26 @@ export default function Reports() {
   const list = useLoad(async () => reportsOf(await token(), id), [id, token]);
   const { reload } = list;
 
-  // No confirmation and no busy state: each press sends its request. A failed action changes
-  // nothing on screen; the report stays open and can be answered again.
-  const answer = (reportId: string, action: 'solve' | 'block') => {
-    (async () => {
+  // A failed answer shows on its card and leaves the report open, to be answered again.
+  const answer = useCallback<Answer>(
+    async (reportId, action) => {
       await answerReport(await token(), id, reportId, action);
       reload();
-    })().catch(() => undefined);
-  };
+    },
+    [id, token, reload],
+  );
 
   const open = (list.data ?? []).filter((report) => report.status === 'open');
+  // A list that never arrived has no count, and nothing to be proud of.
+  const failed = !list.data && list.error !== undefined;
   return (
     <Screen>
-      <Header title="Reports" kicker={`${open.length} waiting`} />
+      <Header title="Reports" kicker={failed ? undefined : `${open.length} waiting`} />
       {list.error ? <Note kind="error" text={list.error} /> : null}
       <ScrollView style={{ flex: 1, marginHorizontal: -20 }} contentContainerStyle={{ paddingHorizontal: 20, paddingBottom: 16, gap: 12 }}>
-        {open.length === 0 && !list.loading ? <Text kind="small">Nothing waiting. Well done.</Text> : null}
+        {open.length === 0 && !list.loading && !failed ? <Text kind="small">Nothing waiting. Well done.</Text> : null}
         {open.map((report) => (
-          <Card key={report.id}>
-            <View style={{ flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', gap: 12 }}>
-              <Chip text={report.reason} bg={C.warnBg} fg={C.warnFg} style={{ flexShrink: 1 }} />
-              <Text kind="small">{when(report.createdAt)}</Text>
-            </View>
-            {report.details ? <Text>{report.details}</Text> : null}
-            <View style={{ flexDirection: 'row', gap: 10 }}>
-              <Button label="Mark solved" kind="outline" style={{ flex: 1 }} onPress={() => answer(report.id, 'solve')} />
-              <Button label="Block user" kind="danger" style={{ flex: 1 }} onPress={() => answer(report.id, 'block')} />
-            </View>
-          </Card>
+          <ReportCard key={report.id} report={report} answer={answer} />
         ))}
       </ScrollView>
     </Screen>

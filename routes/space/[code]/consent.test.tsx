@@ -97,11 +97,16 @@ describe('Consent', () => {
     expect(app.getPathname()).toBe(`/space/${withPolicy.code}/consent`);
   });
 
-  test('a space that cannot be loaded leaves the sheet empty', async () => {
-    openApp({ initialUrl: '/space/GONE-0000/consent' });
-    await eventually(() => expect(screen.queryByRole('button')).toBeNull());
-    await pass(200);
+  test('while the space loads a spinner and "Close"; a space that cannot be loaded says why, with "Try again" and "Close"', async () => {
+    const app = openApp({ initialUrl: `/space/${withPolicy.code}` });
+    act(() => router.push('/space/GONE-0000/consent'));
+    expect(screen.getByLabelText('Loading')).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Close' })).toBeTruthy();
+
+    expect(await eventually(() => screen.getByText('This space is not available.'))).toBeTruthy();
     expect(screen.queryByText('Before you talk')).toBeNull();
-    expect(screen.queryByRole('button')).toBeNull();
+    expect(screen.getByRole('button', { name: 'Try again' })).toBeTruthy();
+    fireEvent.press(screen.getByRole('button', { name: 'Close' }));
+    await eventually(() => expect(app.getPathname()).toBe(`/space/${withPolicy.code}`));
   });
 });

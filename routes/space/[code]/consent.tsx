@@ -1,13 +1,16 @@
-import { router, useLocalSearchParams } from 'expo-router';
-import { useState, type ReactNode } from 'react';
+import { useLocalSearchParams } from 'expo-router';
+import type { ReactNode } from 'react';
 import { ScrollView, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { useAction } from '../../../core/action';
 import { APP_NAME } from '../../../core/config';
 import { setFlag } from '../../../core/device';
-import { messageOf, useSpace } from '../../../core/load';
+import { useSpace } from '../../../core/load';
 import type { SavedSpace } from '../../../core/space';
-import { Avatar, Button, C, Icon, isBrand, Note, openPage, Text, type IconName } from '../../../ui';
+import { Avatar, Button, C, goBack, Icon, isBrand, Note, NotLoaded, openPage, Text, useScreenRouter, type IconName } from '../../../ui';
+
+const UNAVAILABLE = 'This space is not available.';
 
 /** One point of the sheet: a tinted tile with its symbol, and the text beside it. */
 function Line({ icon, tint, children }: { icon: IconName; tint?: string; children: ReactNode }) {
@@ -35,30 +38,26 @@ function Line({ icon, tint, children }: { icon: IconName; tint?: string; childre
 /** Asked once per space before the first conversation: whose agent hears the visitor, and what they may do. */
 export default function Consent() {
   const { code } = useLocalSearchParams<{ code: string }>();
-  const space = useSpace(code ?? '').data;
+  const { data: space, error: loadError, loading, reload } = useSpace(code ?? '');
   const insets = useSafeAreaInsets();
-  const [error, setError] = useState<string | null>(null);
+  const navigate = useScreenRouter();
+  const agree = useAction(async (_run, loaded: SavedSpace) => {
+    await setFlag('consent', loaded.id);
+    navigate.replace({ pathname: '/space/[code]/talk', params: { code: loaded.code } });
+  });
 
-  // Until the space is there (or when it cannot be had) the sheet stays empty; the platform's gesture closes it.
-  if (!space) return <View style={{ backgroundColor: C.white }} />;
-
-  async function agree(loaded: SavedSpace) {
-    setError(null);
-    try {
-      await setFlag('consent', loaded.id);
-    } catch (failure) {
-      setError(messageOf(failure));
-      return;
-    }
-    router.replace({ pathname: '/space/[code]/talk', params: { code: loaded.code } });
+  const sheet = { padding: 24, paddingBottom: insets.bottom + 24, gap: 18 };
+  if (!space) {
+    return (
+      <View style={[{ backgroundColor: C.white }, sheet]}>
+        <NotLoaded loading={loading} error={loadError} fallback={UNAVAILABLE} onRetry={reload} onClose={goBack} />
+      </View>
+    );
   }
 
   const { privacyUrl } = space;
   return (
-    <ScrollView
-      style={{ flexGrow: 0, backgroundColor: C.white }}
-      contentContainerStyle={{ padding: 24, paddingBottom: insets.bottom + 24, gap: 18 }}
-    >
+    <ScrollView style={{ flexGrow: 0, backgroundColor: C.white }} contentContainerStyle={sheet}>
       <View style={{ flexDirection: 'row', alignItems: 'center', gap: 14 }}>
         <Avatar name={space.name} initials={space.initials ?? ''} color={space.color} logoUrl={space.logoUrl} />
         <View style={{ flex: 1 }}>
@@ -90,9 +89,15 @@ export default function Consent() {
       </Line>
       <Line icon="flag">You can report or block this agent anytime.</Line>
 
-      {error ? <Note kind="error" text={error} /> : null}
-      <Button label="Agree and talk" color={space.color} gradient={isBrand(space.color)} onPress={() => void agree(space)} />
-      <Button label="Not now" kind="ghost" onPress={() => router.back()} />
+      {agree.error ? <Note kind="error" text={agree.error} /> : null}
+      <Button
+        label="Agree and talk"
+        color={space.color}
+        gradient={isBrand(space.color)}
+        busy={agree.busy}
+        onPress={() => agree.run(space)}
+      />
+      <Button label="Not now" kind="ghost" onPress={goBack} />
       <Text kind="small" style={{ textAlign: 'center' }}>
         Asked once per agent. Microphone permission is requested next.
       </Text>

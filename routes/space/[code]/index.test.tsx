@@ -156,6 +156,8 @@ describe('SpaceHome', () => {
     await eventually(() => expect(authBrowser).toHaveBeenCalledTimes(1));
     expect(String(authBrowser.mock.calls[0][0])).toMatch(/^https:\/\/members\.harbor\.test\/up\?redirect_uri=/);
     expect(screen.getByText('Sign in to talk')).toBeTruthy();
+    // a press while the page is still closing does nothing: let it close
+    await pass(50);
 
     authBrowser.mockImplementationOnce(async (_url: string, back: string) => ({ type: 'success', url: `${back}?userId=m-7` }));
     fireEvent.press(screen.getByRole('button', { name: 'Sign in' }));

@@ -1,14 +1,15 @@
-import { router, useLocalSearchParams } from 'expo-router';
+import { useLocalSearchParams } from 'expo-router';
 import { StatusBar } from 'expo-status-bar';
 import { useEffect, useState } from 'react';
 import { ActivityIndicator, ScrollView, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { useAction } from '../../../core/action';
 import { APP_NAME } from '../../../core/config';
 import { hasFlag, memberSession, saveMemberSession, setFlag } from '../../../core/device';
-import { messageOf, useSpace } from '../../../core/load';
+import { useSpace } from '../../../core/load';
 import type { SavedSpace, Space } from '../../../core/space';
-import { Avatar, Button, C, Chip, goBack, Icon, inkOn, isBrand, Note, Screen, Tap, Text, withAlpha } from '../../../ui';
+import { Avatar, Button, C, Chip, goBack, Icon, inkOn, isBrand, Note, Screen, Tap, Text, useScreenRouter, withAlpha } from '../../../ui';
 import { memberSignIn } from '../../../voice/call';
 
 /** The access chip: who may talk to the agent, and whether this phone is signed in to it. */
@@ -23,6 +24,7 @@ export default function SpaceHome() {
   const { code } = useLocalSearchParams<{ code: string }>();
   const { data: space, error: loadError, loading } = useSpace(code ?? '');
   const insets = useSafeAreaInsets();
+  const navigate = useScreenRouter();
 
   const [signedIn, setSignedIn] = useState(false);
   const [ageGate, setAgeGate] = useState(false);
@@ -41,6 +43,39 @@ export default function SpaceHome() {
     };
   }, [space]);
 
+  // Both flags are read at every press, so a flag set on another screen counts at once.
+  async function goTalk(loaded: SavedSpace) {
+    if (loaded.ageRating === '18+' && !(await hasFlag('age', loaded.id))) {
+      setAgeGate(true);
+      return;
+    }
+    const agreed = await hasFlag('consent', loaded.id);
+    navigate.push({ pathname: agreed ? '/space/[code]/talk' : '/space/[code]/consent', params: { code: loaded.code } });
+  }
+  const talk = useAction((_run, loaded: SavedSpace) => goTalk(loaded), { setError });
+
+  const confirmAge = useAction(
+    async (_run, loaded: SavedSpace) => {
+      try {
+        await setFlag('age', loaded.id);
+      } finally {
+        setAgeGate(false);
+      }
+      await goTalk(loaded);
+    },
+    { setError },
+  );
+
+  const signIn = useAction(
+    async (run, loaded: SavedSpace, mode: 'in' | 'up') => {
+      const session = await memberSignIn(loaded, mode);
+      if (!session) return;
+      await saveMemberSession(loaded.id, session);
+      if (run.current()) setSignedIn(true);
+    },
+    { setError },
+  );
+
   if (loading) {
     return (
       <Screen style={{ alignItems: 'center', justifyContent: 'center' }}>
@@ -56,44 +91,6 @@ export default function SpaceHome() {
         <Button label="Back" kind="outline" onPress={goBack} />
       </Screen>
     );
-  }
-
-  // Both flags are read at every press, so a flag set on another screen counts at once.
-  async function talk(loaded: SavedSpace) {
-    try {
-      if (loaded.ageRating === '18+' && !(await hasFlag('age', loaded.id))) {
-        setAgeGate(true);
-        return;
-      }
-      const agreed = await hasFlag('consent', loaded.id);
-      router.push({ pathname: agreed ? '/space/[code]/talk' : '/space/[code]/consent', params: { code: loaded.code } });
-    } catch (failure) {
-      setError(messageOf(failure));
-    }
-  }
-
-  async function confirmAge(loaded: SavedSpace) {
-    try {
-      await setFlag('age', loaded.id);
-    } catch (failure) {
-      setAgeGate(false);
-      setError(messageOf(failure));
-      return;
-    }
-    setAgeGate(false);
-    await talk(loaded);
-  }
-
-  async function signIn(loaded: SavedSpace, mode: 'in' | 'up') {
-    setError(null);
-    try {
-      const session = await memberSignIn(loaded, mode);
-      if (!session) return;
-      await saveMemberSession(loaded.id, session);
-      setSignedIn(true);
-    } catch (failure) {
-      setError(messageOf(failure));
-    }
   }
 
   if (ageGate) {
@@ -114,7 +111,7 @@ export default function SpaceHome() {
             The owner rated it for adults. Confirm your age to continue.
           </Text>
         </View>
-        <Button label="I am 18 or older" onPress={() => void confirmAge(space)} />
+        <Button label="I am 18 or older" busy={confirmAge.busy} onPress={() => confirmAge.run(space)} />
         <Button label="Go back" kind="ghost" onPress={() => setAgeGate(false)} />
       </Screen>
     );
@@ -145,7 +142,7 @@ export default function SpaceHome() {
               accessibilityRole="button"
               accessibilityLabel="Report or block"
               hitSlop={8}
-              onPress={() => router.push({ pathname: '/space/[code]/report', params: { code: space.code } })}
+              onPress={() => navigate.push({ pathname: '/space/[code]/report', params: { code: space.code } })}
               style={roundButton}
             >
               <Icon name="flag" size={20} color={ink} />
@@ -181,11 +178,12 @@ export default function SpaceHome() {
           {error ? <Note kind="error" text={error} /> : null}
           {needsSignIn ? (
             <>
-              <Button label="Sign in" {...brand} onPress={() => void signIn(space, 'in')} />
-              <Button label="Sign up" kind="outline" onPress={() => void signIn(space, 'up')} />
+              {/* no busy state: the buttons stay usable while the owner's page is open */}
+              <Button label="Sign in" {...brand} onPress={() => signIn.run(space, 'in')} />
+              <Button label="Sign up" kind="outline" onPress={() => signIn.run(space, 'up')} />
             </>
           ) : (
-            <Button label="Talk now" icon="mic" {...brand} onPress={() => void talk(space)} />
+            <Button label="Talk now" icon="mic" {...brand} busy={talk.busy} onPress={() => talk.run(space)} />
           )}
           <Text kind="small" style={{ textAlign: 'center' }}>
             {`Powered by ${APP_NAME}`}

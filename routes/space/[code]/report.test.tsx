@@ -140,7 +140,7 @@ describe('ReportScreen', () => {
     expect(JSON.parse(__store.get('nevra.codes')!)).toEqual([]);
   });
 
-  test('"Close" goes back to the screen beneath; a space that cannot be loaded leaves the sheet empty', async () => {
+  test('"Close" goes back to the screen beneath; a space that cannot be loaded says why, with a way out and nothing sent', async () => {
     const app = openApp({ initialUrl: `/space/${palm.code}` });
     fireEvent.press(await eventually(() => screen.getByRole('button', { name: 'Report or block' })));
     fireEvent.press(await eventually(() => screen.getByRole('button', { name: 'Close' })));
@@ -149,8 +149,10 @@ describe('ReportScreen', () => {
     act(() => router.push('/space/GONE-0000/report'));
     await eventually(() => expect(app.getPathname()).toBe('/space/GONE-0000/report'));
     await eventually(() => expect(served.proxy.count('/codes/GONE-0000')).toBe(1));
-    await pass(200);
+    expect(await eventually(() => screen.getByText('This space is not available.'))).toBeTruthy();
     expect(screen.queryByRole('button', { name: 'Block this agent' })).toBeNull();
     expect(reportBodies()).toEqual([]);
+    fireEvent.press(screen.getByRole('button', { name: 'Close' }));
+    await eventually(() => expect(app.getPathname()).toBe(`/space/${palm.code}`));
   });
 });

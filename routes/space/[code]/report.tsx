@@ -2,60 +2,59 @@ import { router, useLocalSearchParams, useNavigation } from 'expo-router';
 import { useState } from 'react';
 import { View } from 'react-native';
 
+import { useAction } from '../../../core/action';
 import { APP_NAME } from '../../../core/config';
 import { blockCode, deviceId } from '../../../core/device';
-import { messageOf, useSpace } from '../../../core/load';
+import { useSpace } from '../../../core/load';
 import { sendReport } from '../../../core/service';
 import { REPORT_REASONS, type ReportReason, type SavedSpace } from '../../../core/space';
-import { Button, C, Field, Note, Screen, Tap, Text } from '../../../ui';
+import { Button, C, Field, goBack, Note, NotLoaded, Screen, Tap, Text, useScreenRouter } from '../../../ui';
 
 /** Reporting a space's agent to its owner and to the app, and blocking it on this phone. */
 export default function ReportScreen() {
   const { code } = useLocalSearchParams<{ code: string }>();
-  const space = useSpace(code ?? '').data;
+  const { data: space, error: loadError, loading, reload } = useSpace(code ?? '');
   const navigation = useNavigation();
+  const navigate = useScreenRouter();
 
   const [reason, setReason] = useState<ReportReason>(REPORT_REASONS[0]);
   const [details, setDetails] = useState('');
-  const [busy, setBusy] = useState(false);
   const [sent, setSent] = useState(false);
   const [error, setError] = useState<string | null>(null);
 
-  // Until the space is there (or when it cannot be had) the sheet stays empty; the platform's gesture closes it.
-  if (!space) return <Screen bg={C.white} />;
-
-  async function send(loaded: SavedSpace) {
-    setBusy(true);
-    setError(null);
-    try {
+  const send = useAction(
+    async (run, loaded: SavedSpace) => {
       const device = await deviceId();
       const trimmed = details.trim();
       await sendReport(loaded.id, device, trimmed === '' ? { reason } : { reason, details: trimmed });
-      setSent(true);
-    } catch (failure) {
-      setError(messageOf(failure));
-    } finally {
-      setBusy(false);
-    }
-  }
+      if (run.current()) setSent(true);
+    },
+    { setError },
+  );
 
-  async function block(loaded: SavedSpace) {
-    setError(null);
-    try {
+  const block = useAction(
+    async (_run, loaded: SavedSpace) => {
       await blockCode(loaded.code);
-    } catch (failure) {
-      setError(messageOf(failure));
-      return;
-    }
-    // Every screen above My spaces closes (a talk screen among them ends its call). When My spaces
-    // is not beneath, the whole stack goes, so nothing of the blocked space stays open under it.
-    const beneath = navigation.getState()?.routes.some((route) => route.name === 'spaces') ?? false;
-    if (beneath) {
-      router.dismissTo('/spaces');
-    } else {
-      if (router.canDismiss()) router.dismissAll();
-      router.replace('/spaces');
-    }
+      if (!navigate.onTop()) return;
+      // Every screen above My spaces closes (a talk screen among them ends its call). When My spaces
+      // is not beneath, the whole stack goes, so nothing of the blocked space stays open under it.
+      const beneath = navigation.getState()?.routes.some((route) => route.name === 'spaces') ?? false;
+      if (beneath) {
+        router.dismissTo('/spaces');
+      } else {
+        if (router.canDismiss()) router.dismissAll();
+        router.replace('/spaces');
+      }
+    },
+    { setError },
+  );
+
+  if (!space) {
+    return (
+      <Screen bg={C.white}>
+        <NotLoaded loading={loading} error={loadError} fallback="This space is not available." onRetry={reload} onClose={goBack} />
+      </Screen>
+    );
   }
 
   return (
@@ -101,16 +100,16 @@ export default function ReportScreen() {
             onChangeText={setDetails}
           />
           {error ? <Note kind="error" text={error} /> : null}
-          <Button label="Send report" busy={busy} onPress={() => void send(space)} />
+          <Button label="Send report" busy={send.busy} onPress={() => send.run(space)} />
         </>
       )}
 
       {sent && error ? <Note kind="error" text={error} /> : null}
-      <Button label="Block this agent" kind="dangerOutline" onPress={() => void block(space)} />
+      <Button label="Block this agent" kind="dangerOutline" busy={block.busy} onPress={() => block.run(space)} />
       <Text kind="small" style={{ textAlign: 'center' }}>
         Blocked agents disappear from your spaces on this phone.
       </Text>
-      <Button label="Close" kind="ghost" onPress={() => router.back()} />
+      <Button label="Close" kind="ghost" onPress={goBack} />
     </Screen>
   );
 }

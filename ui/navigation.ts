@@ -1,0 +1,27 @@
+import { router, useNavigation, type Href } from 'expo-router';
+import { useMemo } from 'react';
+
+/**
+ * The router as a screen's actions use it: it moves only while this screen is the one on top.
+ * An answer that arrives after the person moved on (a sign-in popup closed late on the web, a
+ * second press that lands after the first one already pushed) then goes nowhere, instead of
+ * replacing the screen they are looking at or stacking a second copy.
+ */
+export function useScreenRouter() {
+  const navigation = useNavigation();
+  return useMemo(() => {
+    const onTop = () => navigation.isFocused();
+    const whenOnTop =
+      <A extends unknown[]>(move: (...args: A) => void) =>
+      (...args: A) => {
+        if (onTop()) move(...args);
+      };
+    return {
+      onTop,
+      push: whenOnTop((href: Href) => router.push(href)),
+      replace: whenOnTop((href: Href) => router.replace(href)),
+      back: whenOnTop(() => router.back()),
+      dismissTo: whenOnTop((href: Href) => router.dismissTo(href)),
+    };
+  }, [navigation]);
+}
