@@ -14,10 +14,10 @@ module.exports = defineConfig([
     languageOptions: { globals: { ...globals.jest, ...globals.node } },
   },
   {
-    // Screens draw text, inputs and touch areas with the kit (ui/), so that every screen has the
-    // same type, controls and accessibility roles.
-    files: ['routes/**/*.{ts,tsx}'],
-    ignores: ['routes/**/*.test.{ts,tsx}'],
+    // Screens draw text, inputs, switches and touch areas with the kit (ui/), so that every screen
+    // has the same type, controls and accessibility roles.
+    files: ['routes/**/*.{ts,tsx}', 'screens/**/*.{ts,tsx}'],
+    ignores: ['routes/**/*.test.{ts,tsx}', 'screens/**/*.test.{ts,tsx}'],
     rules: {
       'no-restricted-imports': [
         'error',
@@ -25,6 +25,7 @@ module.exports = defineConfig([
           paths: [
             { name: 'react-native', importNames: ['Text'], message: "Use the kit's Text (ui/) with a text style kind." },
             { name: 'react-native', importNames: ['TextInput'], message: "Use the kit's Field (ui/)." },
+            { name: 'react-native', importNames: ['Switch'], message: "Use the kit's SwitchRow (ui/)." },
             {
               name: 'react-native',
               importNames: [
@@ -41,6 +42,7 @@ module.exports = defineConfig([
               name: 'react-native-gesture-handler',
               importNames: [
                 'TextInput',
+                'Switch',
                 'Pressable',
                 'TouchableOpacity',
                 'TouchableHighlight',

@@ -1,4 +1,4 @@
-import { kindOf, saveBody, shareLink, shareMessage, stepValid } from './editor';
+import { kindOf, saveBody, shareLink, shareMessage, stepValid } from './editorRules';
 import { newSpace, type Connector } from './space';
 
 describe('kindOf', () => {
@@ -48,7 +48,7 @@ describe('stepValid', () => {
     [{ privacyUrl: 'https://p.example/privacy' }, true],
     [{ privacyUrl: 'https://p.example/privacy ' }, false],
   ])('step 1 with %j: %s', (change, valid) => {
-    expect(stepValid(1, { ...space, ...change }, 'key', '')).toBe(valid);
+    expect(stepValid('brand', { ...space, ...change }, 'key', '')).toBe(valid);
   });
 
   test.each([
@@ -57,12 +57,12 @@ describe('stepValid', () => {
     ['multi', 'login', { signInUrl: 'https://p.example/sign-in' }, false],
     ['multi', 'login', { signInUrl: 'https://p.example/sign-in', signUpUrl: 'https://p.example/sign-up' }, true],
   ] as const)('step 3 for %s / %s with %j: %s', (audience, access, pages, valid) => {
-    expect(stepValid(3, { ...space, audience, access, ...pages }, 'key', '')).toBe(valid);
+    expect(stepValid('audience', { ...space, audience, access, ...pages }, 'key', '')).toBe(valid);
   });
 
   test('step 2 of kind "key" takes a held key instead of a typed one', () => {
     const keyed = { ...space, connector: { tokenUrl: 'https://a.example/calls', agentId: '', hasKey: true } };
-    expect(stepValid(2, keyed, 'key', '')).toBe(true);
-    expect(stepValid(2, { ...keyed, connector: { ...keyed.connector, hasKey: false } }, 'key', '')).toBe(false);
+    expect(stepValid('connect', keyed, 'key', '')).toBe(true);
+    expect(stepValid('connect', { ...keyed, connector: { ...keyed.connector, hasKey: false } }, 'key', '')).toBe(false);
   });
 });

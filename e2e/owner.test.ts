@@ -72,7 +72,7 @@ step('sign in on the development sign-in server and create a space', async () =>
   await field(page, 'Space name').fill(NAME);
   await field(page, 'Your business name').fill(BUSINESS);
   await field(page, 'Description').fill('Fresh bread times, cake orders and allergy questions.');
-  await radio(page, 'Brand colour', '#2D68FF').click();
+  await radio(page, 'Brand colour', 'Blue').click();
   await shown(page, 'Live preview').waitFor();
   await look(owner)('editor-brand', page);
   await button(page, 'Next').click();

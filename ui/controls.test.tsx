@@ -3,7 +3,7 @@ import { LinearGradient } from 'expo-linear-gradient';
 import { ActivityIndicator, StyleSheet, TextInput } from 'react-native';
 
 import { fireEvent, renderKit as render, screen } from '../test/render';
-import { Button, buttonLook, Field, Segmented, Steps } from './index';
+import { Button, buttonLook, Checkbox, Field, Segmented, Steps, SwatchPicker, SwitchRow } from './index';
 import { C, GRADIENT } from './theme';
 
 // Styles are read back loosely.
@@ -166,5 +166,47 @@ describe('Steps', () => {
     const bars = [1, 2, 3, 4].map((k) => flat(screen.getByTestId(`step-${k}`).props.style));
     expect(bars.map((bar) => bar.backgroundColor)).toEqual(colors);
     for (const bar of bars) expect(bar).toMatchObject({ flex: 1, height: 4, borderRadius: 2 });
+  });
+});
+
+describe('Checkbox, SwatchPicker, SwitchRow', () => {
+  test('a checkbox is one touch area named by its text; a press asks for the other state', () => {
+    const onChange = jest.fn();
+    render(<Checkbox label="I agree." checked={false} onChange={onChange} />);
+    const box = screen.getByRole('checkbox', { name: 'I agree.' });
+    expect(box.props.accessibilityState).toMatchObject({ checked: false });
+    fireEvent.press(box);
+    screen.rerender(<Checkbox label="I agree." checked onChange={onChange} />);
+    fireEvent.press(screen.getByRole('checkbox', { name: 'I agree.' }));
+    expect(onChange.mock.calls).toEqual([[true], [false]]);
+  });
+
+  test('swatches are radios named by their names; only an exact match wears the ring', () => {
+    const onChange = jest.fn();
+    const options = [
+      { value: C.accent, label: 'Indigo' },
+      { value: C.blue, label: 'Blue' },
+    ];
+    render(<SwatchPicker label="Brand colour" options={options} value={C.blue} onChange={onChange} />);
+    expect(screen.getByLabelText('Brand colour').props.accessibilityRole).toBe('radiogroup');
+    const [indigo, blue] = screen.getAllByRole('radio');
+    expect([indigo!.props.accessibilityLabel, blue!.props.accessibilityLabel]).toEqual(['Indigo', 'Blue']);
+    expect(blue!.props.accessibilityState).toMatchObject({ checked: true });
+    expect(flat(blue!.props.style).borderColor).toBe(C.ink);
+    expect(flat(indigo!.props.style).borderColor).toBe(T);
+    fireEvent.press(indigo!);
+    expect(onChange).toHaveBeenCalledWith(C.accent);
+    screen.rerender(<SwatchPicker label="Brand colour" options={options} value={C.blue.toLowerCase()} onChange={onChange} />);
+    expect(screen.queryAllByRole('radio', { checked: true })).toHaveLength(0);
+  });
+
+  test('a switch row shows its label and names its switch by it', () => {
+    const onChange = jest.fn();
+    render(<SwitchRow label="Show in the public agent list" value={false} onChange={onChange} />);
+    expect(screen.getByText('Show in the public agent list')).toBeTruthy();
+    const toggle = screen.getByLabelText('Show in the public agent list');
+    expect(toggle.props.value).toBe(false);
+    fireEvent(toggle, 'valueChange', true);
+    expect(onChange).toHaveBeenCalledWith(true);
   });
 });

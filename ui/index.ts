@@ -23,3 +23,6 @@ export { Steps, type StepsProps } from './Steps';
 export { Avatar, type AvatarProps } from './Avatar';
 export { Qr, type QrProps } from './Qr';
 export { encodeQr, qrLayout, stripsOf, type QrSymbol, type Strip } from './qrMatrix';
+export { Checkbox, type CheckboxProps } from './Checkbox';
+export { SwatchPicker, type Swatch, type SwatchPickerProps } from './SwatchPicker';
+export { SwitchRow, type SwitchRowProps } from './SwitchRow';

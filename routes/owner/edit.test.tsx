@@ -42,6 +42,8 @@ const realWebSocket = globalThis.WebSocket;
 let sent: { line: string; body?: any }[] = [];
 /** Off while the test itself talks to the service. */
 let recording = true;
+/** When set, a request it answers with a promise waits for that promise before it is sent. */
+let hold: ((line: string) => Promise<void> | undefined) | undefined;
 
 beforeAll(async () => {
   agent = await startSecureAgent();
@@ -73,6 +75,7 @@ beforeEach(async () => {
     if (recording) {
       const line = `${init?.method ?? 'GET'} ${url.startsWith(service.url) ? url.slice(service.url.length).split('?')[0] : url}`;
       sent.push({ line, body: typeof init?.body === 'string' ? JSON.parse(init.body) : undefined });
+      await hold?.(line);
     }
     return realFetch(input, init);
   }) as typeof fetch;
@@ -81,6 +84,7 @@ beforeEach(async () => {
 });
 
 afterEach(() => {
+  hold = undefined;
   globalThis.fetch = realFetch;
   jest.restoreAllMocks();
 });
@@ -211,9 +215,12 @@ describe('step 1, the brand', () => {
     expect(StyleSheet.flatten(avatar().props.style).backgroundColor).toBe(C.ink);
     type('Or your exact colour', '#2d68ff');
     expect(StyleSheet.flatten(avatar().props.style).backgroundColor).toBe('#2d68ff');
-    expect(screen.getAllByRole('radio', { checked: true }).filter((r) => /^#/.test(r.props.accessibilityLabel))).toHaveLength(0);
-    fireEvent.press(screen.getByRole('radio', { name: '#7B42F6' }));
-    expect(screen.getByRole('radio', { name: '#7B42F6' }).props.accessibilityState.checked).toBe(true);
+    // The swatches are announced by their names.
+    const swatches = within(screen.getByLabelText('Brand colour', { exact: true }));
+    expect(swatches.getAllByRole('radio').map((swatch) => swatch.props.accessibilityLabel)).toEqual(['Indigo', 'Blue', 'Violet', 'Black']);
+    expect(swatches.queryAllByRole('radio', { checked: true })).toHaveLength(0);
+    fireEvent.press(swatches.getByRole('radio', { name: 'Violet' }));
+    expect(swatches.getByRole('radio', { name: 'Violet' }).props.accessibilityState.checked).toBe(true);
     expect(input('Or your exact colour').props.value).toBe('#7B42F6');
   });
 
@@ -550,5 +557,85 @@ describe('step 4, publishing', () => {
     renderAppRealTime({ initialUrl: '/owner/edit?id=whatever' });
     expect(await screen.findByText('Please sign in again.')).toBeTruthy();
     expect(screen.getByText('Step 1 of 4')).toBeTruthy();
+  });
+});
+
+describe('an existing space that loads slowly or not at all', () => {
+  /** Holds back the first request of that line until the returned function is called. */
+  function holdBack(wanted: string): () => void {
+    let release = () => {};
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    let held = false;
+    hold = (line) => {
+      if (line !== wanted || held) return undefined;
+      held = true;
+      return gate;
+    };
+    return release;
+  }
+
+  test('while the space loads there is nothing to type into and no "Next"; then its fields show', async () => {
+    const space = await seed();
+    const release = holdBack('GET /owner/spaces');
+    renderAppRealTime({ initialUrl: `/owner/edit?id=${space.id}` });
+    expect(await screen.findByText('Loading the space…')).toBeTruthy();
+    expect(screen.getByText('Step 1 of 4')).toBeTruthy();
+    expect(screen.queryByLabelText('Space name')).toBeNull();
+    expect(screen.queryByRole('button', { name: 'Next' })).toBeNull();
+    release();
+    expect(await screen.findByDisplayValue(space.name)).toBeTruthy();
+    expect(screen.queryByText('Loading the space…')).toBeNull();
+  });
+
+  test('a failed load offers "Try again" and never a new space; the retry loads it and "Next" updates it', async () => {
+    const space = await seed();
+    __store.set('nevra.owner.access', 'not-a-token');
+    renderAppRealTime({ initialUrl: `/owner/edit?id=${space.id}` });
+    expect(await screen.findByText('Please sign in again.')).toBeTruthy();
+    expect(screen.queryByLabelText('Space name')).toBeNull();
+    expect(screen.queryByRole('button', { name: 'Next' })).toBeNull();
+
+    __store.set('nevra.owner.access', token);
+    fireEvent.press(button('Try again'));
+    expect(await screen.findByDisplayValue(space.name, {}, { timeout: 15000 })).toBeTruthy();
+    expect(screen.queryByText('Please sign in again.')).toBeNull();
+    await advance('Next', 2);
+    expect(lines().filter((line) => !line.startsWith('GET'))).toEqual([`PUT /owner/spaces/${space.id}`]);
+    expect(await ownSpaces()).toHaveLength(1);
+  });
+
+  test('what is typed while a save is under way stays; the next save sends it', async () => {
+    picker.mockResolvedValue(picked('image/png'));
+    const space = await seed();
+    await open(space);
+    const release = holdBack(`PUT /owner/spaces/${space.id}`);
+    fireEvent.press(screen.getByRole('button', { name: 'Upload logo' }));
+    await waitFor(() => expect(lines()).toContain(`PUT /owner/spaces/${space.id}`), { timeout: 15000 });
+    type('Description', 'Typed while the logo was saved.');
+    release();
+    await waitFor(() => expect(screen.getByLabelText('Palm Crest Concierge logo').findByType(Image)).toBeTruthy(), {
+      timeout: 15000,
+    });
+    expect(input('Description').props.value).toBe('Typed while the logo was saved.');
+    await advance('Next', 2);
+    expect(sent.at(-1)!.body).toMatchObject({ description: 'Typed while the logo was saved.' });
+    const [stored] = await ownSpaces();
+    expect(stored).toMatchObject({ description: 'Typed while the logo was saved.' });
+    expect(stored!.logoUrl).toBeDefined();
+  });
+
+  test('"Back" is disabled while an action runs, so the step lands where the action sends it', async () => {
+    const space = await seed({ connector: { tokenUrl: agent.url, agentId: '', viaKey: false } });
+    await open(space);
+    await advance('Next', 2);
+    await advance('Done', 3);
+    const release = holdBack(`PUT /owner/spaces/${space.id}`);
+    fireEvent.press(button('Next'));
+    await waitFor(() => expect(busy()).toBe(true));
+    const back = screen.getAllByRole('button', { name: 'Back' }).at(-1)!;
+    expect(back.props.accessibilityState?.disabled).toBe(true);
+    fireEvent.press(back);
+    release();
+    expect(await screen.findByText('Step 4 of 4', {}, { timeout: 15000 })).toBeTruthy();
   });
 });

@@ -1,0 +1,66 @@
+// The space editor's rules: which step may go on, how an existing space is connected, what a
+// save sends, and the share link. Pure functions of the working copy.
+import { LINK_BASE } from './config';
+import { initialsOf, type Space } from './space';
+
+export type ConnectKind = 'key' | 'address';
+
+/** The editor's four steps, in order. */
+export const STEPS = ['brand', 'connect', 'audience', 'publish'] as const;
+export type StepName = (typeof STEPS)[number];
+
+/** A step's place as the owner reads it: 1 to 4. */
+export const stepNumber = (step: StepName) => STEPS.indexOf(step) + 1;
+
+/** The shortest API key accepted, after trimming. */
+export const KEY_MIN = 16;
+
+export const isColor = (text: string) => /^#[0-9A-Fa-f]{6}$/.test(text);
+export const isHttps = (text: string) => /^https:\/\/\S+$/.test(text);
+export const isCallAddress = (text: string) => /^(https|wss):\/\/\S+$/.test(text);
+
+/** How an existing space is connected, as the editor first shows it. */
+export function kindOf(space: Space): ConnectKind {
+  const { viaKey, hasKey } = space.connector;
+  if (viaKey === true) return 'key';
+  if (viaKey === false) return 'address';
+  return hasKey ? 'key' : 'address';
+}
+
+/** Whether the main button of a step ("Next" or "Done") may be pressed; the last step has none. */
+export function stepValid(step: StepName, space: Space, kind: ConnectKind, keyInput: string): boolean {
+  switch (step) {
+    case 'brand':
+      return (
+        space.name.trim() !== '' &&
+        space.ownerName.trim() !== '' &&
+        isColor(space.color) &&
+        (!space.privacyUrl || isHttps(space.privacyUrl))
+      );
+    case 'connect':
+      if (kind === 'key') {
+        return (space.connector.hasKey === true || keyInput.trim().length >= KEY_MIN) && isHttps(space.connector.tokenUrl);
+      }
+      return isCallAddress(space.connector.tokenUrl);
+    case 'audience':
+      return (
+        space.audience === 'single' ||
+        space.access === 'open' ||
+        (isHttps(space.signInUrl ?? '') && isHttps(space.signUpUrl ?? ''))
+      );
+    case 'publish':
+      return false;
+  }
+}
+
+/** The body of a save: the working copy with the changes laid over it and its initials made anew. */
+export function saveBody(copy: Space, changes: Partial<Space> = {}): Space {
+  const body: Space = { ...copy, ...changes, initials: initialsOf(copy.name) };
+  for (const key of Object.keys(body) as (keyof Space)[]) {
+    if (body[key] === undefined) delete body[key];
+  }
+  return body;
+}
+
+export const shareLink = (space: Space) => (space.code ? `${LINK_BASE}/${space.code}` : '');
+export const shareMessage = (space: Space) => `Talk to ${space.name}: ${shareLink(space)}`;

@@ -1,0 +1,74 @@
+// Step 4: the review with the owner's agreement and "Publish space"; once live, the share view.
+import { useState, type ReactNode } from 'react';
+import { Platform, View } from 'react-native';
+
+import { shareLink, shareMessage } from '../../../core/editor';
+import { Button, C, Card, Checkbox, goBack, Note, Qr, Text } from '../../../ui';
+import { shareText } from '../../../ui/share';
+import type { StepProps } from './step';
+
+const AGREEMENT = "I am responsible for my agent, what it says, and my users' data. I agree to the Owner Agreement.";
+
+const MONOSPACE = Platform.select({ ios: 'Menlo', default: 'monospace' });
+
+export function PublishStep(props: StepProps) {
+  return props.editor.state.copy.status === 'live' ? <ShareView {...props} /> : <Review {...props} />;
+}
+
+function Row({ label, children }: { label: string; children: ReactNode }) {
+  return (
+    <View style={{ flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center', gap: 12 }}>
+      <Text kind="small">{label}</Text>
+      <Text kind="label">{children}</Text>
+    </View>
+  );
+}
+
+function Review({ editor, busy, run }: StepProps) {
+  const { copy, connected, agreed } = editor.state;
+  const who =
+    copy.audience === 'single' ? 'Single user' : `Multi users · ${copy.access === 'login' ? 'authenticated' : 'public'}`;
+  return (
+    <>
+      <Card>
+        <Row label="Agent">{connected ? 'Connected' : 'Not checked'}</Row>
+        <Row label="Who">{who}</Row>
+        <Row label="Age rating">{copy.ageRating}</Row>
+      </Card>
+      <Checkbox label={AGREEMENT} checked={agreed} onChange={() => editor.dispatch({ type: 'toggleAgreement' })} />
+      <Button label="Publish space" disabled={!agreed} busy={busy} onPress={() => run(editor.publish)} />
+    </>
+  );
+}
+
+function ShareView({ editor, busy, run }: StepProps) {
+  const { copy } = editor.state;
+  const link = shareLink(copy);
+  // Where the share sheet is missing the link goes to the clipboard, and the owner is told.
+  const [copied, setCopied] = useState(false);
+  const share = () =>
+    run(async () => {
+      setCopied(false);
+      setCopied((await shareText(shareMessage(copy))) === 'copied');
+    });
+  return (
+    <>
+      <Note kind="ok" text={`${copy.name} is live.`} />
+      {copy.audience === 'multi' ? (
+        <Card style={{ alignItems: 'center' }}>
+          <Qr value={link} />
+          <Text style={{ fontSize: 28, fontWeight: '700', letterSpacing: 4, color: C.ink }}>{copy.code}</Text>
+          <Text kind="small" selectable style={{ fontFamily: MONOSPACE }}>
+            {link}
+          </Text>
+          <Button label="Share link" onPress={share} style={{ alignSelf: 'stretch' }} />
+          {copied ? <Note kind="ok" text="Link copied to the clipboard." style={{ alignSelf: 'stretch' }} /> : null}
+        </Card>
+      ) : (
+        <Text>It is in your own My spaces list.</Text>
+      )}
+      <Button label="Done" onPress={goBack} />
+      <Button label="Take offline" kind="dangerOutline" busy={busy} onPress={() => run(editor.takeOffline)} />
+    </>
+  );
+}
