@@ -3,6 +3,7 @@
 // the system share sheet are stood in for.
 import { Image, Share, StyleSheet } from 'react-native';
 
+import { aimApiAt } from '../../core/api';
 import { newSpace, type Space } from '../../core/space';
 import { startOwnerApi } from '../../test/ownerApiServer';
 import { startSecureAgent, trustingWebSocket } from '../../test/secureAgent';
@@ -13,10 +14,6 @@ import { fireEvent, screen, waitFor, within } from '../../test/render';
 import { C } from '../../ui';
 import { pickSquareImage } from '../../ui/pickImage';
 
-let mockBase = '';
-jest.mock('../../core/config', () =>
-  Object.defineProperty({ ...jest.requireActual('../../core/config'), __esModule: true }, 'API_URL', { get: () => mockBase }),
-);
 jest.mock('../../ui/pickImage', () => ({ pickSquareImage: jest.fn() }));
 const picker = pickSquareImage as jest.MockedFunction<typeof pickSquareImage>;
 
@@ -49,11 +46,12 @@ beforeAll(async () => {
   agent = await startSecureAgent();
   ownerApi = await startOwnerApi(() => ({ body: JSON.stringify({ url: agent.url }) }));
   service = await startService({ allowPrivateAddresses: true, outboundCa: ownerApi.ca });
-  mockBase = service.url;
+  aimApiAt(service.url);
   globalThis.WebSocket = trustingWebSocket(agent.ca) as unknown as typeof WebSocket;
 });
 
 afterAll(async () => {
+  aimApiAt(undefined);
   globalThis.WebSocket = realWebSocket;
   await service.close();
   await ownerApi.close();

@@ -1,9 +1,8 @@
 import { useLocalSearchParams } from 'expo-router';
-import { useState, type ComponentType } from 'react';
+import type { ComponentType } from 'react';
 
 import { useAuth } from '../../core/auth';
 import { stepNumber, useEditor, type StepName } from '../../core/editor';
-import { messageOf } from '../../core/load';
 import { Button, Header, Note, Screen, Steps } from '../../ui';
 import { pickSquareImage } from '../../ui/pickImage';
 import { checkAgent } from '../../voice/call';
@@ -13,6 +12,7 @@ import { ConnectStep } from '../../screens/owner/edit/ConnectStep';
 import { LoadView } from '../../screens/owner/edit/LoadView';
 import { PublishStep } from '../../screens/owner/edit/PublishStep';
 import type { StepProps } from '../../screens/owner/edit/step';
+import { useEditorActions } from '../../screens/owner/edit/useEditorActions';
 
 const STEP_VIEWS: Record<StepName, ComponentType<StepProps>> = {
   brand: BrandStep,
@@ -34,44 +34,35 @@ export default function EditSpace() {
   const id = typeof params.id === 'string' ? params.id : undefined;
   const { token } = useAuth();
   const editor = useEditor({ id, token, probe: checkAgent, pickImage: pickSquareImage });
+  const actions = useEditorActions(editor);
   const { step, copy, load } = editor.state;
-
-  const [busy, setBusy] = useState(false);
-  const [error, setError] = useState<string | null>(null);
-  const run = (action: () => Promise<void>) => {
-    setBusy(true);
-    setError(null);
-    action()
-      .catch((failure: unknown) => setError(messageOf(failure)))
-      .finally(() => setBusy(false));
-  };
 
   const live = copy.status === 'live';
   const title = step === 'publish' && live ? 'Share your space' : TITLES[step];
   const StepView = STEP_VIEWS[step];
   const ready = load.state === 'ready';
-  const main = step === 'connect' ? { label: 'Done', action: editor.connect } : { label: 'Next', action: editor.next };
+  const [label, main] = step === 'connect' ? ['Done', actions.connect] : ['Next', actions.next];
 
   return (
     <Screen scroll>
       <Header kicker={`Step ${stepNumber(step)} of 4`} title={title} />
       <Steps step={stepNumber(step)} />
 
-      {ready ? <StepView editor={editor} busy={busy} run={run} /> : <LoadView load={load} retry={editor.retryLoad} />}
+      {ready ? <StepView editor={editor} actions={actions} /> : <LoadView load={load} retry={editor.retryLoad} />}
 
-      {error ? <Note kind="error" text={error} /> : null}
+      {actions.error ? <Note kind="error" text={actions.error} /> : null}
 
       {ready && step !== 'publish' ? (
         <Button
-          label={main.label}
-          onPress={() => run(main.action)}
-          disabled={!editor.valid || busy}
-          busy={busy}
+          label={label}
+          onPress={() => main.run()}
+          disabled={!editor.valid || actions.busy}
+          busy={actions.busy}
           style={{ marginTop: 'auto' }}
         />
       ) : null}
       {step !== 'brand' && !live ? (
-        <Button label="Back" kind="ghost" disabled={busy} onPress={() => editor.dispatch({ type: 'back' })} />
+        <Button label="Back" kind="ghost" disabled={actions.busy} onPress={() => editor.dispatch({ type: 'back' })} />
       ) : null}
     </Screen>
   );

@@ -23,7 +23,7 @@ const LANGUAGES = [
   { value: 'ar', label: 'العربية' },
 ] as const;
 
-export function BrandStep({ editor, run }: StepProps) {
+export function BrandStep({ editor, actions }: StepProps) {
   const { copy } = editor.state;
   const set = editor.edit;
   return (
@@ -61,7 +61,7 @@ export function BrandStep({ editor, run }: StepProps) {
         <Tap
           accessibilityRole="button"
           accessibilityLabel="Upload logo"
-          onPress={() => run(editor.pickLogo)}
+          onPress={() => actions.pickLogo.run()}
           style={{
             width: 96,
             height: 96,

@@ -1,10 +1,9 @@
 // Step 4: the review with the owner's agreement and "Publish space"; once live, the share view.
-import { useState, type ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import { Platform, View } from 'react-native';
 
-import { shareLink, shareMessage } from '../../../core/editor';
+import { shareLink } from '../../../core/editor';
 import { Button, C, Card, Checkbox, goBack, Note, Qr, Text } from '../../../ui';
-import { shareText } from '../../../ui/share';
 import type { StepProps } from './step';
 
 const AGREEMENT = "I am responsible for my agent, what it says, and my users' data. I agree to the Owner Agreement.";
@@ -24,7 +23,7 @@ function Row({ label, children }: { label: string; children: ReactNode }) {
   );
 }
 
-function Review({ editor, busy, run }: StepProps) {
+function Review({ editor, actions }: StepProps) {
   const { copy, connected, agreed } = editor.state;
   const who =
     copy.audience === 'single' ? 'Single user' : `Multi users · ${copy.access === 'login' ? 'authenticated' : 'public'}`;
@@ -36,21 +35,14 @@ function Review({ editor, busy, run }: StepProps) {
         <Row label="Age rating">{copy.ageRating}</Row>
       </Card>
       <Checkbox label={AGREEMENT} checked={agreed} onChange={() => editor.dispatch({ type: 'toggleAgreement' })} />
-      <Button label="Publish space" disabled={!agreed} busy={busy} onPress={() => run(editor.publish)} />
+      <Button label="Publish space" disabled={!agreed} busy={actions.busy} onPress={() => actions.publish.run()} />
     </>
   );
 }
 
-function ShareView({ editor, busy, run }: StepProps) {
+function ShareView({ editor, actions }: StepProps) {
   const { copy } = editor.state;
   const link = shareLink(copy);
-  // Where the share sheet is missing the link goes to the clipboard, and the owner is told.
-  const [copied, setCopied] = useState(false);
-  const share = () =>
-    run(async () => {
-      setCopied(false);
-      setCopied((await shareText(shareMessage(copy))) === 'copied');
-    });
   return (
     <>
       <Note kind="ok" text={`${copy.name} is live.`} />
@@ -61,14 +53,14 @@ function ShareView({ editor, busy, run }: StepProps) {
           <Text kind="small" selectable style={{ fontFamily: MONOSPACE }}>
             {link}
           </Text>
-          <Button label="Share link" onPress={share} style={{ alignSelf: 'stretch' }} />
-          {copied ? <Note kind="ok" text="Link copied to the clipboard." style={{ alignSelf: 'stretch' }} /> : null}
+          <Button label="Share link" onPress={() => actions.share.run()} style={{ alignSelf: 'stretch' }} />
+          {actions.copied ? <Note kind="ok" text="Link copied to the clipboard." style={{ alignSelf: 'stretch' }} /> : null}
         </Card>
       ) : (
         <Text>It is in your own My spaces list.</Text>
       )}
       <Button label="Done" onPress={goBack} />
-      <Button label="Take offline" kind="dangerOutline" busy={busy} onPress={() => run(editor.takeOffline)} />
+      <Button label="Take offline" kind="dangerOutline" busy={actions.busy} onPress={() => actions.takeOffline.run()} />
     </>
   );
 }

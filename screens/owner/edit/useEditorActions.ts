@@ -1,0 +1,39 @@
+// The editor's buttons as screen actions: each runs once at a time, the screen shows one error
+// text, which every action clears when it starts, and the main buttons wait while any runs.
+import { useState } from 'react';
+
+import { useAction } from '../../../core/action';
+import { shareMessage, type Editor } from '../../../core/editor';
+import { shareText } from '../../../ui/share';
+
+export function useEditorActions(editor: Editor) {
+  const [error, setError] = useState<string | null>(null);
+  // Where the share sheet is missing the link goes to the clipboard, and the owner is told.
+  const [copied, setCopied] = useState(false);
+  const shared = { setError };
+
+  const next = useAction(() => editor.next(), shared);
+  const connect = useAction(() => editor.connect(), shared);
+  const pickLogo = useAction(() => editor.pickLogo(), shared);
+  const publish = useAction(() => editor.publish(), shared);
+  const takeOffline = useAction(() => editor.takeOffline(), shared);
+  const share = useAction(async (run) => {
+    setCopied(false);
+    const outcome = await shareText(shareMessage(editor.state.copy));
+    if (run.current()) setCopied(outcome === 'copied');
+  }, shared);
+
+  return {
+    error,
+    busy: [next, connect, pickLogo, publish, takeOffline, share].some((action) => action.busy),
+    copied,
+    next,
+    connect,
+    pickLogo,
+    publish,
+    takeOffline,
+    share,
+  };
+}
+
+export type EditorActions = ReturnType<typeof useEditorActions>;
