@@ -2,7 +2,7 @@
 // buffer measured in the same run: the capture path (10 ms of microphone audio resampled to
 // the wire rate and converted) and the receive path (a 20 ms frame converted and resampled to
 // the playback rate).
-import { floatToInt16, int16ToFloat, resample } from '../voice/wire';
+import { captureToWire, floatToInt16, int16ToFloat, newCarry, resample, wireToPlayback } from '../voice/wire';
 
 const ROUNDS = 15;
 const TARGET_NS = 100_000_000;
@@ -50,8 +50,15 @@ export default async function voiceBench() {
   const at44 = noise(441);
   const frame = floatToInt16(noise(480)); // 20 ms at 24000
 
-  row('capture 10 ms @48000 → 16000 int16', () => floatToInt16(resample(at48, 48000, 16000)), () => at48.slice());
-  row('capture 10 ms @44100 → 16000 int16', () => floatToInt16(resample(at44, 44100, 16000)), () => at44.slice());
-  row('receive 20 ms int16 @24000 → 48000 float', () => resample(int16ToFloat(frame), 24000, 48000), () => frame.slice());
+  const carry = newCarry();
+  row('capture 10 ms @48000 → 16000 int16', () => captureToWire(at48, 48000, 16000, carry), () => at48.slice());
+  row('capture 10 ms @44100 → 16000 int16', () => captureToWire(at44, 44100, 16000, carry), () => at44.slice());
+  row('capture 10 ms @48000 → 22050 int16', () => captureToWire(at48, 48000, 22050, carry), () => at48.slice());
+  const playback = new Float32Array(4096);
+  row('receive 20 ms int16 @24000 → 48000 float', () => wireToPlayback(frame, 24000, 48000, playback), () => frame.slice());
+  row('receive 20 ms int16 @24000 → 44100 float', () => wireToPlayback(frame, 24000, 44100, playback), () => frame.slice());
+  row('(new array) receive 20 ms @24000 → 48000', () => wireToPlayback(frame, 24000, 48000), () => frame.slice());
+  row('(two passes) capture 10 ms @48000 → 16000', () => floatToInt16(resample(at48, 48000, 16000)), () => at48.slice());
+  row('(two passes) receive 20 ms @24000 → 48000', () => resample(int16ToFloat(frame), 24000, 48000), () => frame.slice());
   if (sink === 0) console.log('(nothing measured)');
 }

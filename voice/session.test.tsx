@@ -156,6 +156,20 @@ describe('a call', () => {
     );
   });
 
+  test.each<[number, number[]]>([
+    [22050, [220, 221]],
+    [16000, [160]],
+    [44100, [441]],
+  ])('an agent at %p Hz gets exactly that many samples a second from 48000 Hz capture', async (inputRate, lengths) => {
+    const call = makeCall({ description: { inputRate } });
+    await call.begin();
+    for (let i = 0; i < 100; i++) call.engine.recorder.capture(filled(480, 0.25));
+    await until(() => agent.latest().binary.length === 100);
+    const samples = sentLengths().map((bytes) => bytes / 2);
+    expect(samples.reduce((a, b) => a + b, 0)).toBe(inputRate);
+    expect([...new Set(samples)].sort()).toEqual(lengths);
+  });
+
   test.each<[string, Record<string, unknown>, number, number]>([
     ['no rates', {}, 16000, 16000],
     ['only sampleRate', { sampleRate: 24000 }, 24000, 24000],

@@ -5,7 +5,7 @@ import type { CallDescription, Space } from '../core/space';
 import { fetchCall as platformFetchCall } from './call';
 import { engine as platformEngine } from './engine';
 import type { AudioEngine, AudioSessionOptions, BufferQueue, OutputContext, Recorder } from './engineTypes';
-import { WIRE_RATE, floatToInt16, int16ToFloat, resample, statedRate } from './wire';
+import { WIRE_RATE, captureToWire, newCarry, statedRate, wireToPlayback } from './wire';
 
 export type Phase = 'idle' | 'connecting' | 'live' | 'speaking' | 'muted' | 'dropped' | 'micDenied';
 
@@ -72,6 +72,7 @@ export class VoiceSession {
   private current: Phase = 'idle';
   private inputRate = WIRE_RATE;
   private outputRate = WIRE_RATE;
+  private scratch = new Float32Array(4096);
 
   // The attempt under way or running, if any: a start, `end` or a drop that replaces it makes
   // every later step of the older one stop without a word.
@@ -214,12 +215,15 @@ export class VoiceSession {
 
     const rate = this.engine.preferredSampleRate();
     const recorder = (this.recorder = this.engine.createRecorder());
+    // the capture stream's position is carried from buffer to buffer, so exactly `inRate`
+    // samples a second go out
+    const carry = newCarry();
     recorder.onAudioReady({ sampleRate: rate, bufferLength: Math.round(rate / 100), channelCount: 1 }, (buffer) => {
       const ws = this.ws;
       if (this.recorder !== recorder || this.muted || !ws || ws.readyState !== OPEN) return;
       // a socket that cannot keep up: this buffer is dropped, and sending resumes once it drains
       if (ws.bufferedAmount > (this.inputRate * 2 * MAX_UNSENT_MS) / 1000) return;
-      const samples = floatToInt16(resample(buffer.samples, buffer.sampleRate, this.inputRate));
+      const samples = captureToWire(buffer.samples, buffer.sampleRate, this.inputRate, carry);
       if (samples.length > 0) ws.send(samples.buffer);
     });
     recorder.onError((message) => {
@@ -286,7 +290,9 @@ export class VoiceSession {
     const ctx = this.ctx;
     const queue = this.queue;
     if (!ctx || !queue || samples.length === 0) return;
-    const floats = resample(int16ToFloat(samples), this.outputRate, ctx.sampleRate);
+    // converted into one scratch array, which the player's buffer copies at once
+    const floats = wireToPlayback(samples, this.outputRate, ctx.sampleRate, this.scratch);
+    if (floats.buffer !== this.scratch.buffer) this.scratch = new Float32Array(floats.length * 2);
     // a frame too short to leave a sample at the playback rate has nothing to play
     if (floats.length === 0) return;
     const buffer = ctx.createBuffer(1, floats.length, ctx.sampleRate);

@@ -1,4 +1,4 @@
-import { WIRE_RATE, floatToInt16, int16ToFloat, resample, statedRate } from './wire';
+import { WIRE_RATE, captureToWire, floatToInt16, int16ToFloat, newCarry, resample, statedRate, wireToPlayback } from './wire';
 
 const ramp = (n: number) => Float32Array.from({ length: n }, (_, i) => i / n);
 
@@ -100,5 +100,96 @@ describe('resample', () => {
     const out = resample(empty, 16000, 48000);
     expect(out).not.toBe(empty);
     expect(out).toHaveLength(0);
+  });
+});
+
+/** A tone that crosses buffers smoothly, so a seam in the carried position would show. */
+const tone = (n: number, rate: number, offset = 0) =>
+  Float32Array.from({ length: n }, (_, i) => 0.8 * Math.sin((2 * Math.PI * 440 * (i + offset)) / rate));
+
+describe('captureToWire', () => {
+  test('48000 Hz buffers at 22050: exactly 22050 samples a second, 220 or 221 a buffer', () => {
+    const carry = newCarry();
+    const lengths = Array.from({ length: 100 }, (_, b) => captureToWire(tone(480, 48000, b * 480), 48000, 22050, carry).length);
+    expect(lengths.reduce((a, b) => a + b, 0)).toBe(22050);
+    expect(new Set(lengths)).toEqual(new Set([220, 221]));
+    // resampled one buffer at a time, every buffer would be 221 long
+    expect(resample(tone(480, 48000), 48000, 22050)).toHaveLength(221);
+  });
+
+  test.each([
+    [48000, 16000, 160],
+    [48000, 44100, 441],
+    [44100, 16000, 160],
+  ])('%p Hz to %p: every buffer as long as before, with the samples of resample and floatToInt16', (from, to, length) => {
+    const carry = newCarry();
+    const n = Math.round(from / 100);
+    for (let b = 0; b < 100; b++) {
+      const input = tone(n, from, b * n);
+      const out = captureToWire(input, from, to, carry);
+      expect(out).toHaveLength(length);
+      const before = floatToInt16(resample(input, from, to));
+      // the same samples, but for a last-bit rounding of a position now and then
+      out.forEach((sample, i) => expect(Math.abs(sample - before[i]!)).toBeLessThanOrEqual(1));
+      if (from % to === 0) expect(Array.from(out)).toEqual(Array.from(before));
+    }
+  });
+
+  test('a stream cut into buffers gives the samples of the whole stream converted at once', () => {
+    const whole = tone(4800, 48000);
+    const once = captureToWire(whole, 48000, 22050, newCarry());
+    const carry = newCarry();
+    const pieces: number[] = [];
+    for (let b = 0; b < 10; b++) pieces.push(...captureToWire(whole.subarray(b * 480, (b + 1) * 480), 48000, 22050, carry));
+    // the whole stream's last position has no sample after it yet; in pieces it waits for the next buffer
+    expect(pieces).toEqual(Array.from(once).slice(0, pieces.length));
+    expect(once.length - pieces.length).toBeLessThanOrEqual(1);
+  });
+
+  test('follows floatToInt16’s rule; equal rates only convert; new rates start afresh', () => {
+    const carry = newCarry();
+    expect(Array.from(captureToWire(Float32Array.of(1.5, -2, 0.7, -0.7, NaN, 0.5), 16000, 16000, carry))).toEqual([
+      32767, -32768, 22936, -22937, 0, 16383,
+    ]);
+    expect(Array.from(captureToWire(Float32Array.of(1.5, 1.5, 1.5, -2, -2, -2), 48000, 16000, carry))).toEqual([32767, -32768]);
+    captureToWire(tone(480, 48000), 48000, 22050, carry);
+    expect(carry).toMatchObject({ from: 48000, to: 22050 });
+    captureToWire(tone(441, 44100), 44100, 16000, carry);
+    expect(carry).toMatchObject({ from: 44100, to: 16000, at: 0 });
+    expect(captureToWire(new Float32Array(0), 48000, 16000, newCarry())).toHaveLength(0);
+  });
+});
+
+describe('wireToPlayback', () => {
+  const frame = floatToInt16(tone(480, 24000));
+  test.each([
+    [24000, 48000],
+    [24000, 44100],
+    [16000, 44100],
+    [48000, 16000],
+    [22050, 44100],
+    [16000, 16000],
+  ])('%p Hz to %p gives what resample(int16ToFloat) gives, to the last bit', (from, to) => {
+    expect(Array.from(wireToPlayback(frame, from, to))).toEqual(Array.from(resample(int16ToFloat(frame), from, to)));
+  });
+
+  test.each([
+    [16000, 48000],
+    [8000, 48000],
+  ])('%p Hz to %p, a whole multiple: the same but for the last bit of a third', (from, to) => {
+    const ours = wireToPlayback(frame, from, to);
+    const theirs = resample(int16ToFloat(frame), from, to);
+    expect(ours).toHaveLength(theirs.length);
+    ours.forEach((x, i) => expect(Math.abs(x - theirs[i]!)).toBeLessThan(1e-7));
+    expect(Array.from(ours.subarray(-3))).toEqual(Array.from(theirs.subarray(-3)));
+  });
+
+  test('writes into a given array when it is long enough, else into a new one', () => {
+    const into = new Float32Array(2048);
+    const out = wireToPlayback(frame, 24000, 48000, into);
+    expect(out.buffer).toBe(into.buffer);
+    expect(out).toHaveLength(960);
+    const short = new Float32Array(100);
+    expect(wireToPlayback(frame, 24000, 48000, short).buffer).not.toBe(short.buffer);
   });
 });

@@ -28,6 +28,8 @@ export function floatToInt16(input: Float32Array): Int16Array<ArrayBuffer> {
   return out;
 }
 
+const SCALE = 1 / 32768;
+
 /** Wire samples to engine samples: n / 32768, exact for every 16-bit value. */
 export function int16ToFloat(input: Int16Array): Float32Array<ArrayBuffer> {
   const n = input.length;
@@ -59,6 +61,113 @@ export function resample(
     const i1 = i0 < last ? i0 + 1 : last;
     const a = input[i0]!;
     out[i] = a + (input[i1]! - a) * (p - i0);
+  }
+  return out;
+}
+
+/**
+ * Where a capture stream stands between buffers, so that the samples sent per second equal
+ * the wire rate exactly: resampling each buffer on its own would round every buffer's length
+ * (221 samples for 10 ms at 22050 Hz, 0.23 % too many).
+ */
+export type CaptureCarry = {
+  from: number;
+  to: number;
+  /** the next output sample's position from the next buffer's start, in 1/`to` of an input sample (above -`to`) */
+  at: number;
+  /** the last input sample, for an output that falls between it and the next buffer's first */
+  last: number;
+};
+
+/** A capture stream that has not begun. */
+export const newCarry = (): CaptureCarry => ({ from: 0, to: 0, at: 0, last: 0 });
+
+/**
+ * The capture path in one pass with one allocation: engine samples at `from` to wire samples
+ * at `to`, by the linear interpolation of `resample` and the conversion of `floatToInt16`,
+ * with the fractional position carried from buffer to buffer in `carry`. Positions are kept
+ * as whole numbers, so nothing drifts however long the call. Equal rates only convert; a
+ * change of rates starts the stream afresh.
+ */
+export function captureToWire(input: Float32Array, from: number, to: number, carry: CaptureCarry): Int16Array<ArrayBuffer> {
+  if (from === to) return floatToInt16(input);
+  const n = input.length;
+  if (carry.from !== from || carry.to !== to) {
+    carry.from = from;
+    carry.to = to;
+    carry.at = 0;
+    carry.last = n > 0 ? input[0]! : 0;
+  }
+  const end = (n - 1) * to;
+  const at = carry.at;
+  const count = at > end ? 0 : Math.floor((end - at) / from) + 1;
+  const out = new Int16Array(count);
+  const whole = Math.floor(from / to);
+  const part = from - whole * to;
+  const perTo = 1 / to;
+  let i0 = Math.floor(at / to);
+  let rem = at - i0 * to;
+  for (let k = 0; k < count; k++) {
+    const a = i0 < 0 ? carry.last : input[i0]!;
+    const b = i0 + 1 < n ? input[i0 + 1]! : a;
+    // the float sample `resample` would store, then `floatToInt16`'s rule
+    const x = Math.fround(a + (b - a) * (rem * perTo));
+    const c = x < -1 ? -1 : x > 1 ? 1 : x;
+    out[k] = c < 0 ? c * 32768 : c * 32767;
+    i0 += whole;
+    rem += part;
+    if (rem >= to) {
+      rem -= to;
+      i0 += 1;
+    }
+  }
+  carry.at = at + count * from - n * to;
+  if (n > 0) carry.last = input[n - 1]!;
+  return out;
+}
+
+/**
+ * The receive path in one pass: wire samples at `from` to engine samples at `to`, as
+ * `resample(int16ToFloat(input), from, to)` gives them (to the last bit, but for the last bit
+ * of a fraction such as 1/3 at whole multiples of the rate). Written into `into` when it is
+ * long enough (a view of it is returned, so a caller that copies the samples on at once makes
+ * no allocation per frame), else into one new array.
+ */
+export function wireToPlayback(input: Int16Array, from: number, to: number, into?: Float32Array<ArrayBuffer>): Float32Array<ArrayBuffer> {
+  const n = input.length;
+  const length = from === to ? n : Math.round((n * to) / from);
+  const out = into && into.length >= length ? into.subarray(0, length) : new Float32Array(length);
+  if (from === to) {
+    for (let i = 0; i < n; i++) out[i] = input[i]! * SCALE;
+    return out;
+  }
+  // Scaling by 2^-15 after the interpolation rounds exactly as scaling before it.
+  if (to % from === 0) {
+    // A whole multiple (8000, 16000 or 24000 Hz to 48000): each input sample starts `factor`
+    // outputs at the same fractions, so no position is worked out per output.
+    // The common doublings and triplings are spelled out: a loop over the fractions halves their speed.
+    const factor = to / from;
+    const part = 1 / factor;
+    for (let j = 0, i = 0; j < n; j++, i += factor) {
+      const a = input[j]!;
+      const d = (j + 1 < n ? input[j + 1]! : a) - a;
+      out[i] = a * SCALE;
+      if (factor === 2) out[i + 1] = (a + d * 0.5) * SCALE;
+      else if (factor === 3) {
+        out[i + 1] = (a + d * part) * SCALE;
+        out[i + 2] = (a + d * (2 * part)) * SCALE;
+      } else for (let m = 1; m < factor; m++) out[i + m] = (a + d * (m * part)) * SCALE;
+    }
+    return out;
+  }
+  const step = from / to;
+  const last = n - 1;
+  for (let i = 0; i < length; i++) {
+    const p = i * step;
+    const i0 = p | 0;
+    const a = input[i0]!;
+    const b = i0 < last ? input[i0 + 1]! : a;
+    out[i] = (a + (b - a) * (p - i0)) * SCALE;
   }
   return out;
 }
