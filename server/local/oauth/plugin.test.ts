@@ -20,9 +20,9 @@ let clock: number;
 let app: FastifyInstance;
 let base: string;
 
-async function start() {
+async function start(options: { maxWaiting?: number } = {}) {
   app = Fastify();
-  await app.register(oauthPlugin, { issuer: ISSUER, clientId: CLIENT, dataDir, redirectUris: [APP, WEB], now: () => clock });
+  await app.register(oauthPlugin, { issuer: ISSUER, clientId: CLIENT, dataDir, redirectUris: [APP, WEB], now: () => clock, ...options });
   await app.listen({ port: 0, host: '127.0.0.1' });
   base = `http://127.0.0.1:${(app.server.address() as { port: number }).port}`;
 }
@@ -304,4 +304,18 @@ test('an owner keeps one sub whatever the case of the e-mail', () => {
   expect(subjectFor('Owner@Nevra.Test ')).toBe(subjectFor('owner@nevra.test'));
   expect(subjectFor('owner@nevra.test')).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-5[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
   expect(subjectFor('other@nevra.test')).not.toBe(subjectFor('owner@nevra.test'));
+});
+
+test('waiting sign-ins last ten minutes, and a flood of them pushes out only the oldest', async () => {
+  await app.close();
+  await start({ maxWaiting: 3 });
+  const requestIds: string[] = [];
+  for (let i = 0; i < 4; i++) {
+    const page = await (await fetch(authorizeUrl({ code_challenge: pkce().challenge }))).text();
+    requestIds.push(/name="request" value="([^"]+)"/.exec(page)![1]!);
+  }
+  const login = async (id: string) => (await fetch(`${base}/oauth2/login?request=${encodeURIComponent(id)}`)).status;
+  expect(await Promise.all(requestIds.map(login))).toEqual([400, 200, 200, 200]);
+  clock += 10 * 60_000 + 1;
+  expect(await login(requestIds[3]!)).toBe(400);
 });

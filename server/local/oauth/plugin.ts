@@ -8,6 +8,7 @@ import { createHash, randomBytes, randomUUID, timingSafeEqual } from 'node:crypt
 import type { FastifyInstance, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { SignJWT } from 'jose';
 
+import { ExpiringMap } from '../expiringMap';
 import { loadSigningKeys } from './keys';
 import { applePage, errorPage, signInPage } from './pages';
 import { refreshTokenStore } from './refreshTokens';
@@ -28,15 +29,19 @@ export type OAuthOptions = {
   accessTokenSeconds?: number;
   codeSeconds?: number;
   refreshTokenDays?: number;
+  /** waiting requests and codes held at once */
+  maxWaiting?: number;
 };
 
 export const SCOPES = ['openid', 'email', 'profile'];
 const PROVIDERS = ['', 'COGNITO', 'SignInWithApple'];
 const EMAIL = /^[^\s@<>"]+@[^\s@<>"]+\.[^\s@<>"]+$/;
 const REQUEST_MS = 10 * 60_000;
+// Waiting requests and codes held at once; a flood of sign-in starts pushes out only the oldest.
+const MAX_WAITING = 10_000;
 
-type Pending = { redirectUri: string; state?: string; challenge: string; scope: string; expiresAt: number };
-type Grant = Pending & { sub: string; email: string };
+type Pending = { redirectUri: string; state?: string; challenge: string; scope: string };
+type Grant = Pending & { sub: string; email: string; expiresAt: number };
 
 /** The owner's stable id: the same e-mail always gets the same sub, on any data folder. */
 export function subjectFor(email: string): string {
@@ -101,14 +106,11 @@ export const oauthPlugin: FastifyPluginAsync<OAuthOptions> = async (app: Fastify
   const refreshMs = (options.refreshTokenDays ?? 30) * 86_400_000;
   const keys = loadSigningKeys(options.dataDir);
   const refreshTokens = refreshTokenStore(options.dataDir, now);
-  const pending = new Map<string, Pending>();
-  const codes = new Map<string, Grant>();
+  const most = options.maxWaiting ?? MAX_WAITING;
+  const pending = new ExpiringMap<Pending>(REQUEST_MS, most, now);
+  const codes = new ExpiringMap<Grant>(codeMs, most, now);
   // codes already presented, kept until they would have expired, to spot a replay
-  const spent = new Map<string, { refreshToken?: string; expiresAt: number }>();
-
-  function prune<T extends { expiresAt: number }>(map: Map<string, T>) {
-    for (const [key, value] of map) if (value.expiresAt <= now()) map.delete(key);
-  }
+  const spent = new ExpiringMap<{ refreshToken?: string }>(codeMs, most, now);
 
   app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string', bodyLimit: 16_384 }, (_req, body, done) => {
     const params: Record<string, string | string[]> = {};
@@ -193,15 +195,13 @@ export const oauthPlugin: FastifyPluginAsync<OAuthOptions> = async (app: Fastify
     const provider = String(query.identity_provider ?? '');
     if (!PROVIDERS.includes(provider)) return refuse('invalid_request', `Unknown identity_provider "${provider}".`);
 
-    prune(pending);
     const id = secret();
-    pending.set(id, { redirectUri, state, challenge, scope: scopes.join(' '), expiresAt: now() + REQUEST_MS });
+    pending.set(id, { redirectUri, state, challenge, scope: scopes.join(' ') });
     return sendPage(reply, 200, provider === 'SignInWithApple' ? applePage(id) : signInPage(id));
   });
 
   function waiting(id: unknown): Pending | null {
-    const found = typeof id === 'string' ? pending.get(id) : undefined;
-    return found && found.expiresAt > now() ? found : null;
+    return (typeof id === 'string' ? pending.get(id) : undefined) ?? null;
   }
 
   const expiredPage = () => errorPage('This sign-in has expired', 'Go back to the app and start the sign-in again.');
@@ -222,10 +222,10 @@ export const oauthPlugin: FastifyPluginAsync<OAuthOptions> = async (app: Fastify
       return sendPage(reply, 400, signInPage(id, { email: typed, error: 'Enter an e-mail address, such as owner@nevra.test.' }));
     }
     pending.delete(id);
-    prune(codes);
     const email = typed.toLowerCase();
     const code = secret();
-    codes.set(code, { ...found, email, sub: subjectFor(email), expiresAt: now() + codeMs });
+    const expiresAt = now() + codeMs;
+    codes.set(code, { ...found, email, sub: subjectFor(email), expiresAt }, expiresAt);
     return reply.redirect(withParams(found.redirectUri, { code, state: found.state }), SEE_OTHER);
   });
 
@@ -243,10 +243,8 @@ export const oauthPlugin: FastifyPluginAsync<OAuthOptions> = async (app: Fastify
     const verifier = one(body, 'code_verifier');
     const redirectUri = one(body, 'redirect_uri');
     if (!code) throw new OAuthError(400, 'invalid_request', 'code is missing.');
-    const grant = codes.get(code);
     // A code is good for one presentation, right or wrong.
-    codes.delete(code);
-    prune(spent);
+    const grant = codes.take(code);
     const replay = spent.get(code);
     if (replay) {
       // RFC 6749 4.1.2: a code used twice may have been stolen; withdraw what it gave.
@@ -254,7 +252,6 @@ export const oauthPlugin: FastifyPluginAsync<OAuthOptions> = async (app: Fastify
       throw new OAuthError(400, 'invalid_grant', 'The code has already been used.');
     }
     if (!grant) throw new OAuthError(400, 'invalid_grant', 'The code is unknown or has expired.');
-    if (grant.expiresAt <= now()) throw new OAuthError(400, 'invalid_grant', 'The code has expired.');
     if (redirectUri !== grant.redirectUri) {
       throw new OAuthError(400, 'invalid_grant', 'redirect_uri does not match the one of the authorization request.');
     }
@@ -284,7 +281,7 @@ export const oauthPlugin: FastifyPluginAsync<OAuthOptions> = async (app: Fastify
         scope: grant.scope,
         expiresAt: now() + refreshMs,
       });
-      spent.set(code, { refreshToken, expiresAt: grant.expiresAt });
+      spent.set(code, { refreshToken }, grant.expiresAt);
       return { ...(await issueTokens(grant.sub, grant.email, grant.scope)), refresh_token: refreshToken };
     }
 
