@@ -3,6 +3,7 @@
 // /oauth2, and the demo owner's agent, token server and member pages.
 
 import { randomUUID } from 'node:crypto';
+import { readFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { resolve, join } from 'node:path';
 import Fastify from 'fastify';
@@ -15,6 +16,10 @@ import { loadConfig, type ServiceConfig } from '../config';
 import { isUniqueViolation, openDatabase } from '../db';
 import { docsPlugin } from '../docs/plugin';
 import { Repo } from '../repo';
+import { loadLinkSettings } from '../site/links';
+import { lookupOverService } from '../site/lookup';
+import { linksPlugin } from '../site/plugin';
+import { serveWeb } from '../site/static';
 import { DemoAgent } from './agent';
 import { demoOwnerPlugin } from './demoOwner';
 import { loadSigningKeys, oauthPlugin, subjectFor } from './oauth/plugin';
@@ -22,7 +27,7 @@ import { DEMO_CODE, DEMO_OWNER_EMAIL, demoSpaces, ownerSpaces, seedDemo, type Se
 import { loadSecrets } from './secrets';
 import { sitePlugin } from './site';
 import { ensureCertificate } from './tls';
-import { ensureWebBuild, serveWeb } from './web';
+import { ensureWebBuild } from './web';
 
 export type StackOptions = {
   /** 0 picks a free port */
@@ -153,6 +158,13 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
       redirectUris: ['nevra://auth', `${origin}/auth`],
     });
     await app.register(demoOwnerPlugin, { origin, agent, demoKey: secrets.demoKey, memberSecret: secrets.memberSecret, isLoginSpace });
+    // share links: the files that let phones open them in the app, and their pages with previews
+    await app.register(linksPlugin, {
+      settings: loadLinkSettings(env),
+      indexHtml: readFileSync(join(webDir, 'index.html'), 'utf8'),
+      siteUrl: origin,
+      lookup: lookupOverService(`https://127.0.0.1:${port}/api`, { dispatcher: selfTrust }),
+    });
     serveWeb(app, { dir: webDir, serverPrefixes: SERVER_PREFIXES });
 
     await app.listen({ host: '127.0.0.1', port });

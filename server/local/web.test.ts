@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, rmSync, utimesSync, writeFileSync } from 'node:
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { fileFor, isFresh, newestSource, webSettings } from './web';
+import { isFresh, newestSource, webSettings } from './web';
 
 let dir: string;
 beforeAll(() => {
@@ -34,25 +34,4 @@ test('a build is fresh only for its own port and only while no source is newer',
   expect(isFresh(root, out, webSettings(8443))).toBe(true);
   writeFileSync(source, 'changed');
   expect(isFresh(root, out, webSettings(8443))).toBe(false);
-});
-
-test.each([
-  ['/index.html', 'index.html'],
-  ['/', 'index.html'],
-  ['/_expo/static/js/app.js', '_expo/static/js/app.js'],
-  ['/_expo/static/js/missing.js', null],
-  ['/../secret.txt', null],
-  ['/%2e%2e/secret.txt', null],
-  ['/_expo/..%2f..%2fsecret.txt', null],
-  ['/.hidden', null],
-  ['/%00', null],
-  ['/%E0%A4%A', null],
-])('the file for %s', (path, expected) => {
-  const root = join(dir, 'site');
-  mkdirSync(join(root, '_expo', 'static', 'js'), { recursive: true });
-  writeFileSync(join(root, 'index.html'), 'i');
-  writeFileSync(join(root, '_expo', 'static', 'js', 'app.js'), 'a');
-  writeFileSync(join(root, '.hidden'), 'h');
-  writeFileSync(join(dir, 'secret.txt'), 's');
-  expect(fileFor(root, path)).toBe(expected === null ? null : join(root, expected));
 });

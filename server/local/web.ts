@@ -3,9 +3,10 @@
 // records the settings and the sources' age so a stale or foreign build is made again.
 
 import { spawn } from 'node:child_process';
-import { createReadStream, existsSync, readFileSync, readdirSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { extname, join, resolve, sep } from 'node:path';
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import { existsSync, readFileSync, readdirSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+
+import { precompress } from '../site/precompress';
 
 const SOURCES = ['routes', 'core', 'voice', 'ui', 'assets', 'public', 'app.config.ts', 'package.json', 'package-lock.json', 'tsconfig.json'];
 const STAMP = '.nevra-build.json';
@@ -77,6 +78,7 @@ export async function ensureWebBuild(options: { root: string; outDir: string; po
       log,
     });
     if (!existsSync(join(side, 'index.html'))) throw new Error('The web build finished without an index.html');
+    precompress(side);
   } catch (error) {
     rmSync(side, { recursive: true, force: true });
     throw error;
@@ -107,82 +109,5 @@ function run(command: string, args: string[], options: { cwd: string; env: NodeJ
       if (code === 0) resolve();
       else reject(new Error(`The web build failed (exit ${code}):\n${tail.join('\n')}`));
     });
-  });
-}
-
-/** Paths the app's router owns: no file extension in the last segment. */
-const looksLikeRoute = (path: string) => !/\.[A-Za-z0-9]+$/.test(path.split('/').pop() ?? '');
-
-const TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.mjs': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json; charset=utf-8',
-  '.map': 'application/json; charset=utf-8',
-  '.txt': 'text/plain; charset=utf-8',
-  '.png': 'image/png',
-  '.jpg': 'image/jpeg',
-  '.jpeg': 'image/jpeg',
-  '.gif': 'image/gif',
-  '.webp': 'image/webp',
-  '.svg': 'image/svg+xml',
-  '.ico': 'image/x-icon',
-  '.ttf': 'font/ttf',
-  '.otf': 'font/otf',
-  '.woff': 'font/woff',
-  '.woff2': 'font/woff2',
-  '.wasm': 'application/wasm',
-};
-
-/** The file under `root` that a request path names, or null; never a path outside it or a hidden file. */
-export function fileFor(root: string, urlPath: string): string | null {
-  let decoded: string;
-  try {
-    decoded = decodeURIComponent(urlPath);
-  } catch {
-    return null;
-  }
-  if (decoded.includes('\0') || decoded.includes('\\')) return null;
-  const segments = decoded.split('/').filter(Boolean);
-  if (segments.some((segment) => segment.startsWith('.'))) return null;
-  const path = resolve(root, ...segments);
-  if (path !== root && !path.startsWith(root + sep)) return null;
-  try {
-    const info = statSync(path);
-    if (info.isFile()) return path;
-    if (info.isDirectory() && statSync(join(path, 'index.html')).isFile()) return join(path, 'index.html');
-  } catch {
-    return null;
-  }
-  return null;
-}
-
-/**
- * Serves the build at `/`. Unknown paths that look like app routes answer index.html, so a
- * deep link such as /space/PALM-2814 loads the app, which then routes itself; unknown
- * addresses under the server's own prefixes stay plain JSON 404s.
- */
-export function serveWeb(app: FastifyInstance, options: { dir: string; serverPrefixes: string[] }) {
-  const root = resolve(options.dir);
-  const { serverPrefixes } = options;
-  const send = (reply: FastifyReply, file: string, head: boolean) => {
-    const type = TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream';
-    // hashed bundle names may be cached for good; everything else is checked each time
-    const cache = file.includes(`${sep}_expo${sep}static${sep}`) ? 'public, max-age=31536000, immutable' : 'no-cache';
-    reply.header('Content-Type', type).header('Cache-Control', cache).header('X-Content-Type-Options', 'nosniff');
-    reply.header('Content-Length', statSync(file).size);
-    return reply.send(head ? '' : createReadStream(file));
-  };
-  app.setNotFoundHandler((req, reply) => {
-    const path = (req.url.split('?')[0] ?? '/').replace(/\/+$/, '') || '/';
-    const ours = serverPrefixes.some((prefix) => path === prefix || path.startsWith(prefix + '/'));
-    const read = req.method === 'GET' || req.method === 'HEAD';
-    if (read && !ours) {
-      const file = fileFor(root, path);
-      if (file) return send(reply, file, req.method === 'HEAD');
-      if (looksLikeRoute(path)) return send(reply, join(root, 'index.html'), req.method === 'HEAD');
-    }
-    return reply.code(404).send({ message: 'Not found.' });
   });
 }
