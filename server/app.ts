@@ -65,7 +65,7 @@ export const servicePlugin: FastifyPluginAsync<ServiceOptions> = async (app, { c
 
   const ctx: Context = {
     config,
-    repo: new Repo(db),
+    repo: new Repo(db, { lookupCacheMs: config.lookupCacheMs }),
     logos,
     ownerApi,
     secrets,

@@ -68,6 +68,8 @@ export type ServiceConfig = {
   outboundCa?: string;
   /** time limit of one call to an owner's API address */
   callTimeoutMs: number;
+  /** how long lookups by code are kept in each instance; writes through the instance forget them at once (0: off) */
+  lookupCacheMs: number;
   /** how long a logo upload address stays good */
   uploadTtlSeconds: number;
   /**
@@ -221,6 +223,7 @@ export function loadConfig(env: Env = process.env): ServiceConfig {
     allowPrivateAddresses: flag(env, 'NEVRA_ALLOW_PRIVATE_ADDRESSES'),
     outboundCa: env.NEVRA_OUTBOUND_CA || (caFile ? readFileSync(caFile, 'utf8') : undefined),
     callTimeoutMs: whole(env, 'NEVRA_CALL_TIMEOUT_MS', 10_000),
+    lookupCacheMs: whole(env, 'NEVRA_LOOKUP_CACHE_MS', 1000),
     uploadTtlSeconds: whole(env, 'NEVRA_UPLOAD_TTL_SECONDS', 600),
     trustProxy: parseTrustProxy(env.NEVRA_TRUST_PROXY),
     logLevel: env.NEVRA_LOG_LEVEL ?? 'info',

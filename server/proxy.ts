@@ -11,6 +11,8 @@ const WORDS: Record<string, [string, number][]> = {
   uniquelocal: [['10.0.0.0', 8], ['172.16.0.0', 12], ['192.168.0.0', 16], ['fc00::', 7]],
 };
 
+const KEPT_ANSWERS = 1024;
+
 export type ProxyTrust = (address: string | undefined) => boolean;
 
 /** From the entries of the trustProxy setting (already checked by loadConfig). */
@@ -31,13 +33,25 @@ export function makeProxyTrust(entries: string[]): ProxyTrust {
     const [address, prefix] = entry.split('/');
     add(address!, prefix === undefined ? undefined : Number(prefix));
   }
-  return (address) => {
-    if (!address) return false;
+  const check = (address: string) => {
     const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(address);
     const plain = mapped ? mapped[1]! : address;
     const family = isIP(plain);
     if (!family) return false;
     return list.check(plain, family === 6 ? 'ipv6' : 'ipv4');
+  };
+  // Asked several times per request (the connection, each forwarded hop, the request id), and
+  // a check builds a SocketAddress each time: the answers for recent addresses are kept.
+  const known = new Map<string, boolean>();
+  return (address) => {
+    if (!address) return false;
+    let trusted = known.get(address);
+    if (trusted === undefined) {
+      trusted = check(address);
+      if (known.size >= KEPT_ANSWERS) known.clear();
+      known.set(address, trusted);
+    }
+    return trusted;
   };
 }
 

@@ -4,6 +4,7 @@ import { sql } from 'kysely';
 import { makeCode } from './codes';
 import { isUniqueViolation, type Db, type LogoSlotRow, type ReportRow, type SpaceRow } from './db';
 import { isLogoType, logoFileName } from './logos';
+import { LookupCache, MAX_KEPT_BLOCKS, type Lookup } from './lookups';
 
 export type SpaceFields = Omit<SpaceRow, 'id' | 'owner' | 'code' | 'key_cipher' | 'logo_file' | 'created_at' | 'updated_at'>;
 
@@ -15,8 +16,20 @@ function slotFile(slot: Pick<LogoSlotRow, 'logo_key' | 'content_type' | 'file'>)
   return isLogoType(slot.content_type) ? logoFileName(slot.logo_key, slot.content_type) : undefined;
 }
 
+export type RepoOptions = {
+  /** how long lookups by code are kept in this process (0: read every time) */
+  lookupCacheMs?: number;
+};
+
 export class Repo {
-  constructor(readonly db: Db) {}
+  private readonly lookups: LookupCache | undefined;
+
+  constructor(readonly db: Db, options: RepoOptions = {}) {
+    this.lookups = options.lookupCacheMs ? new LookupCache(options.lookupCacheMs) : undefined;
+  }
+
+  /** Kept lookups are forgotten once a write that may change them is done (or has failed part way). */
+  private readonly lookupsChanged = () => this.lookups?.forget();
 
   async createSpace(owner: string, fields: SpaceFields): Promise<SpaceRow> {
     const stamp = now();
@@ -46,7 +59,8 @@ export class Repo {
       .set({ ...fields, updated_at: now() })
       .where('id', '=', id)
       .where('owner', '=', owner)
-      .execute();
+      .execute()
+      .finally(this.lookupsChanged);
   }
 
   ownedSpace(id: string, owner: string): Promise<SpaceRow | undefined> {
@@ -59,6 +73,11 @@ export class Repo {
 
   /** The space of a code and whether `device` is blocked from it, in one query (the lookup is the busiest road). */
   async spaceByCode(code: string, device: string): Promise<{ row: SpaceRow; blocked: boolean } | undefined> {
+    if (this.lookups) {
+      const kept = await this.lookups.get(code, () => this.readLookup(code));
+      if (!kept) return undefined;
+      return { row: kept.row, blocked: kept.blocked ? kept.blocked.has(device) : await this.isBlocked(kept.row.id, device) };
+    }
     const found = await this.db
       .selectFrom('spaces')
       .selectAll('spaces')
@@ -72,6 +91,18 @@ export class Repo {
     if (!found) return undefined;
     const { blocked, ...row } = found;
     return { row, blocked: Boolean(Number(blocked)) };
+  }
+
+  private async readLookup(code: string): Promise<Lookup | undefined> {
+    const row = await this.db.selectFrom('spaces').selectAll().where('code', '=', code).executeTakeFirst();
+    if (!row) return undefined;
+    const blocks = await this.db
+      .selectFrom('blocks')
+      .select('device')
+      .where('space_id', '=', row.id)
+      .limit(MAX_KEPT_BLOCKS + 1)
+      .execute();
+    return { row, blocked: blocks.length > MAX_KEPT_BLOCKS ? undefined : new Set(blocks.map((b) => b.device)) };
   }
 
   ownerSpaces(owner: string): Promise<SpaceRow[]> {
@@ -151,7 +182,7 @@ export class Repo {
           .onConflict((oc) => oc.columns(['space_id', 'device']).doNothing())
           .execute();
       }
-    });
+    }).finally(this.lookupsChanged);
     return { ...report, status };
   }
 
@@ -196,6 +227,6 @@ export class Repo {
       await tx.deleteFrom('logo_slots').where('space_id', 'in', ids).execute();
       await tx.deleteFrom('spaces').where('owner', '=', owner).execute();
       return [...spaces.map((s) => s.logo_file), ...slots.map(slotFile)].filter((f): f is string => !!f);
-    });
+    }).finally(this.lookupsChanged);
   }
 }

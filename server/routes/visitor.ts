@@ -24,6 +24,7 @@ export function visitorRoutes(app: FastifyInstance, ctx: Context): void {
   const { repo, logos, config } = ctx;
   const rl = config.rateLimit;
   const logoUrl = (file: string) => logos.urlOf(file);
+  const answers = new WeakMap<SpaceRow, string>();
 
   app.get<{ Params: Static<typeof CodeParams> }>(
     '/codes/:code',
@@ -31,13 +32,19 @@ export function visitorRoutes(app: FastifyInstance, ctx: Context): void {
       schema: { params: CodeParams, response: { 200: VisitorSpace } },
       onRequest: limiter(ctx, 'lookup', rl.lookupsPerAddress, rl.lookupsPerDevice),
     },
-    async (request) => {
+    async (request, reply) => {
       const device = requireDevice(request);
       const code = request.params.code.trim().toUpperCase();
       if (!CODE_PATTERN.test(code)) throw notAvailable();
       const found = await repo.spaceByCode(code, device);
       if (!found || found.blocked || !visible(found.row)) throw notAvailable();
-      return visitorView(found.row, logoUrl);
+      // A kept space gives every visitor the same answer, so its text is made once (by the route's own serializer).
+      let text = answers.get(found.row);
+      if (text === undefined) {
+        text = reply.serialize(visitorView(found.row, logoUrl)) as string;
+        answers.set(found.row, text);
+      }
+      return reply.type('application/json').send(text);
     },
   );
 

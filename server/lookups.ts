@@ -1,0 +1,57 @@
+// Lookups by code are the busiest road, and a shared space is looked up by every visitor who
+// opens its link. Each instance keeps what it read for a moment (the space and the devices
+// blocked from it), so a burst on one code costs the database one read per moment, not one
+// per visitor. Writes through this instance forget everything at once; writes through another
+// instance show here once the moment has passed. Calls and reports read afresh every time.
+import type { SpaceRow } from './db';
+
+/** What a lookup needs: the space and its blocked devices (undefined: too many to keep, ask per device). */
+export type Lookup = { row: SpaceRow; blocked: Set<string> | undefined };
+
+type Entry = { until: number; found: Promise<Lookup | undefined> };
+
+/** Spaces with more blocked devices than this are still kept, but their blocks are asked per device. */
+export const MAX_KEPT_BLOCKS = 100;
+const MAX_ENTRIES = 5_000;
+
+export class LookupCache {
+  private entries = new Map<string, Entry>();
+
+  constructor(private readonly keepMs: number) {}
+
+  /** The lookup of `code`, read with `read` when not kept; concurrent misses share one read. */
+  get(code: string, read: () => Promise<Lookup | undefined>): Promise<Lookup | undefined> {
+    const now = Date.now();
+    const kept = this.entries.get(code);
+    if (kept && kept.until > now) return kept.found;
+    if (kept) this.entries.delete(code);
+    if (this.entries.size >= MAX_ENTRIES) this.makeRoom(now);
+    const entries = this.entries;
+    const found = read();
+    const entry: Entry = { until: now + this.keepMs, found };
+    entries.set(code, entry);
+    // A code that names nothing, or a failed read, is not kept: a new space shows at once, and errors are retried.
+    found.then(
+      (lookup) => {
+        if (!lookup && entries.get(code) === entry) entries.delete(code);
+      },
+      () => {
+        if (entries.get(code) === entry) entries.delete(code);
+      },
+    );
+    return found;
+  }
+
+  /** After any write that may change a lookup. A read in flight is dropped too, since it may predate the write. */
+  forget(): void {
+    this.entries = new Map();
+  }
+
+  private makeRoom(now: number): void {
+    // Insertion order is expiry order, so the first entries are the oldest.
+    for (const [code, entry] of this.entries) {
+      if (entry.until > now && this.entries.size < MAX_ENTRIES * 0.9) break;
+      this.entries.delete(code);
+    }
+  }
+}
