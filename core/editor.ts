@@ -77,7 +77,7 @@ export function useEditor({ id, token, probe, pickImage }: UseEditorOptions) {
     edit: (change: SpaceEdit) => dispatch({ type: 'edit', change }),
     retryLoad,
     /** whether the current step's main button may be pressed */
-    valid: stepValid(state.step, state.copy, state.kind, state.keyInput),
+    valid: stepValid(state.step, state.copy, state.kind, state.keyInput, state.addresses[state.kind]),
     /** "Next": saves, then the step after the one it started on */
     async next() {
       const from = current.current.step;
@@ -86,8 +86,8 @@ export function useEditor({ id, token, probe, pickImage }: UseEditorOptions) {
     },
     /** "Done" on the connect step: stores the connection, probes the agent, then the audience step */
     async connect() {
-      const { kind, keyInput } = current.current;
-      await actions().connect(kind, keyInput);
+      const { kind, addresses, keyInput } = current.current;
+      await actions().connect(kind, addresses[kind], keyInput);
       dispatch({ type: 'connected' });
     },
     pickLogo: () => actions().pickLogo(),

@@ -67,16 +67,15 @@ export function editorActions(deps: EditorDeps) {
     }
   }
 
-  function builtConnector(space: Space, viaKey: boolean): Connector {
-    const { tokenUrl, agentId } = read().connector;
-    return { ...space.connector, tokenUrl: tokenUrl.trim(), agentId, viaKey };
+  function builtConnector(space: Space, address: string, viaKey: boolean): Connector {
+    return { ...space.connector, tokenUrl: address.trim(), agentId: read().connector.agentId, viaKey };
   }
 
   return {
     save,
 
-    /** Stores what the owner chose on the connect step and probes the agent. */
-    async connect(kind: ConnectKind, keyInput: string): Promise<void> {
+    /** Stores what the owner chose on the connect step, with the address typed for that kind, and probes the agent. */
+    async connect(kind: ConnectKind, address: string, keyInput: string): Promise<void> {
       let space = await stored();
       if (kind === 'key') {
         const key = keyInput.trim();
@@ -85,11 +84,11 @@ export function editorActions(deps: EditorDeps) {
           // The key is held from now on, even if what follows fails: "Done" must not ask for it again.
           deps.keyStored(space);
         }
-        const connector = builtConnector(space, true);
+        const connector = builtConnector(space, address, true);
         const saved = await save({ status: space.status, connector });
         await probe({ ...saved, connector });
       } else {
-        const connector = builtConnector(space, false);
+        const connector = builtConnector(space, address, false);
         await probe({ ...space, connector });
         await save({ status: space.status, connector });
       }

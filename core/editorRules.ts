@@ -19,6 +19,15 @@ export const isColor = (text: string) => /^#[0-9A-Fa-f]{6}$/.test(text);
 export const isHttps = (text: string) => /^https:\/\/\S+$/.test(text);
 export const isCallAddress = (text: string) => /^(https|wss):\/\/\S+$/.test(text);
 
+/** A call address that is the agent's own socket: the call carries no identity of the visitor. */
+export const isDirectSocket = (address: string) => address.trim().startsWith('wss://');
+
+/** Whether visitors must sign in on the owner's pages before they talk. */
+export const asksSignIn = (space: Space) => space.audience === 'multi' && space.access === 'login';
+
+/** A direct socket on a space that asks for sign-in: the sign-in guards nothing. */
+export const DIRECT_SOCKET_WARNING = "On a direct socket anyone with the space's code can reach your agent; sign-in is not checked.";
+
 /** How an existing space is connected, as the editor first shows it. */
 export function kindOf(space: Space): ConnectKind {
   const { viaKey, hasKey } = space.connector;
@@ -27,8 +36,17 @@ export function kindOf(space: Space): ConnectKind {
   return hasKey ? 'key' : 'address';
 }
 
-/** Whether the main button of a step ("Next" or "Done") may be pressed; the last step has none. */
-export function stepValid(step: StepName, space: Space, kind: ConnectKind, keyInput: string): boolean {
+/**
+ * Whether the main button of a step ("Next" or "Done") may be pressed; the last step has none.
+ * `address` is the one typed for the chosen kind (the stored one when not given).
+ */
+export function stepValid(
+  step: StepName,
+  space: Space,
+  kind: ConnectKind,
+  keyInput: string,
+  address = space.connector.tokenUrl,
+): boolean {
   switch (step) {
     case 'brand':
       return (
@@ -39,9 +57,9 @@ export function stepValid(step: StepName, space: Space, kind: ConnectKind, keyIn
       );
     case 'connect':
       if (kind === 'key') {
-        return (space.connector.hasKey === true || keyInput.trim().length >= KEY_MIN) && isHttps(space.connector.tokenUrl);
+        return (space.connector.hasKey === true || keyInput.trim().length >= KEY_MIN) && isHttps(address);
       }
-      return isCallAddress(space.connector.tokenUrl);
+      return isCallAddress(address);
     case 'audience':
       return (
         space.audience === 'single' ||

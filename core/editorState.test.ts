@@ -24,7 +24,7 @@ describe('the connected flag', () => {
   test.each<[EditorEvent, boolean]>([
     [{ type: 'chooseKind', kind: 'address' }, false],
     [{ type: 'typeKey', key: 'sk-' }, false],
-    [{ type: 'editConnector', change: { tokenUrl: 'https://b.example' } }, false],
+    [{ type: 'typeAddress', address: 'https://b.example' }, false],
     [{ type: 'editConnector', change: { agentId: 'desk' } }, true],
     [{ type: 'keyStored', space: stored }, true],
     [{ type: 'saved', space: stored, sent: newSpace() }, true],
@@ -33,6 +33,19 @@ describe('the connected flag', () => {
     expect(connected.step).toBe('audience');
     expect(editorReducer(connected, event).connected).toBe(still);
   });
+});
+
+test('each connection kind keeps its own address; a loaded space shows its address under its kind', () => {
+  const typed = run(
+    ready(),
+    { type: 'typeAddress', address: 'https://api.example/calls' },
+    { type: 'chooseKind', kind: 'address' },
+    { type: 'typeAddress', address: 'wss://agent.example/socket' },
+  );
+  expect(typed.addresses).toEqual({ key: 'https://api.example/calls', address: 'wss://agent.example/socket' });
+  expect(typed.copy.connector.tokenUrl).toBe('');
+  const opened = run(startState(true), { type: 'loaded', space: stored });
+  expect(opened).toMatchObject({ kind: 'key', addresses: { key: 'https://a.example/call', address: '' } });
 });
 
 test('a stored key empties the key input and counts as held', () => {

@@ -8,6 +8,12 @@ export type EditorState = {
   copy: Space;
   step: StepName;
   kind: ConnectKind;
+  /**
+   * The address typed for each connection kind, apart: the API address is meant to stay with the
+   * service and must not slip into the public call address when the owner switches. Only "Done"
+   * puts the chosen kind's address into the copy.
+   */
+  addresses: Record<ConnectKind, string>;
   /** the API key as typed; it never enters the copy and travels only in the key request */
   keyInput: string;
   /** the agent answered the probe of the last successful "Done" */
@@ -33,7 +39,7 @@ const EDITED = [
   'signUpUrl',
   'ageRating',
 ] as const satisfies readonly (keyof Space)[];
-const EDITED_CONNECTOR = ['tokenUrl', 'agentId'] as const satisfies readonly (keyof Connector)[];
+const EDITED_CONNECTOR = ['agentId'] as const satisfies readonly (keyof Connector)[];
 
 /** Links that are left out of the space when emptied, rather than kept as empty text. */
 const OPTIONAL_LINKS = ['privacyUrl', 'signInUrl', 'signUpUrl'] as const;
@@ -45,6 +51,8 @@ export type EditorEvent =
   | { type: 'edit'; change: SpaceEdit }
   | { type: 'editConnector'; change: Partial<Pick<Connector, (typeof EDITED_CONNECTOR)[number]>> }
   | { type: 'chooseKind'; kind: ConnectKind }
+  /** the owner typed the address of the chosen kind */
+  | { type: 'typeAddress'; address: string }
   | { type: 'typeKey'; key: string }
   | { type: 'toggleAgreement' }
   | { type: 'back' }
@@ -65,6 +73,7 @@ export function startState(loading: boolean): EditorState {
     copy: newSpace(),
     step: 'brand',
     kind: 'key',
+    addresses: { key: '', address: '' },
     keyInput: '',
     connected: false,
     agreed: false,
@@ -99,15 +108,21 @@ function answered(space: Space, sent: Space, now: Space): Space {
   return next;
 }
 
+/** An existing space as the editor opens it: its address shown under the kind it is connected by. */
+function loaded(state: EditorState, space: Space): EditorState {
+  const kind = kindOf(space);
+  return { ...state, copy: space, kind, addresses: { ...state.addresses, [kind]: space.connector.tokenUrl } };
+}
+
 export function editorReducer(state: EditorState, event: EditorEvent): EditorState {
   switch (event.type) {
     case 'edit':
       return { ...state, copy: edited(state.copy, event.change) };
-    case 'editConnector': {
-      const copy = { ...state.copy, connector: { ...state.copy.connector, ...event.change } };
+    case 'editConnector':
+      return { ...state, copy: { ...state.copy, connector: { ...state.copy.connector, ...event.change } } };
+    case 'typeAddress':
       // a new address is not the one that answered
-      return { ...state, copy, connected: event.change.tokenUrl === undefined ? state.connected : false };
-    }
+      return { ...state, addresses: { ...state.addresses, [state.kind]: event.address }, connected: false };
     case 'chooseKind':
       return { ...state, kind: event.kind, connected: false };
     case 'typeKey':
@@ -129,9 +144,7 @@ export function editorReducer(state: EditorState, event: EditorEvent): EditorSta
     case 'loading':
       return { ...state, load: { state: 'loading' } };
     case 'loaded':
-      return event.space
-        ? { ...state, copy: event.space, kind: kindOf(event.space), load: { state: 'ready' } }
-        : { ...state, load: { state: 'ready' } };
+      return event.space ? { ...loaded(state, event.space), load: { state: 'ready' } } : { ...state, load: { state: 'ready' } };
     case 'loadFailed':
       return { ...state, load: { state: 'failed', message: event.message } };
   }

@@ -1,5 +1,17 @@
 // The kit: every screen is drawn with these.
-export { C, GRADIENT, isBrand, talkColors, inkOn, withAlpha, type ColorName, type TalkColors } from './theme';
+export {
+  C,
+  GRADIENT,
+  isBrand,
+  talkColors,
+  inkOn,
+  withAlpha,
+  contrastRatio,
+  readableOn,
+  READABLE_CONTRAST,
+  type ColorName,
+  type TalkColors,
+} from './theme';
 export { s, type TextKind } from './styles';
 export { Text, Tap, TextLink, type TextProps, type TapProps, type TextLinkProps } from './Text';
 export { Icon, ICONS, type IconName, type IconProps } from './Icon';

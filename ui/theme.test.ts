@@ -1,4 +1,4 @@
-import { C, GRADIENT, inkOn, isBrand, talkColors, withAlpha } from './theme';
+import { C, contrastRatio, GRADIENT, inkOn, isBrand, readableOn, talkColors, withAlpha } from './theme';
 
 describe('palette', () => {
   test('every colour is "#" and six upper-case hexadecimal digits', () => {
@@ -79,4 +79,30 @@ test.each([
   [C.ink, 0, '#0C0D1400'],
 ])('withAlpha(%s, %d) → %s', (color, alpha, out) => {
   expect(withAlpha(color, alpha)).toBe(out);
+});
+
+describe('contrast', () => {
+  test.each([
+    ['#000000', '#FFFFFF', 21],
+    ['#FFFFFF', '#FFFFFF', 1],
+    ['#E65A1E', '#FFFFFF', 3.6],
+    ['#0C0D14', '#FFFFFF', 19.4],
+  ])('%s on %s is %d:1', (a, b, ratio) => {
+    expect(contrastRatio(a, b)).toBeCloseTo(ratio, 1);
+    expect(contrastRatio(b, a)).toBeCloseTo(ratio, 1);
+  });
+
+  test.each([
+    // the four brand swatches read; mid-light colours given white by inkOn do not
+    ['#4A3BFF', true],
+    ['#2D68FF', true],
+    ['#7B42F6', true],
+    ['#0C0D14', true],
+    ['#FFFFFF', true],
+    ['#E65A1E', false],
+    ['#2ECC71', false],
+    ['#4a3bff', true],
+  ])('text on %s reads: %s', (color, readable) => {
+    expect(readableOn(color)).toBe(readable);
+  });
 });

@@ -58,3 +58,25 @@ export function withAlpha(color: string, alpha: number): string {
   const byte = Math.round(Math.min(1, Math.max(0, alpha)) * 255);
   return color + byte.toString(16).toUpperCase().padStart(2, '0');
 }
+
+/** The relative luminance of a "#RRGGBB" colour: each channel made linear, then weighted. */
+function luminance(color: string): number {
+  const value = parseInt(color.slice(1, 7), 16);
+  const linear = (channel: number) => {
+    const c = channel / 255;
+    return c <= 0.04045 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+  };
+  return 0.2126 * linear((value >> 16) & 0xff) + 0.7152 * linear((value >> 8) & 0xff) + 0.0722 * linear(value & 0xff);
+}
+
+/** The contrast ratio of two "#RRGGBB" colours, from 1 (none) to 21 (black on white). */
+export function contrastRatio(a: string, b: string): number {
+  const [light, dark] = [luminance(a), luminance(b)].sort((x, y) => y - x) as [number, number];
+  return (light + 0.05) / (dark + 0.05);
+}
+
+/** The least contrast that body text needs to be read easily. */
+export const READABLE_CONTRAST = 4.5;
+
+/** Whether the ink `inkOn` picks for a "#RRGGBB" background reads easily on it. */
+export const readableOn = (background: string) => contrastRatio(background, inkOn(background)) >= READABLE_CONTRAST;

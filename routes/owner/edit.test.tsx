@@ -222,6 +222,20 @@ describe('step 1, the brand', () => {
     expect(input('Or your exact colour').props.value).toBe('#7B42F6');
   });
 
+  test('a colour whose text would be hard to read is warned of, but may be kept', async () => {
+    const HARD = 'Text on this colour is hard to read.';
+    await open();
+    await brandStep();
+    expect(screen.queryByText(HARD)).toBeNull();
+    type('Or your exact colour', '#E65A1E');
+    expect(screen.getByText(HARD)).toBeTruthy();
+    expect(disabled('Next')).toBe(false);
+    fireEvent.press(screen.getByRole('radio', { name: 'Blue' }));
+    expect(screen.queryByText(HARD)).toBeNull();
+    type('Or your exact colour', '#E65A1');
+    expect(screen.queryByText(HARD)).toBeNull();
+  });
+
   test.each([
     ['#4a3bff', true],
     ['#4A3BFF', true],
@@ -423,8 +437,60 @@ describe('step 2, the agent', () => {
     expect(screen.getByText('Connected. The agent answered.')).toBeTruthy();
     choose('How to connect', 'API key');
     expect(screen.queryByText('Connected. The agent answered.')).toBeNull();
-    // The address text stays when the kind changes.
-    expect(input('API address').props.value).toBe(agent.url);
+    // Each kind keeps its own address: the call address does not become the API address.
+    expect(input('API address').props.value).toBe('');
+  });
+
+  test('each connection kind keeps its own address; "Done" stores only the chosen one', async () => {
+    const space = await atStep2();
+    type('API address', ownerApi.url);
+    choose('How to connect', 'Call address');
+    expect(input('Call address').props.value).toBe('');
+    type('Call address', agent.url);
+    choose('How to connect', 'API key');
+    expect(input('API address').props.value).toBe(ownerApi.url);
+    choose('How to connect', 'Call address');
+    expect(input('Call address').props.value).toBe(agent.url);
+    await advance('Done', 3);
+    expect(lines()).toEqual([`PUT /owner/spaces/${space.id}`]);
+    expect(sent[0]!.body.connector).toMatchObject({ tokenUrl: agent.url, viaKey: false });
+  });
+
+  test('a space connected by call address opens with that address under "Call address" and none under "API address"', async () => {
+    const space = await seed({ connector: { tokenUrl: agent.url, agentId: '', viaKey: false } });
+    await open(space);
+    await advance('Next', 2);
+    expect(input('Call address').props.value).toBe(agent.url);
+    choose('How to connect', 'API key');
+    expect(input('API address').props.value).toBe('');
+    expect(disabled('Done')).toBe(true);
+  });
+});
+
+describe('a direct socket on a space that asks for sign-in', () => {
+  const WARNING = "On a direct socket anyone with the space's code can reach your agent; sign-in is not checked.";
+  const pages = { signInUrl: 'https://palmcrest.example/sign-in', signUpUrl: 'https://palmcrest.example/sign-up' };
+
+  test('is warned of on the connect step, for a wss:// address only', async () => {
+    const space = await seed({ access: 'login', ...pages, connector: { tokenUrl: agent.url, agentId: '', viaKey: false } });
+    await open(space);
+    await advance('Next', 2);
+    expect(screen.getByText(WARNING)).toBeTruthy();
+    type('Call address', ownerApi.url);
+    expect(screen.queryByText(WARNING)).toBeNull();
+  });
+
+  test('is warned of when "Authenticated" is chosen over it; a public or single-user space is not', async () => {
+    const space = await seed({ connector: { tokenUrl: agent.url, agentId: '', viaKey: false } });
+    await open(space);
+    await advance('Next', 2);
+    expect(screen.queryByText(WARNING)).toBeNull();
+    await advance('Done', 3);
+    expect(screen.queryByText(WARNING)).toBeNull();
+    choose('Access', 'Authenticated');
+    expect(screen.getByText(WARNING)).toBeTruthy();
+    choose('Audience', 'Single user');
+    expect(screen.queryByText(WARNING)).toBeNull();
   });
 });
 

@@ -1,7 +1,8 @@
 // Step 3: who may use the space, how they get in, and its age rating.
-import { AGE_RATINGS } from '../../../core/space';
 import { APP_NAME } from '../../../core/config';
-import { Field, Segmented, SwitchRow, Text } from '../../../ui';
+import { asksSignIn, DIRECT_SOCKET_WARNING, isDirectSocket, kindOf } from '../../../core/editor';
+import { AGE_RATINGS } from '../../../core/space';
+import { Field, Note, Segmented, SwitchRow, Text } from '../../../ui';
 import { URL_INPUT, type StepProps } from './step';
 
 const AUDIENCES = [
@@ -19,6 +20,8 @@ const PAGES_HELP = ` opens these pages inside the app. After sign-in, send the p
 export function AudienceStep({ editor }: StepProps) {
   const { copy } = editor.state;
   const set = editor.edit;
+  // the connection just stored on the step before
+  const direct = kindOf(copy) === 'address' && isDirectSocket(copy.connector.tokenUrl);
   return (
     <>
       <Segmented label="Audience" options={AUDIENCES} value={copy.audience} onChange={(audience) => set({ audience })} />
@@ -55,6 +58,7 @@ export function AudienceStep({ editor }: StepProps) {
                 onChangeText={(signUpUrl) => set({ signUpUrl })}
               />
               <Text kind="small">{APP_NAME + PAGES_HELP}</Text>
+              {direct && asksSignIn(copy) ? <Note kind="warn" text={DIRECT_SOCKET_WARNING} /> : null}
             </>
           )}
         </>

@@ -3,7 +3,7 @@ import { View } from 'react-native';
 
 import { isColor } from '../../../core/editor';
 import { initialsOf } from '../../../core/space';
-import { Avatar, C, Card, Field, Icon, Segmented, SwatchPicker, Tap, Text } from '../../../ui';
+import { Avatar, C, Card, Field, Icon, Note, readableOn, Segmented, SwatchPicker, Tap, Text } from '../../../ui';
 import type { StepProps } from './step';
 
 /** The brand swatches, in the order shown. */
@@ -89,6 +89,8 @@ export function BrandStep({ editor, actions }: StepProps) {
           />
         </View>
       </View>
+      {/* the colour fills buttons and headers with text on it: owners should pick one that reads */}
+      {isColor(copy.color) && !readableOn(copy.color) ? <Note kind="warn" text="Text on this colour is hard to read." /> : null}
 
       <Text kind="label">Talk screen</Text>
       <Segmented label="Theme" options={THEMES} value={copy.theme} onChange={(theme) => set({ theme })} />

@@ -1,4 +1,5 @@
 // Step 2: how the space reaches the owner's agent, and the key the service keeps for it.
+import { asksSignIn, DIRECT_SOCKET_WARNING, isDirectSocket } from '../../../core/editor';
 import { Field, GuideLink, Note, Segmented } from '../../../ui';
 import { URL_INPUT, type StepProps } from './step';
 
@@ -13,7 +14,7 @@ const ADDRESS_ROAD =
   "https:// — your server answers each call with a one-call socket address, so your key stays with you. wss:// — your agent's socket itself (public spaces only).";
 
 export function ConnectStep({ editor }: StepProps) {
-  const { copy, kind, keyInput, connected } = editor.state;
+  const { copy, kind, addresses, keyInput, connected } = editor.state;
   const { dispatch } = editor;
   const hasKey = copy.connector.hasKey === true;
   return (
@@ -24,8 +25,8 @@ export function ConnectStep({ editor }: StepProps) {
         label={kind === 'key' ? 'API address' : 'Call address'}
         placeholder={kind === 'key' ? 'https://…' : 'https://… or wss://…'}
         {...URL_INPUT}
-        value={copy.connector.tokenUrl}
-        onChangeText={(tokenUrl) => dispatch({ type: 'editConnector', change: { tokenUrl } })}
+        value={addresses[kind]}
+        onChangeText={(address) => dispatch({ type: 'typeAddress', address })}
       />
       <Field
         label="Agent ID (optional)"
@@ -49,7 +50,10 @@ export function ConnectStep({ editor }: StepProps) {
           <Note text={KEY_ROAD} />
         </>
       ) : (
-        <Note text={ADDRESS_ROAD} />
+        <>
+          <Note text={ADDRESS_ROAD} />
+          {isDirectSocket(addresses.address) && asksSignIn(copy) ? <Note kind="warn" text={DIRECT_SOCKET_WARNING} /> : null}
+        </>
       )}
       {connected ? <Note kind="ok" text="Connected. The agent answered." /> : null}
     </>
