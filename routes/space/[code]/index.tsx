@@ -1,12 +1,13 @@
 import { useLocalSearchParams } from 'expo-router';
 import { StatusBar } from 'expo-status-bar';
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, ScrollView, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useAction } from '../../../core/action';
 import { APP_NAME } from '../../../core/config';
-import { hasFlag, memberSession, saveMemberSession, setFlag } from '../../../core/device';
+import { memberSession, saveMemberSession, setFlag } from '../../../core/device';
+import { firstGate } from '../../../core/gates';
 import { useSpace } from '../../../core/load';
 import type { SavedSpace, Space } from '../../../core/space';
 import { Avatar, Button, C, Chip, goBack, Icon, inkOn, isBrand, Note, Screen, Tap, Text, useScreenRouter, withAlpha } from '../../../ui';
@@ -21,7 +22,8 @@ function accessText(space: Space, signedIn: boolean): string {
 
 /** A space's page: its brand, and the gates (sign-in, age, consent) on the way to the talk screen. */
 export default function SpaceHome() {
-  const { code } = useLocalSearchParams<{ code: string }>();
+  // `next=talk`: the talk screen sent the visitor here to pass a gate first
+  const { code, next } = useLocalSearchParams<{ code: string; next?: string }>();
   const { data: space, error: loadError, loading } = useSpace(code ?? '');
   const insets = useSafeAreaInsets();
   const navigate = useScreenRouter();
@@ -43,16 +45,25 @@ export default function SpaceHome() {
     };
   }, [space]);
 
-  // Both flags are read at every press, so a flag set on another screen counts at once.
+  // The gates are read at every press, so a flag set on another screen counts at once.
   async function goTalk(loaded: SavedSpace) {
-    if (loaded.ageRating === '18+' && !(await hasFlag('age', loaded.id))) {
-      setAgeGate(true);
-      return;
-    }
-    const agreed = await hasFlag('consent', loaded.id);
-    navigate.push({ pathname: agreed ? '/space/[code]/talk' : '/space/[code]/consent', params: { code: loaded.code } });
+    // the sign-in is this page's own: "Talk now" shows only once it is passed (or for the owner)
+    const gate = await firstGate(loaded, { signIn: false });
+    if (gate === 'age') return setAgeGate(true);
+    navigate.push({ pathname: gate === 'consent' ? '/space/[code]/consent' : '/space/[code]/talk', params: { code: loaded.code } });
   }
   const talk = useAction((_run, loaded: SavedSpace) => goTalk(loaded), { setError });
+
+  // Sent here by the talk screen: show its gate at once (sign-in shows on this page as it is).
+  const continued = useRef(false);
+  useEffect(() => {
+    if (next !== 'talk' || !space || continued.current) return;
+    continued.current = true;
+    void firstGate(space).then(
+      (gate) => (gate === 'age' || gate === 'consent') && talk.run(space),
+      () => undefined,
+    );
+  }, [next, space, talk]);
 
   const confirmAge = useAction(
     async (_run, loaded: SavedSpace) => {

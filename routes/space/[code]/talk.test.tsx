@@ -7,6 +7,7 @@ import { StatusBar } from 'expo-status-bar';
 import { StyleSheet } from 'react-native';
 import type { ReactTestInstance } from 'react-test-renderer';
 
+import { KEYS } from '../../../core/keyValueStore';
 import type { SavedSpace } from '../../../core/space';
 import { FakeEngine, type Held } from '../../../test/fakeEngine';
 import { __store } from '../../../test/fakes/expoSecureStore';
@@ -103,6 +104,7 @@ beforeAll(async () => {
     brandLower: { name: 'Lower House', ownerName: 'Nevra', color: '#4a3bff' },
     login: { name: 'Members Desk', ownerName: 'Harbor Club', ...members },
     arabicLogin: { name: 'نادي الأعضاء', ownerName: 'النادي', ...members, language: 'ar' },
+    adult: { name: 'Late Lounge', ownerName: 'Late Co', color: '#2D68FF', ageRating: '18+' as const },
   };
   for (const [key, fields] of Object.entries(seeds)) spaces[key] = await seedSpace(service, { connector, ...fields });
 
@@ -127,6 +129,8 @@ afterAll(async () => {
 
 beforeEach(() => {
   __store.clear();
+  // the visitor has agreed to talk to every space already; the gates have tests of their own
+  for (const space of Object.values(spaces)) __store.set(KEYS.flag('consent', space.id), '1');
   mockEngine = new FakeEngine();
   Object.assign(mockAwake, { holding: 0, taken: 0 });
   jest.clearAllMocks();
@@ -336,10 +340,45 @@ describe('Talk: the call', () => {
   });
 });
 
+describe('Talk: the gates, kept by the screen itself when it is opened by address', () => {
+  const consent = (key: string) => KEYS.flag('consent', spaces[key]!.id);
+  test.each([
+    ['a login space without a member session', 'login', () => {}],
+    ['an 18+ space whose age was never confirmed', 'adult', () => {}],
+    ['a space without consent on this phone', 'palm', () => __store.delete(consent('palm'))],
+  ])('%s: replaced by the space home, which goes on to the gate', async (_case, key, setUp) => {
+    setUp();
+    const space = spaces[key]!;
+    const app = renderApp({ initialUrl: `/space/${space.code}/talk`, overrides: stubScreens('space/[code]/talk') });
+    await eventually(() => expect(app.getPathname()).toBe(`/space/${space.code}`));
+    expect(screen.queryByText(EN.t.idle)).toBeNull();
+    expect(agent.calls).toHaveLength(0);
+  });
+
+  test.each([
+    ['every gate passed', 'adult', () => __store.set(KEYS.flag('age', spaces.adult!.id), '1')],
+    ['a login space with its member session', 'login', () => __store.set(KEYS.member(spaces.login!.id), JSON.stringify({ userId: 'm-1' }))],
+  ])('%s: the talk screen', async (_case, key, setUp) => {
+    setUp();
+    const app = await openTalk(spaces[key]!);
+    expect(app.getPathname()).toBe(`/space/${spaces[key]!.code}/talk`);
+  });
+
+  test("the owner's own space, with no gate passed on this phone: the talk screen", async () => {
+    __store.clear();
+    await signInOwner(service, __store);
+    const app = await openTalk(spaces.mine!);
+    expect(app.getPathname()).toBe(`/space/${spaces.mine!.code}/talk`);
+  });
+});
+
+const forgetMember = (key: string) => () => void __store.delete(KEYS.member(spaces[key]!.id));
+
 describe('Talk: errors', () => {
   test.each([
-    ['a login space without a member session', 'login', EN, () => {}, EN.t.dropped, EN.reconnect, 'Sign in to this space first.'],
-    ['the same in Arabic', 'arabicLogin', AR, () => {}, AR.t.dropped, AR.reconnect, 'Sign in to this space first.'],
+    // the session forgotten after the screen opened (the gate saw it), as a re-join elsewhere does
+    ['a login space whose member session is gone', 'login', EN, forgetMember('login'), EN.t.dropped, EN.reconnect, 'Sign in to this space first.'],
+    ['the same in Arabic', 'arabicLogin', AR, forgetMember('arabicLogin'), AR.t.dropped, AR.reconnect, 'Sign in to this space first.'],
     [
       'the audio session failing to start',
       'palm',
@@ -359,6 +398,7 @@ describe('Talk: errors', () => {
       'The microphone is in use.',
     ],
   ] as const)('%s: the English message in the hint’s place', async (_case, key, texts, setUp, title, next, message) => {
+    if (spaces[key]!.access === 'login') __store.set(KEYS.member(spaces[key]!.id), JSON.stringify({ userId: 'member-1' }));
     await openTalk(spaces[key]!, texts);
     setUp();
     press(texts.start);

@@ -3,6 +3,7 @@ import { useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { useAuth } from '../../../core/auth';
+import { useFirstGate } from '../../../core/gates';
 import { messageOf, useSpace } from '../../../core/load';
 import { initialsOf, type Space } from '../../../core/space';
 import { announcePolitely } from '../../../ui/announce';
@@ -41,6 +42,15 @@ export default function Talk() {
   // Leaving the screen ends the call, or abandons one still starting.
   useEffect(() => () => void session.end(), [session]);
 
+  // Opened by address or link, the screen keeps the gates itself: an unpassed one sends the
+  // visitor to the space home, which shows it and then comes back here.
+  const gate = useFirstGate(space);
+  useEffect(() => {
+    if (space && gate !== 'checking' && gate !== null) {
+      router.replace({ pathname: '/space/[code]', params: { code: space.code, next: 'talk' } });
+    }
+  }, [gate, space]);
+
   const texts = talkTexts(space?.language);
   const title = texts.t[phase];
   useAnnounceChanges(space ? title : '');
@@ -58,6 +68,8 @@ export default function Talk() {
       </Screen>
     );
   }
+
+  if (gate !== null) return <Screen bg={talkColors(space.theme).ground} />;
 
   const colors = talkColors(space.theme);
   const rtl = isRightToLeft(space.language);
