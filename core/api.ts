@@ -36,8 +36,8 @@ function messageOf(answer: unknown, status: number): string {
   return `Request failed (${status})`;
 }
 
-/** Builds the service client over a base address; the app uses `api`, bound to API_URL. */
-export function makeApi(base: string): Api {
+/** Builds the service client over a base address (and an HTTP client); the app uses `api`, bound to API_URL. */
+export function makeApi(base: string, send: typeof fetch = (input, init) => fetch(input, init)): Api {
   return async function api<T>(path: string, options: ApiOptions = {}): Promise<T> {
     if (!base) throw new ApiError(0, 'The app is not connected to its server yet.');
 
@@ -47,7 +47,7 @@ export function makeApi(base: string): Api {
     if (options.member) headers['X-Nevra-Member'] = options.member;
     if (options.memberToken) headers['X-Nevra-Member-Token'] = options.memberToken;
 
-    const response = await fetch(base + path, {
+    const response = await send(base + path, {
       method: options.method ?? 'GET',
       headers,
       // JSON.stringify leaves out members whose value is undefined, so unset options never travel as null.
@@ -72,3 +72,9 @@ export function aimApiAt(url: string | undefined): void {
 }
 
 export const api: Api = (path, options) => makeApi(base ?? API_URL)(path, options);
+
+/** The app's client with its requests handed to `send`, which may watch them (the editor's test console). */
+export const apiThrough =
+  (send: typeof fetch): Api =>
+  (path, options) =>
+    makeApi(base ?? API_URL, send)(path, options);
