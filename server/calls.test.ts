@@ -75,15 +75,16 @@ describe.each(BACKENDS)('calls through the service on %s', (backend) => {
 
   test("a login space's member token reaches the owner's API address beside the key; open spaces carry none", async () => {
     const login = await keyRoad({ status: 'live', access: 'login', signInUrl: 'https://road.example/in', signUpUrl: 'https://road.example/up' });
-    const member = { method: 'POST', device, member: 'member-42', memberToken: 'signed-by-the-owner' } as const;
-    expect((await send(svc.url, `/spaces/${login.id}/call`, member)).status).toBe(200);
+    // a fresh device per call, so the per-device call limit of the other tests is not reached
+    const member = () => ({ method: 'POST', device: randomUUID(), member: 'member-42', memberToken: 'signed-by-the-owner' }) as const;
+    expect((await send(svc.url, `/spaces/${login.id}/call`, member())).status).toBe(200);
     const sent = owner.requests.at(-1)!;
     expect([sent.headers.authorization, sent.headers['x-nevra-member-token']]).toEqual([`Bearer ${KEY}`, 'signed-by-the-owner']);
 
     const open = await keyRoad({ status: 'live' });
-    expect((await send(svc.url, `/spaces/${open.id}/call`, member)).status).toBe(200);
+    expect((await send(svc.url, `/spaces/${open.id}/call`, member())).status).toBe(200);
     expect(owner.requests.at(-1)!.headers['x-nevra-member-token']).toBeUndefined();
-    expect((await send(svc.url, `/spaces/${login.id}/call`, { ...member, memberToken: 't'.repeat(5000) })).status).toBe(400);
+    expect((await send(svc.url, `/spaces/${login.id}/call`, { ...member(), memberToken: 't'.repeat(5000) })).status).toBe(400);
   });
 
   test('visitors cannot call drafts, single spaces or unknown ids, and must send their device id', async () => {
