@@ -56,4 +56,19 @@ describe('the web build', () => {
     expect(gzip.headers['content-encoding']).toBe('gzip');
     expect(br.body.length).toBeLessThan(gzip.body.length);
   });
+
+  test('robots.txt and the web app manifest are real files, and the page names them', async () => {
+    const robots = await get('/robots.txt');
+    expect(robots.headers['content-type']).toMatch(/^text\/plain/);
+    expect(robots.text).toMatch(/^User-agent: \*$/m);
+    const manifest = await get('/manifest.webmanifest');
+    expect(manifest.headers['content-type']).toMatch(/^application\/manifest\+json/);
+    const { icons, theme_color } = JSON.parse(manifest.text) as { icons: { src: string; sizes: string }[]; theme_color: string };
+    expect(theme_color).toBe('#4A3BFF');
+    for (const icon of icons) expect((await get(icon.src)).status).toBe(200);
+    expect(icons.map((i) => i.sizes)).toEqual(expect.arrayContaining(['192x192', '512x512']));
+    const page = (await get('/')).text;
+    expect(page).toContain('<link rel="manifest" href="/manifest.webmanifest" />');
+    expect(page).toMatch(/<meta name="description" content="[^"]+" \/>/);
+  });
 });
