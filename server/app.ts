@@ -3,12 +3,13 @@
 import { join } from 'node:path';
 import type { Writable } from 'node:stream';
 import Fastify, { type FastifyInstance, type FastifyPluginAsync } from 'fastify';
-import { stdTimeFunctions } from 'pino';
 import type { S3Settings, ServiceConfig } from './config';
 import type { Context } from './context';
 import { databaseAnswers, openDatabase, outageOf } from './db';
 import { installErrorHandling, ServiceError } from './errors';
 import { docsPlugin } from './docs/plugin';
+import { guardListener, listenerOptions } from './listener';
+import { loggerOptions } from './logging';
 import { makeOwnerVerifier } from './identity';
 import { DatabaseCounter, MemoryCounter, type RateCounter } from './limits';
 import { DiskLogoStore, LOGO_EXTENSIONS, MAX_LOGO_BYTES, type LogoStore } from './logos';
@@ -122,12 +123,6 @@ export const servicePlugin: FastifyPluginAsync<ServiceOptions> = async (app, { c
   await app.register(docsPlugin);
 };
 
-/** Keeps upload signatures and other query texts out of the logs. */
-function pathOnly(url: string): string {
-  const at = url.indexOf('?');
-  return at === -1 ? url : url.slice(0, at);
-}
-
 /** The service alone at root paths. */
 export async function buildApp(
   config: ServiceConfig,
@@ -135,30 +130,14 @@ export async function buildApp(
 ): Promise<FastifyInstance> {
   const trusted = makeProxyTrust(config.trustProxy);
   const app = Fastify({
+    ...listenerOptions(config.listener),
     // Only our own proxies may say whom they forward for; anyone else is the address it connects from.
     trustProxy: config.trustProxy.length > 0 ? (address: string) => trusted(address) : false,
     genReqId: requestIdFrom(trusted),
     requestIdHeader: false,
-    logger: {
-      level: config.logLevel,
-      timestamp: stdTimeFunctions.isoTime,
-      ...(options.logStream ? { stream: options.logStream } : {}),
-      redact: {
-        paths: [
-          'req.headers.authorization',
-          'req.headers["x-nevra-device"]',
-          'req.headers["x-nevra-member"]',
-          'req.headers["x-nevra-member-token"]',
-          'req.body.key',
-          '*.key',
-        ],
-        censor: '[hidden]',
-      },
-      serializers: {
-        req: (req: { method: string; url: string; ip?: string }) => ({ method: req.method, url: pathOnly(req.url) }),
-      },
-    },
+    logger: loggerOptions(config.logLevel, options.logStream),
   });
+  guardListener(app, config.listener, trusted);
   await app.register(servicePlugin, { config, draining: options.draining });
   return app;
 }

@@ -3,6 +3,7 @@
 import { readFileSync } from 'node:fs';
 import { isIP } from 'node:net';
 import type { JSONWebKeySet } from 'jose';
+import type { ListenerSettings } from './listener';
 
 export type RateLimitSettings = {
   /** length of one counting window in milliseconds */
@@ -83,6 +84,7 @@ export type ServiceConfig = {
   /** after a stop signal: how long requests in flight may take before the process exits anyway */
   shutdownTimeoutMs: number;
   rateLimit: RateLimitSettings;
+  listener: ListenerSettings;
 };
 
 export const DEFAULT_RATE_LIMITS: RateLimitSettings = {
@@ -230,5 +232,20 @@ export function loadConfig(env: Env = process.env): ServiceConfig {
     shutdownDelayMs: whole(env, 'NEVRA_SHUTDOWN_DELAY_MS', 0),
     shutdownTimeoutMs: whole(env, 'NEVRA_SHUTDOWN_TIMEOUT_MS', 30_000),
     rateLimit,
+    listener: listenerSettings(env),
   };
+}
+
+function listenerSettings(env: Env): ListenerSettings {
+  const settings: ListenerSettings = {
+    requestTimeoutMs: Math.max(1, whole(env, 'NEVRA_REQUEST_TIMEOUT_MS', 15_000)),
+    headersTimeoutMs: Math.max(1, whole(env, 'NEVRA_HEADERS_TIMEOUT_MS', 10_000)),
+    // longer than the usual load balancer's idle timeout (60 s), so that it, not we, closes idle connections
+    keepAliveTimeoutMs: Math.max(1, whole(env, 'NEVRA_KEEP_ALIVE_TIMEOUT_MS', 65_000)),
+    maxConnectionsPerAddress: Math.max(1, whole(env, 'NEVRA_MAX_CONNECTIONS_PER_ADDRESS', 100)),
+  };
+  if (settings.headersTimeoutMs > settings.requestTimeoutMs) {
+    throw new Error('NEVRA_HEADERS_TIMEOUT_MS must not be longer than NEVRA_REQUEST_TIMEOUT_MS: the headers are part of the request.');
+  }
+  return settings;
 }

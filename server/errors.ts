@@ -1,5 +1,5 @@
 // Every refusal is `{ message }` in words the app shows unchanged; nothing internal leaks.
-import type { FastifyError, FastifyInstance } from 'fastify';
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Dependency, OutageLog } from './outages';
 
 export class ServiceError extends Error {
@@ -50,8 +50,9 @@ const frameworkMessages: Record<string, string> = {
   FST_ERR_BAD_URL: 'This address is not valid.',
 };
 
-export function installErrorHandling(app: FastifyInstance, handling: ErrorHandling = {}): void {
-  app.setErrorHandler((error: FastifyError | ServiceError, request, reply) => {
+/** The error handler: our refusals as they are, Fastify's in our words, anything else a logged 500. */
+export function answerError(handling: ErrorHandling = {}) {
+  return (error: FastifyError | ServiceError, request: FastifyRequest, reply: FastifyReply) => {
     const outage = error instanceof Unavailable ? error : handling.outageOf?.(error);
     if (outage) {
       handling.outages?.report(outage.dependency, outage.failure ?? error, request.log);
@@ -72,8 +73,11 @@ export function installErrorHandling(app: FastifyInstance, handling: ErrorHandli
     }
     request.log.error({ err: error }, 'request failed');
     return reply.code(500).send({ message: INTERNAL });
-  });
+  };
+}
 
+export function installErrorHandling(app: FastifyInstance, handling: ErrorHandling = {}): void {
+  app.setErrorHandler(answerError(handling));
   app.setNotFoundHandler((request, reply) => {
     reply.code(404).send({ message: 'There is nothing at this address.' });
   });

@@ -109,6 +109,22 @@ test('one origin serves the app, deep links, the service and the demo, seeded on
   expect(statSync(join(dir, 'data', 'local-secrets.json')).mode & 0o077).toBe(0);
 });
 
+test('refusals anywhere on the origin are our JSON message, echoing nothing', async () => {
+  const refused = [
+    await http('/s/%E0%A4%AMARK'),
+    await http('/api/codes/%E0%A4%AMARK'),
+    await http('/demo/token', { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{MARK' }),
+    await http('/demo/token', { method: 'POST', headers: { 'content-type': 'text/mark' }, body: 'MARK' }),
+  ];
+  expect(refused.map((answer) => [answer.status, answer.json()])).toEqual([
+    [400, { message: 'This address is not valid.' }],
+    [400, { message: 'This address is not valid.' }],
+    [400, { message: 'The request body is not valid JSON.' }],
+    [415, { message: 'This kind of content is not accepted here.' }],
+  ]);
+  for (const answer of refused) expect(answer.text).not.toMatch(/MARK|FST_/);
+});
+
 test('the key road: the service calls the demo owner API, whose one-call address opens once', async () => {
   const palm = (await http('/api/codes/PALM-2814', { headers: { 'x-nevra-device': device } })).json() as SavedSpace;
   expect(palm.connector.viaKey).toBe(true);

@@ -15,6 +15,10 @@ import { servicePlugin } from '../app';
 import { loadConfig, type ServiceConfig } from '../config';
 import { isUniqueViolation, openDatabase } from '../db';
 import { docsPlugin } from '../docs/plugin';
+import { answerError } from '../errors';
+import { guardListener, listenerOptions } from '../listener';
+import { loggerOptions } from '../logging';
+import { makeProxyTrust } from '../proxy';
 import { Repo } from '../repo';
 import { loadLinkSettings } from '../site/links';
 import { lookupOverService } from '../site/lookup';
@@ -87,21 +91,15 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
   };
 
   const agent = new DemoAgent();
+  const trusted = makeProxyTrust(config.trustProxy);
   const app = Fastify({
-    https: { key: tls.key, cert: tls.cert },
-    logger: quiet
-      ? false
-      : {
-          level: env.NEVRA_LOG_LEVEL ?? 'warn',
-          redact: {
-            paths: ['req.headers.authorization', 'req.headers["x-nevra-device"]', 'req.headers["x-nevra-member"]', 'req.headers["x-nevra-member-token"]'],
-            censor: '[hidden]',
-          },
-          // queries carry upload signatures and sign-in parameters: log the path alone
-          serializers: { req: (req: { method: string; url: string }) => ({ method: req.method, url: req.url.split('?')[0] }) },
-        },
+    ...listenerOptions(config.listener, tls),
+    logger: quiet ? false : loggerOptions(env.NEVRA_LOG_LEVEL ?? 'warn'),
     forceCloseConnections: true,
   });
+  guardListener(app, config.listener, trusted);
+  // what reaches no plugin's own handler (the demo owner's pages and token server) is answered in our words too
+  app.setErrorHandler(answerError());
   app.server.on('upgrade', (req, socket, head) => {
     if (!agent.handleUpgrade(req, socket, head)) socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
   });

@@ -1,0 +1,147 @@
+import { connect, type Socket } from 'node:net';
+import { loadConfig } from './config';
+import type { ListenerSettings } from './listener';
+import { startService, type StartedService } from '../test/service';
+
+const defaults = loadConfig({}).listener;
+
+/** A raw connection to the service; `answer` is everything it sent until it closed. */
+function open(port: number, text = '') {
+  const socket: Socket = connect(port, '127.0.0.1');
+  let received = '';
+  const started = Date.now();
+  socket.on('data', (chunk) => (received += chunk));
+  const answer = new Promise<{ text: string; afterMs: number }>((resolve) => {
+    socket.on('close', () => resolve({ text: received, afterMs: Date.now() - started }));
+    socket.on('error', () => {});
+  });
+  const ready = new Promise<void>((resolve) => socket.once('connect', () => resolve()));
+  if (text) socket.write(text);
+  return { socket, answer, ready };
+}
+
+function parse(raw: string) {
+  const [head = '', body = ''] = raw.split('\r\n\r\n');
+  return { status: Number(/^HTTP\/1\.1 (\d{3})/.exec(head)?.[1]), body: body ? (JSON.parse(body) as unknown) : undefined };
+}
+
+async function withService(listener: Partial<ListenerSettings>, run: (svc: StartedService, port: number) => Promise<void>, trustProxy: string[] = []) {
+  const svc = await startService({ listener: { ...defaults, ...listener }, trustProxy });
+  try {
+    await run(svc, Number(new URL(svc.url).port));
+  } finally {
+    await svc.close();
+  }
+}
+
+describe('requests too broken to reach a route', () => {
+  let svc: StartedService;
+  let port: number;
+  beforeAll(async () => {
+    svc = await startService();
+    port = Number(new URL(svc.url).port);
+  });
+  afterAll(() => svc.close());
+
+  const get = (target: string, headers = 'Host: nevra.test\r\n') => `GET ${target} HTTP/1.1\r\n${headers}Connection: close\r\n\r\n`;
+  test.each([
+    ['a broken percent-encoding', get('/codes/%E0%A4%AMARK'), 400, 'This address is not valid.'],
+    ['a path parameter past its length', get(`/codes/MARK${'A'.repeat(600)}`), 414, 'This address is too long.'],
+    ['an address past the header size', get(`/codes/MARK${'A'.repeat(20_000)}`), 431, 'The address or the headers of the request are too long.'],
+    ['a header past the header size', get('/healthz', `Host: nevra.test\r\nX-Mark: ${'a'.repeat(20_000)}\r\n`), 431, 'The address or the headers of the request are too long.'],
+    ['no Host', get('/healthz?MARK', ''), 400, 'The request must name its host (the Host header).'],
+    ['no request line', 'MARK\r\n\r\n', 400, 'The request could not be read.'],
+    ['an unknown HTTP version', 'GET /MARK HTTP/3.0\r\nHost: nevra.test\r\n\r\n', 400, 'The request could not be read.'],
+    [
+      'a broken chunked body',
+      'POST /owner/spaces HTTP/1.1\r\nHost: nevra.test\r\nContent-Type: application/json\r\nTransfer-Encoding: chunked\r\n\r\nMARK\r\n',
+      400,
+      'The request could not be read.',
+    ],
+  ])('%s is answered with our message, echoing nothing', async (_label, request, status, message) => {
+    const { answer } = open(port, request);
+    const { text } = await answer;
+    expect(parse(text)).toEqual({ status, body: { message } });
+    expect(text).not.toMatch(/MARK|FST_|statusCode/i);
+  });
+
+  test('a request over HTTP/1.0 needs no Host', async () => {
+    const { answer } = open(port, 'GET /healthz HTTP/1.0\r\n\r\n');
+    expect(parse((await answer).text)).toEqual({ status: 200, body: { status: 'ok' } });
+  });
+});
+
+describe('time limits', () => {
+  test('headers left half-sent get 408 at the headers limit, a body never sent at the request limit', async () => {
+    await withService({ headersTimeoutMs: 400, requestTimeoutMs: 800 }, async (_svc, port) => {
+      const headers = open(port, 'GET /healthz HTTP/1.1\r\nHost: nevra.test\r\n');
+      const body = open(port, 'POST /owner/spaces HTTP/1.1\r\nHost: nevra.test\r\nContent-Type: application/json\r\nContent-Length: 50\r\n\r\n{');
+      const [h, b] = await Promise.all([headers.answer, body.answer]);
+      expect(parse(h.text)).toEqual({ status: 408, body: { message: 'The request did not arrive in time.' } });
+      expect(parse(b.text)).toEqual({ status: 408, body: { message: 'The request did not arrive in time.' } });
+      // checked once a second, so each limit is met within a second or so
+      expect(h.afterMs).toBeGreaterThanOrEqual(400);
+      expect(h.afterMs).toBeLessThan(2500);
+      expect(b.afterMs).toBeGreaterThanOrEqual(800);
+      expect(b.afterMs).toBeLessThan(3000);
+    });
+  });
+
+  test('an idle kept-alive connection is closed at the keep-alive limit', async () => {
+    await withService({ keepAliveTimeoutMs: 300 }, async (_svc, port) => {
+      const conn = open(port, 'GET /healthz HTTP/1.1\r\nHost: nevra.test\r\n\r\n');
+      const { text, afterMs } = await conn.answer;
+      expect(parse(text).status).toBe(200);
+      expect(afterMs).toBeGreaterThanOrEqual(300);
+    });
+  });
+
+  test('the headers limit may not be longer than the request limit', () => {
+    expect(() => loadConfig({ NEVRA_HEADERS_TIMEOUT_MS: '20000', NEVRA_REQUEST_TIMEOUT_MS: '15000' })).toThrow(/NEVRA_HEADERS_TIMEOUT_MS/);
+  });
+});
+
+describe('connections per client address', () => {
+  const hold = async (port: number, n: number) => {
+    const held = Array.from({ length: n }, () => open(port));
+    await Promise.all(held.map((c) => c.ready));
+    return held;
+  };
+
+  test('past the cap a connection is turned away with a message; one closed makes room again', async () => {
+    await withService({ maxConnectionsPerAddress: 3 }, async (svc, port) => {
+      const held = await hold(port, 3);
+      try {
+        const turned = open(port, 'GET /healthz HTTP/1.1\r\nHost: nevra.test\r\n\r\n');
+        expect(parse((await turned.answer).text)).toEqual({
+          status: 503,
+          body: { message: 'Too many connections from your address. Please try again shortly.' },
+        });
+        held[0]!.socket.destroy();
+        await held[0]!.answer;
+        // the server sees the close a moment after the client
+        await new Promise((resolve) => setTimeout(resolve, 50));
+        const answer = await fetch(`${svc.url}/healthz`, { headers: { connection: 'close' } });
+        expect(answer.status).toBe(200);
+      } finally {
+        for (const c of held) c.socket.destroy();
+      }
+    });
+  });
+
+  test('a trusted proxy is not capped: it carries many clients', async () => {
+    await withService(
+      { maxConnectionsPerAddress: 2 },
+      async (svc, port) => {
+        const held = await hold(port, 5);
+        try {
+          const answer = await fetch(`${svc.url}/healthz`, { headers: { connection: 'close' } });
+          expect(answer.status).toBe(200);
+        } finally {
+          for (const c of held) c.socket.destroy();
+        }
+      },
+      ['127.0.0.1'],
+    );
+  });
+});
