@@ -84,6 +84,10 @@ export function makeDeviceStore(store: KeyValueStore, makeId: () => string) {
     memberSession: (spaceId: string) => getJson<MemberSession | null>(KEYS.member(spaceId), null),
 
     saveMemberSession: (spaceId: string, session: MemberSession) => setJson(KEYS.member(spaceId), session),
+
+    captionsOn: async () => (await store.getItem(KEYS.captions)) === '1',
+
+    setCaptionsOn: (on: boolean) => store.setItem(KEYS.captions, on ? '1' : '0'),
   };
   return device;
 }
@@ -103,4 +107,6 @@ export const {
   setFlag,
   memberSession,
   saveMemberSession,
+  captionsOn,
+  setCaptionsOn,
 } = appDevice;

@@ -16,4 +16,6 @@ export const KEYS = {
   ownerRefresh: 'nevra.owner.refresh',
   ownerExpires: 'nevra.owner.expires',
   ownerEmail: 'nevra.owner.email',
+  /** "1" when the visitor turned the talk screen's captions on */
+  captions: 'nevra.captions',
 } as const;

@@ -52,6 +52,10 @@ export async function startSecureVoiceAgent() {
     sendAudio(samples: Int16Array) {
       latest().socket.send(Buffer.from(samples.buffer, samples.byteOffset, samples.byteLength), { binary: true });
     },
+    /** Sends one text message (JSON when given an object) on the latest call. */
+    sendText(message: string | object) {
+      latest().socket.send(typeof message === 'string' ? message : JSON.stringify(message), { binary: false });
+    },
     /** Closes the latest call from the agent's side. */
     hangUp() {
       latest().socket.close();

@@ -17,6 +17,7 @@ export const ICONS = {
   check: { ios: 'checkmark', android: 'check' },
   upload: { ios: 'square.and.arrow.up', android: 'upload' },
   person: { ios: 'person.crop.circle', android: 'account_circle' },
+  captions: { ios: 'captions.bubble', android: 'closed_caption' },
 } as const satisfies Record<string, { ios: SFSymbol; android: AndroidSymbol }>;
 
 export type IconName = keyof typeof ICONS;

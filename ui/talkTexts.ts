@@ -14,6 +14,11 @@ export type TalkTexts = {
   report: string;
   back: string;
   powered: string;
+  captions: string;
+  /** the hint after the agent hung up */
+  agentEnded: string;
+  /** how the visitor's own caption lines are marked */
+  you: string;
   /** the title of each phase */
   t: Record<Phase, string>;
   /** the hint of each phase */
@@ -31,6 +36,9 @@ const EN: TalkTexts = {
   report: 'Report or block',
   back: 'Back',
   powered: `Powered by ${APP_NAME}`,
+  captions: 'Captions',
+  agentEnded: 'The agent ended the call.',
+  you: 'You',
   t: {
     idle: 'Ready when you are',
     connecting: 'Connecting',
@@ -62,6 +70,9 @@ const AR: TalkTexts = {
   report: 'إبلاغ أو حظر',
   back: 'رجوع',
   powered: `مدعوم من ${APP_NAME_AR}`,
+  captions: 'الترجمة النصية',
+  agentEnded: 'أنهى المساعد المكالمة.',
+  you: 'أنت',
   t: {
     idle: 'جاهز متى ما كنت جاهزاً',
     connecting: 'جارٍ الاتصال',

@@ -16,15 +16,20 @@ function makeOutput(): OutputContext {
     createQueue(onBufferEnded): BufferQueue {
       const source = ctx.createBufferQueueSource();
       source.connect(ctx.destination);
-      source.onBufferEnded = () => onBufferEnded();
+      // Only buffers still queued report their end: a clear (an agent taking its words back)
+      // leaves the player running for what comes next, and no report of a cleared one follows.
+      const queued = new Set<string>();
+      source.onBufferEnded = (event) => {
+        if (queued.delete(event.bufferId)) onBufferEnded();
+      };
       return {
         enqueue: (buffer) => {
           // Buffers made by createBuffer above are the library's own.
-          source.enqueueBuffer(buffer as ReturnType<typeof ctx.createBuffer>);
+          queued.add(source.enqueueBuffer(buffer as ReturnType<typeof ctx.createBuffer>));
         },
         start: () => source.start(),
         clear: () => {
-          source.onBufferEnded = null;
+          queued.clear();
           source.clearBuffers();
         },
       };

@@ -3,7 +3,7 @@
 import { newSpace, type CallDescription } from '../core/space';
 import { startAgent, until, type Agent } from '../test/agentServer';
 import { FakeEngine, type Held } from '../test/fakeEngine';
-import { CONNECTION_FAILED, VOICE_SESSION, VoiceSession, type FetchCall, type Phase } from './session';
+import { CONNECTION_FAILED, VOICE_SESSION, VoiceSession, type FetchCall, type Phase, type Transcript } from './session';
 import { floatToInt16 } from './wire';
 
 const space = { ...newSpace(), id: 'space-1', code: 'ABC-123' };
@@ -45,6 +45,8 @@ function makeCall(
   const phases: Phase[] = [];
   const errors: string[] = [];
   const sockets: WebSocket[] = [];
+  const transcripts: Transcript[] = [];
+  const ends: (string | undefined)[] = [];
   const fetchCall = jest.fn(
     options.fetchCall ?? (async () => ({ url: agent.url, ...options.description }) as CallDescription),
   );
@@ -56,6 +58,11 @@ function makeCall(
     onError: (message) => {
       errors.push(message);
       engine.log.push(`error ${message}`);
+    },
+    onTranscript: (line) => transcripts.push(line),
+    onAgentEnd: (reason) => {
+      ends.push(reason);
+      engine.log.push(`agent end ${reason}`);
     },
     engine,
     fetchCall,
@@ -81,7 +88,7 @@ function makeCall(
     void session.start(space, ownerToken);
     await reach('live');
   };
-  return { engine, phases, errors, sockets, fetchCall, session, reach, begin };
+  return { engine, phases, errors, sockets, transcripts, ends, fetchCall, session, reach, begin };
 }
 
 const filled = (length: number, value: number) => new Float32Array(length).fill(value);
@@ -225,6 +232,95 @@ describe('a call', () => {
     expect(Array.from(call.engine.output.played[1]!)).toEqual([0.25]);
     expect(call.phases).toEqual(['connecting', 'live', 'speaking']);
     expect(call.session.pending).toBe(2);
+  });
+});
+
+describe('the agent’s own messages', () => {
+  test('clear stops every queued buffer at once; nothing queued before it plays after it', async () => {
+    const call = makeCall();
+    await call.begin();
+    for (let i = 0; i < 3; i++) agent.sendBinary(new Int16Array(160).fill(1000 * (i + 1)));
+    await until(() => call.session.pending === 3);
+    agent.sendText(JSON.stringify({ type: 'clear' }));
+    await call.reach('live');
+    expect([call.session.pending, call.engine.queue.waitingCount, call.engine.queue.cleared]).toEqual([0, 0, true]);
+
+    // the player goes on with what comes after the clear, and only that
+    agent.sendBinary(new Int16Array(160).fill(-500));
+    await until(() => call.session.pending === 1);
+    expect(call.engine.queue.waitingCount).toBe(1);
+    call.engine.queue.finish();
+    expect(call.session.phase).toBe('live');
+    expect(call.engine.output.played.at(-1)![0]).toBeCloseTo(-500 / 32768, 6);
+    expect(call.phases).toEqual(['connecting', 'live', 'speaking', 'live', 'speaking', 'live']);
+    expect(call.errors).toEqual([]);
+  });
+
+  test('end ends the call as the visitor’s end does, with the reason, and is no drop', async () => {
+    const call = makeCall();
+    await call.begin();
+    agent.sendText(JSON.stringify({ type: 'end', reason: '  We close at six.  ' }));
+    await call.reach('idle');
+    expect(call.ends).toEqual(['We close at six.']);
+    expect(call.phases).toEqual(['connecting', 'live', 'idle']);
+    expect(call.errors).toEqual([]);
+    expect(call.engine.allReleased).toBe(true);
+    expect(call.engine.log.slice(-8)).toEqual([
+      'socket.close',
+      'agent end We close at six.',
+      'recorder.clearCallbacks',
+      'recorder.stop',
+      'queue.clear',
+      'output.close',
+      'session.deactivate',
+      'phase idle',
+    ]);
+    await until(() => agent.latest().closed, 5000, 'the agent to see the close');
+
+    // a new call runs on the same session
+    await call.begin();
+    expect(agent.connections).toHaveLength(2);
+  });
+
+  test('end after audio: the last words play out first, nothing more is sent, then idle', async () => {
+    const call = makeCall();
+    await call.begin();
+    agent.sendBinary(new Int16Array(160).fill(1000));
+    agent.sendBinary(new Int16Array(160).fill(1000));
+    agent.sendText(JSON.stringify({ type: 'end' }));
+    await until(() => agent.latest().closed, 5000, 'the socket to close');
+    expect(call.session.phase).toBe('speaking');
+    call.engine.recorder.capture(filled(480, 0.5));
+    call.engine.queue.finish(1);
+    await tick();
+    expect(call.session.phase).toBe('speaking');
+    call.engine.queue.finish(1);
+    await call.reach('idle');
+    expect(call.ends).toEqual([undefined]);
+    expect(agent.latest().binary).toHaveLength(0);
+    expect(call.phases).toEqual(['connecting', 'live', 'speaking', 'idle']);
+    expect(call.engine.allReleased).toBe(true);
+  });
+
+  test('transcripts reach the screen in order; malformed ones and unknown types are ignored; rates still apply', async () => {
+    const call = makeCall();
+    await call.begin();
+    const lines = [
+      { type: 'transcript', role: 'user', text: 'Is the pool', final: false },
+      { type: 'transcript', role: 'user', text: 'Is the pool open?', final: true },
+      { type: 'transcript', role: 'agent', text: 'Until ten tonight.' },
+      { type: 'transcript', role: 'narrator', text: 'not a role' },
+      { type: 'transcript', role: 'agent', text: 42 },
+      { type: 'ping', outputRate: 24000 },
+    ];
+    for (const line of lines) agent.sendText(JSON.stringify(line));
+    await until(() => call.session.outRate === 24000);
+    expect(call.transcripts).toEqual([
+      { role: 'user', text: 'Is the pool', final: false },
+      { role: 'user', text: 'Is the pool open?', final: true },
+      { role: 'agent', text: 'Until ten tonight.', final: true },
+    ]);
+    expect(call.phases).toEqual(['connecting', 'live']);
   });
 });
 

@@ -11,9 +11,16 @@ export type Phase = 'idle' | 'connecting' | 'live' | 'speaking' | 'muted' | 'dro
 
 export type FetchCall = (space: Space, ownerToken?: () => Promise<string>) => Promise<CallDescription>;
 
+/** A line of a live caption: what the agent said, or what it heard the visitor say. */
+export type Transcript = { role: 'agent' | 'user'; text: string; final: boolean };
+
 export type VoiceSessionOptions = {
   onPhase: (phase: Phase) => void;
   onError: (message: string) => void;
+  /** The agent's caption messages, in order. */
+  onTranscript?: (line: Transcript) => void;
+  /** The agent ended the call, with its reason when it gave one; "idle" follows. */
+  onAgentEnd?: (reason?: string) => void;
   engine?: AudioEngine;
   openSocket?: (url: string) => WebSocket;
   fetchCall?: FetchCall;
@@ -51,6 +58,18 @@ function messageOf(error: unknown): string {
 
 const has = (object: object, key: string) => Object.prototype.hasOwnProperty.call(object, key);
 
+// Longer texts from an agent are cut here: a caption or a reason is a line, not a document.
+const MAX_TEXT = 2000;
+const textOf = (value: unknown) => (typeof value === 'string' ? value.slice(0, MAX_TEXT) : undefined);
+
+/** A transcript message as the screen shows it, or nothing when it is not one. */
+function transcriptOf(message: Record<string, unknown>): Transcript | undefined {
+  const text = textOf(message.text);
+  if ((message.role !== 'agent' && message.role !== 'user') || text === undefined) return undefined;
+  // a line that does not say it is partial is taken as final
+  return { role: message.role, text, final: message.final !== false };
+}
+
 /** The whole 16-bit samples of a binary message; an odd last byte is not a sample. */
 function samplesOf(data: unknown): Int16Array {
   let bytes: Uint8Array;
@@ -81,8 +100,13 @@ export class VoiceSession {
   // The release in flight, so that a new call begins only once the last one is let go.
   private releasing: Promise<void> | null = null;
 
+  // Set while an agent's end waits for its last words to play out.
+  private finishing: (() => void) | null = null;
+
   private readonly onPhase: (phase: Phase) => void;
   private readonly onError: (message: string) => void;
+  private readonly onTranscript: (line: Transcript) => void;
+  private readonly onAgentEnd: (reason?: string) => void;
   private readonly engine: AudioEngine;
   private readonly makeSocket: (url: string) => WebSocket;
   private readonly fetchCall: FetchCall;
@@ -90,6 +114,8 @@ export class VoiceSession {
   constructor(options: VoiceSessionOptions) {
     this.onPhase = options.onPhase;
     this.onError = options.onError;
+    this.onTranscript = options.onTranscript ?? (() => undefined);
+    this.onAgentEnd = options.onAgentEnd ?? (() => undefined);
     this.engine = options.engine ?? platformEngine;
     this.makeSocket = options.openSocket ?? ((url) => new WebSocket(url));
     this.fetchCall = options.fetchCall ?? platformFetchCall;
@@ -117,7 +143,8 @@ export class VoiceSession {
    * releases them.
    */
   async start(space: Space, ownerToken?: () => Promise<string>): Promise<void> {
-    if (this.attempt !== null) return;
+    // a call under way, running, or playing out the agent's last words before its end
+    if (this.attempt !== null || this.finishing) return;
     const attempt = (this.attempt = ++this.attempts);
     const stale = () => this.attempt !== attempt;
     this.ending = false;
@@ -184,6 +211,7 @@ export class VoiceSession {
   async end(): Promise<void> {
     this.attempt = null;
     this.ending = true;
+    this.finishing = null;
     await this.cleanup();
     this.set('idle');
   }
@@ -209,7 +237,9 @@ export class VoiceSession {
     const queue = (this.queue = ctx.createQueue(() => {
       if (this.queue !== queue) return;
       this.pendingCount = Math.max(0, this.pendingCount - 1);
-      if (this.pendingCount === 0 && this.current === 'speaking') this.set('live');
+      if (this.pendingCount > 0) return;
+      if (this.finishing) this.finishing();
+      else if (this.current === 'speaking') this.set('live');
     }));
     queue.start();
 
@@ -272,7 +302,7 @@ export class VoiceSession {
       } catch {
         return;
       }
-      if (typeof message === 'object' && message !== null) this.setup(message);
+      if (typeof message === 'object' && message !== null) this.control(message as Record<string, unknown>);
     };
     ws.onclose = () => {
       if (!mine() || this.ending) return;
@@ -283,6 +313,57 @@ export class VoiceSession {
     ws.onerror = () => {
       if (mine()) this.onError(CONNECTION_FAILED);
     };
+  }
+
+  /**
+   * A text message from the agent: rates, and by its `type` a clear, an end or a caption.
+   * Other types and keys are ignored, so agents written before these messages work as ever.
+   */
+  private control(message: Record<string, unknown>) {
+    this.setup(message);
+    if (this.finishing) return;
+    switch (message.type) {
+      case 'clear':
+        this.clearPlayback();
+        break;
+      case 'end':
+        this.agentEnd(textOf(message.reason)?.trim() || undefined);
+        break;
+      case 'transcript': {
+        const line = transcriptOf(message);
+        if (line) this.onTranscript(line);
+        break;
+      }
+    }
+  }
+
+  /** The agent takes back what it has said but not yet played: silence at once. */
+  private clearPlayback() {
+    try {
+      this.queue?.clear();
+    } catch {}
+    this.pendingCount = 0;
+    if (this.current === 'speaking') this.set('live');
+  }
+
+  /**
+   * The agent hangs up: nothing more is sent or taken in, its last words play out, then the
+   * call ends as the visitor's own end does.
+   */
+  private agentEnd(reason: string | undefined) {
+    const ws = this.ws;
+    this.ending = true;
+    this.attempt = null;
+    // a socket let go of: its close is no drop, and later messages on it change nothing
+    this.ws = null;
+    ws?.close();
+    const finish = () => {
+      this.finishing = null;
+      this.onAgentEnd(reason);
+      void this.end();
+    };
+    if (this.pendingCount > 0) this.finishing = finish;
+    else finish();
   }
 
   /** Queues one received frame for playback. */

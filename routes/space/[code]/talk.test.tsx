@@ -153,6 +153,7 @@ async function openTalk(space: SavedSpace, texts = EN) {
 const button = (name: string) => screen.getByRole('button', { name });
 const press = (name: string) => fireEvent.press(button(name));
 const shows = (text: string) => eventually(() => screen.getByText(text));
+const captionLines = () => screen.queryAllByTestId('caption').map((line) => line.props.children as string);
 const styleOf = (element: ReactTestInstance) => StyleSheet.flatten(element.props.style) ?? {};
 const iconIn = (name: string) => within(button(name)).UNSAFE_getByType(Icon);
 
@@ -373,6 +374,82 @@ describe('Talk: the gates, kept by the screen itself when it is opened by addres
 });
 
 const forgetMember = (key: string) => () => void __store.delete(KEYS.member(spaces[key]!.id));
+
+describe('Talk: what the agent says and does', () => {
+  test('captions: off at first; turned on they show the conversation in order, partials replaced, and stay on', async () => {
+    const space = spaces.palm!;
+    await openTalk(space);
+    expect(button(EN.captions).props.accessibilityState).toMatchObject({ selected: false });
+    await startCall();
+    agent.sendText({ type: 'transcript', role: 'agent', text: 'Hello, this is Palm Crest.', final: true });
+    await pass(50);
+    expect(screen.queryAllByTestId('caption')).toHaveLength(0);
+
+    press(EN.captions);
+    expect(button(EN.captions).props.accessibilityState).toMatchObject({ selected: true });
+    await eventually(() => expect(__store.get('nevra.captions')).toBe('1'));
+    agent.sendText({ type: 'transcript', role: 'user', text: 'Is the pool', final: false });
+    await eventually(() => expect(captionLines()).toContain('You: Is the pool'));
+    agent.sendText({ type: 'transcript', role: 'user', text: 'Is the pool open?', final: true });
+    agent.sendText({ type: 'transcript', role: 'agent', text: 'Until ten tonight.', final: true });
+    await eventually(() => expect(captionLines()).toEqual(['Hello, this is Palm Crest.', 'You: Is the pool open?', 'Until ten tonight.']));
+    expect(styleOf(screen.getAllByTestId('caption')[0]!).writingDirection).toBe('ltr');
+    // the newest final line is what screen readers are told, politely
+    const told = screen.getAllByText('Until ten tonight.').find((element) => element.props['aria-live'] === 'polite');
+    expect(told?.props.accessibilityLiveRegion).toBe('polite');
+
+    // kept on the phone: the next visit starts with captions on
+    press(EN.back);
+    await pass(50);
+    await openTalk(space);
+    await eventually(() => expect(button(EN.captions).props.accessibilityState).toMatchObject({ selected: true }));
+  });
+
+  test('captions of an Arabic space read right to left', async () => {
+    __store.set('nevra.captions', '1');
+    await openTalk(spaces.arabic!, AR);
+    await startCall(AR);
+    agent.sendText({ type: 'transcript', role: 'agent', text: 'أهلاً بك', final: true });
+    await eventually(() => expect(captionLines()).toEqual(['أهلاً بك']));
+    expect(styleOf(screen.getByTestId('caption')).writingDirection).toBe('rtl');
+  });
+
+  test.each([
+    ['English', 'palm', EN],
+    ['Arabic', 'arabic', AR],
+  ] as const)('the agent ending the call: idle with the hint in %s, not "Connection lost"', async (_case, key, texts) => {
+    await openTalk(spaces[key]!, texts);
+    await startCall(texts);
+    agent.sendText({ type: 'end' });
+    await shows(texts.agentEnded);
+    expect(screen.getByText(texts.t.idle)).toBeTruthy();
+    expect(screen.queryByText(texts.t.dropped)).toBeNull();
+    expect(button(texts.start)).toBeTruthy();
+    await eventually(() => expect(agent.latest().closed).toBe(true));
+
+    // the next start clears it
+    press(texts.start);
+    expect(screen.queryByText(texts.agentEnded)).toBeNull();
+    await eventually(() => expect(agent.calls).toHaveLength(2));
+  });
+
+  test('a call timer beside the title while connected', async () => {
+    await openTalk(spaces.palm!);
+    expect(screen.queryByTestId('call-clock')).toBeNull();
+    await startCall();
+    expect(screen.getByTestId('call-clock').props.children).toBe('00:00');
+    await act(async () => {
+      jest.advanceTimersByTime(65_000);
+    });
+    expect(screen.getByTestId('call-clock').props.children).toBe('01:05');
+    press(EN.mute);
+    await shows(EN.t.muted);
+    expect(screen.getByTestId('call-clock').props.children).toBe('01:05');
+    press(EN.end);
+    await shows(EN.t.idle);
+    expect(screen.queryByTestId('call-clock')).toBeNull();
+  });
+});
 
 describe('Talk: errors', () => {
   test.each([

@@ -3,6 +3,7 @@ import { useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { useAuth } from '../../../core/auth';
+import { captionsOn, setCaptionsOn } from '../../../core/device';
 import { useFirstGate } from '../../../core/gates';
 import { messageOf, useSpace } from '../../../core/load';
 import { initialsOf, type Space } from '../../../core/space';
@@ -12,7 +13,11 @@ import { openAppSettings } from '../../../ui/openSettings';
 import { Orb } from '../../../ui/Orb';
 import { isRightToLeft, talkTexts } from '../../../ui/talkTexts';
 import { toggleState } from '../../../ui/toggleState';
-import { Button, C, Header, Icon, isBrand, Note, Screen, Tap, Text, goBack, s, talkColors } from '../../../ui';
+import { Button, C, Header, Icon, isBrand, Note, Screen, Tap, Text, talkColors } from '../../../ui';
+import { Captions } from '../../../screens/talk/Captions';
+import { TalkHeader } from '../../../screens/talk/TalkHeader';
+import { useCallClock } from '../../../screens/talk/useCallClock';
+import { withTranscript, type Caption } from '../../../voice/captions';
 import { VoiceSession, type Phase } from '../../../voice/session';
 
 const IN_CALL: readonly Phase[] = ['connecting', 'live', 'speaking', 'muted'];
@@ -28,17 +33,23 @@ export default function Talk() {
 
   const [phase, setPhase] = useState<Phase>('idle');
   const [error, setError] = useState<string | null>(null);
-  const [session] = useState(
-    () =>
-      new VoiceSession({
-        onPhase: (next) => {
-          setPhase(next);
-          // the agent speaking again means the trouble is over
-          if (next === 'speaking') setError(null);
-        },
-        onError: setError,
-      }),
-  );
+  // the agent hung up: said in the hint's place until the next start
+  const [agentEnded, setAgentEnded] = useState<{ reason?: string } | null>(null);
+  const [captions, setCaptions] = useState<Caption[]>([]);
+  const [showCaptions, setShowCaptions] = useState(false);
+  const [session] = useState(() => {
+    let nextCaption = 0;
+    return new VoiceSession({
+      onPhase: (next) => {
+        setPhase(next);
+        // the agent speaking again means the trouble is over
+        if (next === 'speaking') setError(null);
+      },
+      onError: setError,
+      onTranscript: (line) => setCaptions((shown) => withTranscript(shown, line, ++nextCaption)),
+      onAgentEnd: (reason) => setAgentEnded({ reason }),
+    });
+  });
   // Leaving the screen ends the call, or abandons one still starting.
   useEffect(() => () => void session.end(), [session]);
 
@@ -51,8 +62,21 @@ export default function Talk() {
     }
   }, [gate, space]);
 
+  // Captions are off until the visitor turns them on; the choice is kept on the phone.
+  useEffect(() => {
+    let shown = true;
+    captionsOn().then(
+      (on) => shown && setShowCaptions(on),
+      () => undefined,
+    );
+    return () => {
+      shown = false;
+    };
+  }, []);
+
   const texts = talkTexts(space?.language);
   const title = texts.t[phase];
+  const clock = useCallClock(phase);
   useAnnounceChanges(space ? title : '');
 
   if (!space) {
@@ -78,40 +102,31 @@ export default function Talk() {
 
   const start = (loaded: Space) => {
     setError(null);
+    setAgentEnded(null);
+    setCaptions([]);
     void session.start(loaded, owner ? token : undefined);
   };
+  const toggleCaptions = () => {
+    setShowCaptions(!showCaptions);
+    // a choice that cannot be kept still holds for this visit
+    setCaptionsOn(!showCaptions).catch(() => undefined);
+  };
+  const hint = error ?? (agentEnded ? [texts.agentEnded, agentEnded.reason].filter(Boolean).join(' ') : texts.h[phase]);
   const report = () => router.push({ pathname: '/space/[code]/report', params: { code: space.code ?? code } });
   // where the settings cannot be opened (a browser that will not ask again), the failure says what to do
   const settings = () => void openAppSettings().catch((failure: unknown) => setError(messageOf(failure)));
 
   return (
     <Screen bg={colors.ground} style={{ direction: rtl ? 'rtl' : 'ltr' }}>
-      <View style={styles.header}>
-        <Tap
-          accessibilityRole="button"
-          accessibilityLabel={texts.back}
-          onPress={goBack}
-          style={[s.round, { backgroundColor: colors.surface }]}
-        >
-          <Icon name="back" color={colors.fg} style={rtl ? styles.mirrored : undefined} />
-        </Tap>
-        <View style={styles.names}>
-          <Text kind="kicker" numberOfLines={1} style={[styles.name, { color: colors.fg }]}>
-            {space.name}
-          </Text>
-          <Text kind="kicker" numberOfLines={1} style={{ color: colors.muted }}>
-            {texts.by + space.ownerName}
-          </Text>
-        </View>
-        <Tap
-          accessibilityRole="button"
-          accessibilityLabel={texts.report}
-          onPress={report}
-          style={[s.round, { backgroundColor: colors.surface }]}
-        >
-          <Icon name="flag" size={20} color={colors.fg} />
-        </Tap>
-      </View>
+      <TalkHeader
+        space={space}
+        texts={texts}
+        colors={colors}
+        rtl={rtl}
+        captionsOn={showCaptions}
+        onCaptions={toggleCaptions}
+        onReport={report}
+      />
 
       <View style={styles.centre}>
         <Orb
@@ -122,17 +137,27 @@ export default function Talk() {
           label={title}
         />
         <View style={styles.words}>
-          <Text
-            kind="kicker"
-            aria-live="polite"
-            accessibilityLiveRegion="polite"
-            style={[styles.title, { color: colors.fg }]}
-          >
-            {title}
-          </Text>
-          <Text style={[styles.hint, { color: colors.muted }]}>{error ?? texts.h[phase]}</Text>
+          <View style={styles.titleRow}>
+            <Text
+              kind="kicker"
+              aria-live="polite"
+              accessibilityLiveRegion="polite"
+              style={[styles.title, { color: colors.fg }]}
+            >
+              {title}
+            </Text>
+            {/* beside the title, not in its live region: a clock is not read out every second */}
+            {clock ? (
+              <Text kind="kicker" testID="call-clock" style={[styles.clock, { color: colors.muted }]}>
+                {clock}
+              </Text>
+            ) : null}
+          </View>
+          <Text style={[styles.hint, { color: colors.muted }]}>{hint}</Text>
         </View>
       </View>
+
+      {showCaptions ? <Captions captions={captions} rtl={rtl} you={texts.you} colors={colors} /> : null}
 
       <View style={styles.bottom}>
         {phase === 'idle' || phase === 'dropped' ? (
@@ -193,13 +218,11 @@ const round = (size: number) =>
 
 const styles = StyleSheet.create({
   failed: { gap: 16 },
-  header: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', gap: 8 },
-  mirrored: { transform: [{ scaleX: -1 }] },
-  names: { flex: 1, alignItems: 'center' },
-  name: { fontSize: 16, fontWeight: '600' },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 36 },
   words: { minHeight: 76, alignSelf: 'stretch', alignItems: 'center', gap: 6 },
+  titleRow: { flexDirection: 'row', alignItems: 'baseline', justifyContent: 'center', gap: 10 },
   title: { fontSize: 26, fontWeight: '600', textAlign: 'center' },
+  clock: { fontSize: 16, fontVariant: ['tabular-nums'] },
   hint: { fontSize: 16, lineHeight: 23, textAlign: 'center' },
   bottom: { alignItems: 'center', gap: 16 },
   wide: { alignSelf: 'stretch' },
