@@ -56,7 +56,7 @@ async function load(target: Target, connections: number, seconds: number): Promi
 const median = (results: Result[]) => [...results].sort((x, y) => x.perSecond - y.perSecond)[Math.floor(results.length / 2)]!;
 
 function line(label: string, r: Result, runs: Result[]): string {
-  const cpu = r.cpu === undefined ? '' : `   CPU ${(r.cpu * 100).toFixed(0).padStart(3)}%`;
+  const cpu = r.cpu === undefined ? '' : `   CPU ${(r.cpu * 100).toFixed(0).padStart(3)}%, ${((r.cpu / r.perSecond) * 1e6).toFixed(0).padStart(3)} µs a request`;
   return `  ${label.padEnd(22)} ${r.perSecond.toFixed(0).padStart(7)} req/s   p50 ${r.p50.toFixed(1).padStart(6)} ms   p99 ${r.p99.toFixed(1).padStart(6)} ms${cpu}   (runs: ${runs.map((x) => x.perSecond.toFixed(0)).join(', ')})`;
 }
 

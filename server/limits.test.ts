@@ -70,3 +70,12 @@ test('counters of ended windows are dropped', async () => {
   const keys = (await db.selectFrom('rate_counts').select('key').execute()).map((r) => r.key);
   expect(keys).toEqual(['new']);
 });
+
+test('requests counted together all fail when their statement fails, and none is left waiting', async () => {
+  const url = await cluster.newDatabase();
+  const db = await openDatabase({ databaseUrl: url, dataDir: '/nonexistent' });
+  const counter = new DatabaseCounter(db);
+  await db.destroy();
+  const settled = await Promise.allSettled(Array.from({ length: 20 }, (_, i) => counter.hit([`gone:${i % 3}`], 60_000)));
+  expect(settled.map((s) => s.status)).toEqual(Array(20).fill('rejected'));
+});
