@@ -134,6 +134,9 @@ export async function buildApp(
     // Only our own proxies may say whom they forward for; anyone else is the address it connects from.
     trustProxy: config.trustProxy.length > 0 ? (address: string) => trusted(address) : false,
     genReqId: requestIdFrom(trusted),
+    // Opening the database has its own time limits, which name what failed; Fastify's own
+    // limit (10 s) would cut an instance waiting for another's migrations and name no dependency.
+    pluginTimeout: 60_000,
     requestIdHeader: false,
     logger: loggerOptions(config.logLevel, options.logStream),
   });

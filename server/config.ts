@@ -32,6 +32,10 @@ export type S3Settings = {
   forcePathStyle: boolean;
   /** folder of the logos inside the bucket, "" or ending in "/" */
   prefix: string;
+  /** time limit of one call to the bucket, retries included */
+  timeoutMs?: number;
+  /** where the app sends its uploads, when it cannot reach the endpoint the service uses (an internal address) */
+  uploadUrl?: string;
 };
 
 export type ServiceConfig = {
@@ -43,6 +47,10 @@ export type ServiceConfig = {
   databaseUrl?: string;
   /** most connections one instance opens to Postgres */
   dbPoolMax: number;
+  /** time limit of one database statement */
+  dbTimeoutMs: number;
+  /** time limit of opening a database connection, or of waiting for a free one */
+  dbConnectTimeoutMs: number;
   /** where the rate-limit counters live; absent: the database with Postgres (shared by all instances), else memory */
   rateLimitStore?: 'memory' | 'database';
   /** logos in an S3-compatible bucket; absent: files in dataDir/logos */
@@ -194,6 +202,8 @@ function s3Settings(env: Env): S3Settings | undefined {
     publicUrl: address('NEVRA_S3_PUBLIC_URL'),
     forcePathStyle: flag(env, 'NEVRA_S3_FORCE_PATH_STYLE'),
     prefix,
+    timeoutMs: positive(env, 'NEVRA_S3_TIMEOUT_MS', 5000),
+    uploadUrl: address('NEVRA_S3_UPLOAD_URL'),
   };
 }
 
@@ -209,7 +219,9 @@ export function loadConfig(env: Env = process.env): ServiceConfig {
     port: whole(env, 'NEVRA_PORT', 8080),
     dataDir: env.NEVRA_DATA_DIR ?? '.nevra',
     databaseUrl: env.DATABASE_URL || undefined,
-    dbPoolMax: Math.max(1, whole(env, 'NEVRA_DB_POOL_MAX', 10)),
+    dbPoolMax: positive(env, 'NEVRA_DB_POOL_MAX', 10),
+    dbTimeoutMs: positive(env, 'NEVRA_DB_TIMEOUT_MS', 5000),
+    dbConnectTimeoutMs: positive(env, 'NEVRA_DB_CONNECT_TIMEOUT_MS', 2000),
     rateLimitStore: choice(env, 'NEVRA_RATE_LIMIT_STORE', ['memory', 'database'] as const),
     s3: s3Settings(env),
     publicUrl: (env.NEVRA_PUBLIC_URL ?? 'https://localhost:8443/api').replace(/\/+$/, ''),

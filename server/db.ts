@@ -4,7 +4,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { Kysely, Migrator, PostgresDialect, sql, SqliteDialect, type Migration, type MigrationResultSet } from 'kysely';
-import { Client, Pool } from 'pg';
+import { Client, Pool, type QueryConfig } from 'pg';
 import { BUSY, Unavailable } from './errors';
 
 export type SpaceRow = {
@@ -159,73 +159,170 @@ const migrationsFor = (dialect: Dialect): Record<string, Migration> => ({
 /** Postgres advisory lock held while migrating, so instances that start together migrate one at a time. */
 const MIGRATION_LOCK = '7308604897068083833';
 
-async function migrate(db: Db, dialect: Dialect, databaseUrl?: string): Promise<MigrationResultSet> {
-  const migrator = new Migrator({ db, provider: { getMigrations: async () => migrationsFor(dialect) } });
-  if (!databaseUrl) return migrator.migrateToLatest();
-  // The lock lives on a connection of its own, outside the pool the migrator uses.
-  const lock = new Client({ connectionString: databaseUrl });
+/** How long an instance waits for another one's migrations before it gives up starting. */
+const MIGRATION_LOCK_WAIT_MS = 30_000;
+
+export const DB_TIMEOUT_MS = 5000;
+export const DB_CONNECT_TIMEOUT_MS = 2000;
+
+/** Kysely over one connection that stays open (the migration lock's), which Kysely neither ends nor releases. */
+function overOneConnection(client: Client): Db {
+  const pool = {
+    connect: async () => ({ query: client.query.bind(client), release: () => {} }),
+    end: async () => {},
+  };
+  return new Kysely<Tables>({ dialect: new PostgresDialect({ pool: pool as never }) });
+}
+
+async function migrate(db: Db, dialect: Dialect, settings: DatabaseSettings): Promise<MigrationResultSet> {
+  const provider = { getMigrations: async () => migrationsFor(dialect) };
+  if (!settings.databaseUrl) return new Migrator({ db, provider }).migrateToLatest();
+  // The lock lives on a connection of its own, and the migrations run on it too: outside the
+  // pool, whose statement time limit suits requests, not schema changes.
+  const lock = new Client({ connectionString: settings.databaseUrl, connectionTimeoutMillis: settings.dbConnectTimeoutMs ?? DB_CONNECT_TIMEOUT_MS });
   lock.on('error', () => {});
   await lock.connect();
+  const onLock = overOneConnection(lock);
   try {
-    await lock.query('SELECT pg_advisory_lock($1::bigint)', [MIGRATION_LOCK]);
-    return await migrator.migrateToLatest();
+    const waitForLock = { text: 'SELECT pg_advisory_lock($1::bigint)', values: [MIGRATION_LOCK], query_timeout: MIGRATION_LOCK_WAIT_MS };
+    try {
+      await lock.query(waitForLock as QueryConfig);
+    } catch (error) {
+      if ((error as Error).message !== 'Query read timeout') throw error;
+      throw new Error(`no answer to the migration lock within ${MIGRATION_LOCK_WAIT_MS / 1000} s (another instance migrating, or the server frozen)`);
+    }
+    return await new Migrator({ db: onLock, provider }).migrateToLatest();
   } finally {
+    await onLock.destroy();
     await lock.end().catch(() => {});
   }
 }
 
-export type DatabaseSettings = { databaseUrl?: string; dataDir: string; dbPoolMax?: number };
+export type DatabaseSettings = {
+  databaseUrl?: string;
+  dataDir: string;
+  dbPoolMax?: number;
+  /** time limit of one statement (and, on SQLite, of waiting for the file's lock) */
+  dbTimeoutMs?: number;
+  /** time limit of opening a connection, or of waiting for a free one */
+  dbConnectTimeoutMs?: number;
+};
 
 export type DatabaseOptions = {
   /** told of failures of idle pooled connections (Postgres restarting, a network cut), which would otherwise end the process */
   onPoolError?: (error: Error) => void;
 };
 
+/** Where the database is, for messages: never the password. */
+export function databaseName(settings: DatabaseSettings): string {
+  if (!settings.databaseUrl) return join(settings.dataDir, 'nevra.sqlite');
+  try {
+    const url = new URL(settings.databaseUrl);
+    return `postgres at ${url.host}${url.pathname}`;
+  } catch {
+    return 'postgres (DATABASE_URL is not a valid address)';
+  }
+}
+
+type PgQuery = (...args: unknown[]) => Promise<unknown>;
+
+/**
+ * The pool as Kysely sees it. A connection that timed out on the client side or broke is
+ * still waiting for an answer that may never come, so it is dropped on release instead of
+ * being handed to the next request.
+ */
+function droppingBrokenConnections(pool: Pool) {
+  return {
+    async connect() {
+      const client = await pool.connect();
+      let broken: Error | undefined;
+      // The pool listens for failures of idle connections only; one that fails while a request
+      // holds it between two queries (the server shutting down) would otherwise end the process.
+      const onError = (error: Error) => (broken ??= error);
+      client.on('error', onError);
+      const query = client.query.bind(client) as PgQuery;
+      return {
+        async query(...args: unknown[]) {
+          if (broken) throw broken;
+          try {
+            return await query(...args);
+          } catch (error) {
+            const outage = outageOf(error);
+            if (outage && (error as { code?: unknown }).code !== '57014') broken = error as Error;
+            throw error;
+          }
+        },
+        release: () => {
+          client.removeListener('error', onError);
+          client.release(broken ?? undefined);
+        },
+      };
+    },
+    end: () => pool.end(),
+  };
+}
+
 /** Opens the database the settings name and brings its schema up to date. */
 export async function openDatabase(settings: DatabaseSettings, options: DatabaseOptions = {}): Promise<Db> {
+  const timeoutMs = settings.dbTimeoutMs ?? DB_TIMEOUT_MS;
   let db: Db;
-  if (settings.databaseUrl) {
-    const pool = new Pool({
-      connectionString: settings.databaseUrl,
-      max: settings.dbPoolMax ?? 10,
-      // A request waits this long for a free connection, then fails instead of hanging.
-      connectionTimeoutMillis: 10_000,
-    });
-    pool.on('error', (error) => (options.onPoolError ?? ((e: Error) => console.error('database connection failed:', e.message)))(error));
-    db = new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) });
-  } else {
-    mkdirSync(settings.dataDir, { recursive: true });
-    const file = new Database(join(settings.dataDir, 'nevra.sqlite'));
-    file.pragma('journal_mode = WAL');
-    file.pragma('foreign_keys = ON');
-    file.pragma('busy_timeout = 5000');
-    // Kysely prepares every query anew; the same few texts recur, so keep their statements.
-    const statements = new Map<string, Database.Statement>();
-    const database = {
-      close: () => file.close(),
-      prepare(text: string) {
-        let statement = statements.get(text);
-        if (!statement) {
-          if (statements.size >= 500) statements.clear();
-          statement = file.prepare(text);
-          statements.set(text, statement);
-        }
-        return statement;
-      },
-    };
-    db = new Kysely<Tables>({ dialect: new SqliteDialect({ database }) });
+  try {
+    db = settings.databaseUrl ? postgres(settings, timeoutMs, options) : sqlite(settings, timeoutMs);
+  } catch (error) {
+    throw new Error(`The database (${databaseName(settings)}) could not be opened: ${(error as Error).message}`, { cause: error });
   }
   let error: unknown;
   try {
-    ({ error } = await migrate(db, settings.databaseUrl ? 'postgres' : 'sqlite', settings.databaseUrl));
+    ({ error } = await migrate(db, settings.databaseUrl ? 'postgres' : 'sqlite', settings));
   } catch (failure) {
     error = failure;
   }
   if (error) {
     await db.destroy();
-    throw error;
+    const why = error instanceof Error ? error.message : String(error);
+    throw new Error(`The database (${databaseName(settings)}) could not be opened: ${why}`, { cause: error });
   }
   return db;
+}
+
+function postgres(settings: DatabaseSettings, timeoutMs: number, options: DatabaseOptions): Db {
+  const pool = new Pool({
+    connectionString: settings.databaseUrl,
+    max: settings.dbPoolMax ?? 10,
+    // A request waits this long for a connection (a free one, or a new one), then fails instead of hanging.
+    connectionTimeoutMillis: settings.dbConnectTimeoutMs ?? DB_CONNECT_TIMEOUT_MS,
+    // The server ends a statement that runs too long; the client gives up a little later, for a
+    // server that does not answer at all (frozen, or cut off without a reset).
+    statement_timeout: timeoutMs,
+    query_timeout: timeoutMs + 1000,
+    idle_in_transaction_session_timeout: timeoutMs * 2,
+    keepAlive: true,
+  });
+  pool.on('error', (error) => (options.onPoolError ?? ((e: Error) => console.error('database connection failed:', e.message)))(error));
+  return new Kysely<Tables>({ dialect: new PostgresDialect({ pool: droppingBrokenConnections(pool) as never }) });
+}
+
+function sqlite(settings: DatabaseSettings, timeoutMs: number): Db {
+  mkdirSync(settings.dataDir, { recursive: true });
+  const file = new Database(join(settings.dataDir, 'nevra.sqlite'));
+  file.pragma('journal_mode = WAL');
+  file.pragma('foreign_keys = ON');
+  file.pragma(`busy_timeout = ${Math.floor(timeoutMs)}`);
+  // Kysely prepares every query anew; the same few texts recur, so keep their statements.
+  const statements = new Map<string, Database.Statement>();
+  const database = {
+    close: () => file.close(),
+    prepare(text: string) {
+      let statement = statements.get(text);
+      if (!statement) {
+        if (statements.size >= 500) statements.clear();
+        statement = file.prepare(text);
+        statements.set(text, statement);
+      }
+      return statement;
+    },
+  };
+  return new Kysely<Tables>({ dialect: new SqliteDialect({ database }) });
 }
 
 /** Whether the database answers, for readiness checks. */
@@ -270,13 +367,15 @@ const PG_CLIENT_MESSAGES = [
 ];
 
 export function outageOf(error: unknown): Unavailable | undefined {
-  if (!(error instanceof Error)) return undefined;
+  // Not `instanceof Error`: errors made by Node itself may come from another realm.
+  if (typeof error !== 'object' || error === null) return undefined;
   const code = String((error as { code?: unknown }).code ?? '');
+  const message = String((error as { message?: unknown }).message ?? '');
   if (DISK_CODES.includes(code)) return new Unavailable('disk', BUSY, error);
   const database =
     SQLITE_OUTAGES.test(code) ||
     NET_CODES.includes(code) ||
     (/^[0-9A-Z]{5}$/.test(code) && (PG_OUTAGE_CODES.includes(code) || PG_OUTAGE_CLASSES.some((c) => code.startsWith(c)))) ||
-    PG_CLIENT_MESSAGES.some((m) => error.message.startsWith(m));
+    PG_CLIENT_MESSAGES.some((m) => message.startsWith(m));
   return database ? new Unavailable('database', BUSY, error) : undefined;
 }

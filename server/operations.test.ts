@@ -136,6 +136,7 @@ describe('settings', () => {
       publicUrl: 'https://cdn.example',
       forcePathStyle: true,
       prefix: 'logos/',
+      timeoutMs: 5000,
     });
     expect(() => loadConfig({ NEVRA_S3_BUCKET: 'logos', NEVRA_S3_ACCESS_KEY_ID: 'id' })).toThrow(/set both or neither/);
     expect(() => loadConfig({ NEVRA_S3_BUCKET: 'logos', NEVRA_S3_PREFIX: '../x' })).toThrow(/NEVRA_S3_PREFIX/);
@@ -143,9 +144,25 @@ describe('settings', () => {
 
   test('the pool has at least one connection; the limit store is checked', () => {
     expect(loadConfig({}).dbPoolMax).toBe(10);
-    expect(loadConfig({ NEVRA_DB_POOL_MAX: '0' }).dbPoolMax).toBe(1);
+    expect(() => loadConfig({ NEVRA_DB_POOL_MAX: '0' })).toThrow('NEVRA_DB_POOL_MAX must be at least 1, not "0".');
     expect(loadConfig({ NEVRA_RATE_LIMIT_STORE: 'memory' }).rateLimitStore).toBe('memory');
     expect(() => loadConfig({ NEVRA_RATE_LIMIT_STORE: 'redis' })).toThrow(/NEVRA_RATE_LIMIT_STORE/);
+  });
+
+  test('time limits of the dependencies have defaults and take whole milliseconds of at least 1', () => {
+    const config = loadConfig({ NEVRA_S3_BUCKET: 'logos' });
+    expect([config.dbTimeoutMs, config.dbConnectTimeoutMs, config.s3?.timeoutMs, config.auth.timeoutMs]).toEqual([5000, 2000, 5000, 3000]);
+    for (const name of ['NEVRA_DB_TIMEOUT_MS', 'NEVRA_DB_CONNECT_TIMEOUT_MS', 'NEVRA_S3_TIMEOUT_MS', 'NEVRA_AUTH_JWKS_TIMEOUT_MS']) {
+      expect(() => loadConfig({ NEVRA_S3_BUCKET: 'logos', [name]: '0' })).toThrow(name);
+      expect(() => loadConfig({ NEVRA_S3_BUCKET: 'logos', [name]: '2.5' })).toThrow(name);
+    }
+  });
+
+  test('owner token claims: which one holds the client id, and whether token_use is required', () => {
+    expect(loadConfig({}).auth).toMatchObject({ clientIdClaim: 'client_id', requireTokenUse: true });
+    expect(loadConfig({ NEVRA_AUTH_CLIENT_ID_CLAIM: 'azp', NEVRA_AUTH_REQUIRE_TOKEN_USE: 'off' }).auth).toMatchObject({ clientIdClaim: 'azp', requireTokenUse: false });
+    expect(() => loadConfig({ NEVRA_AUTH_CLIENT_ID_CLAIM: 'a b' })).toThrow(/NEVRA_AUTH_CLIENT_ID_CLAIM/);
+    expect(() => loadConfig({ NEVRA_AUTH_REQUIRE_TOKEN_USE: 'maybe' })).toThrow(/NEVRA_AUTH_REQUIRE_TOKEN_USE/);
   });
 
   test('limits in the database without Postgres are refused at start', async () => {

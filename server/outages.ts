@@ -22,12 +22,23 @@ export class OutageLog {
       seen.since++;
       return;
     }
-    const message = error instanceof Error ? error.message : String(error);
-    const code = (error as { code?: unknown } | null)?.code;
-    log.error(
-      { dependency, error: message, ...(code !== undefined ? { code } : {}), ...(seen ? { failuresSinceLastLine: seen.since } : {}) },
-      `${dependency} unavailable`,
-    );
+    log.error({ dependency, ...described(error), ...(seen ? { failuresSinceLastLine: seen.since } : {}) }, `${dependency} unavailable`);
     this.seen.set(dependency, { loggedAt: now, since: 0 });
   }
+}
+
+type Failure = { message?: unknown; code?: unknown; name?: unknown; cause?: unknown };
+
+/** What went wrong, without the stack: the message, a code, and the cause's (a failed fetch hides its reason there). */
+function described(error: unknown): { error: string; code?: string; cause?: string } {
+  // Not `instanceof Error`: errors made by Node itself may come from another realm.
+  const failure = (typeof error === 'object' && error !== null ? error : { message: String(error) }) as Failure;
+  const text = (value: unknown) => (value === undefined || value === null || value === '' ? undefined : String(value));
+  const cause = failure.cause as Failure | undefined;
+  const causeText = cause ? [text(cause.code), text(cause.message)].filter(Boolean).join(': ') : '';
+  return {
+    error: text(failure.message) ?? text(failure.name) ?? 'unknown failure',
+    ...(text(failure.code) ? { code: text(failure.code) } : {}),
+    ...(causeText ? { cause: causeText } : {}),
+  };
 }

@@ -63,6 +63,39 @@ export class Repo {
       .finally(this.lookupsChanged);
   }
 
+  /**
+   * Saves an owner's fields and, with `logo`, takes that upload slot's file in as the logo, in
+   * one transaction: the slot is claimed (deleted) by exactly one save, so the same save
+   * applied twice gives one result. Gives back the logo file the save replaced, for removal.
+   */
+  async saveSpace(
+    id: string,
+    owner: string,
+    fields: Partial<SpaceRow>,
+    logo?: { key: string; file: string },
+  ): Promise<{ replaced?: string } | 'unknown logo'> {
+    if (!logo) {
+      await this.updateSpace(id, owner, fields);
+      return {};
+    }
+    return this.db.transaction().execute(async (tx) => {
+      const stamp = now();
+      // Writing first holds the row (Postgres) or the file (SQLite), so the logo read next is the current one.
+      await tx.updateTable('spaces').set({ updated_at: stamp }).where('id', '=', id).where('owner', '=', owner).execute();
+      const current = await tx.selectFrom('spaces').select('logo_file').where('id', '=', id).where('owner', '=', owner).executeTakeFirst();
+      const claimed = await tx.deleteFrom('logo_slots').where('logo_key', '=', logo.key).where('space_id', '=', id).executeTakeFirst();
+      if (Number(claimed.numDeletedRows) === 0) {
+        // Another copy of this save took the logo in already: apply the fields, keep the logo.
+        if (current?.logo_file !== logo.file) return 'unknown logo' as const;
+        await tx.updateTable('spaces').set({ ...fields, updated_at: stamp }).where('id', '=', id).where('owner', '=', owner).execute();
+        return {};
+      }
+      await tx.updateTable('spaces').set({ ...fields, logo_file: logo.file, updated_at: stamp }).where('id', '=', id).where('owner', '=', owner).execute();
+      const replaced = current?.logo_file;
+      return replaced && replaced !== logo.file ? { replaced } : {};
+    });
+  }
+
   ownedSpace(id: string, owner: string): Promise<SpaceRow | undefined> {
     return this.db.selectFrom('spaces').selectAll().where('id', '=', id).where('owner', '=', owner).executeTakeFirst();
   }
@@ -196,10 +229,6 @@ export class Repo {
 
   async setSlotFile(logoKey: string, file: string): Promise<void> {
     await this.db.updateTable('logo_slots').set({ file }).where('logo_key', '=', logoKey).execute();
-  }
-
-  async removeSlot(logoKey: string): Promise<void> {
-    await this.db.deleteFrom('logo_slots').where('logo_key', '=', logoKey).execute();
   }
 
   /** Drops a space's slots made before `before`, giving back the files they may have left. */

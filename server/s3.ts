@@ -12,14 +12,32 @@ import {
 } from '@aws-sdk/client-s3';
 import { getSignedUrl } from '@aws-sdk/s3-request-presigner';
 import type { S3Settings } from './config';
+import { Unavailable } from './errors';
 import { isLogoFileName, MAX_LOGO_BYTES, typeOfLogoFile, type DirectUploads, type LogoStore, type LogoType, type Uploaded } from './logos';
 
 /** Logos never change under one name. */
 const CACHE_CONTROL = 'public, max-age=31536000, immutable';
 
+export const LOGOS_UNAVAILABLE = 'Logos are unavailable right now. Please try again in a moment.';
+const S3_TIMEOUT_MS = 5000;
+const S3_CONNECT_TIMEOUT_MS = 2000;
+
+const statusOf = (error: unknown) => (error as { $metadata?: { httpStatusCode?: number } })?.$metadata?.httpStatusCode;
+
+/**
+ * A read of an object that is not there. Without s3:ListBucket a store answers 403 rather
+ * than 404 for a missing object, so on reads of our own keys 403 counts as missing too.
+ */
 function isMissing(error: unknown): boolean {
-  const e = error as { name?: string; $metadata?: { httpStatusCode?: number } };
-  return e?.$metadata?.httpStatusCode === 404 || e?.name === 'NoSuchKey' || e?.name === 'NotFound';
+  const name = (error as { name?: string })?.name;
+  const status = statusOf(error);
+  return status === 404 || status === 403 || name === 'NoSuchKey' || name === 'NotFound';
+}
+
+/** No answer (refused, cut, timed out) or a server-side failure of the store: the bucket is down, not the request wrong. */
+function isOutage(error: unknown): boolean {
+  const status = statusOf(error);
+  return status === undefined || status >= 500;
 }
 
 function encodeKey(key: string): string {
@@ -40,8 +58,12 @@ export class S3LogoStore implements LogoStore {
   private readonly base: string;
   readonly direct: DirectUploads;
 
+  private readonly signer: S3Client;
+  private readonly timeoutMs: number;
+
   constructor(private readonly settings: S3Settings) {
-    const config: S3ClientConfig = {
+    this.timeoutMs = settings.timeoutMs ?? S3_TIMEOUT_MS;
+    const config = (endpoint: string | undefined): S3ClientConfig => ({
       region: settings.region,
       forcePathStyle: settings.forcePathStyle,
       // Checksums the SDK would add by default travel as headers or query members that other
@@ -49,18 +71,44 @@ export class S3LogoStore implements LogoStore {
       requestChecksumCalculation: 'WHEN_REQUIRED',
       responseChecksumValidation: 'WHEN_REQUIRED',
       maxAttempts: 3,
-    };
-    if (settings.endpoint) config.endpoint = settings.endpoint;
-    if (settings.accessKeyId && settings.secretAccessKey) {
-      config.credentials = { accessKeyId: settings.accessKeyId, secretAccessKey: settings.secretAccessKey };
-    }
-    this.client = new S3Client(config);
+      requestHandler: {
+        connectionTimeout: Math.min(S3_CONNECT_TIMEOUT_MS, this.timeoutMs),
+        requestTimeout: this.timeoutMs,
+        throwOnRequestTimeout: true,
+      },
+      ...(endpoint ? { endpoint } : {}),
+      ...(settings.accessKeyId && settings.secretAccessKey
+        ? { credentials: { accessKeyId: settings.accessKeyId, secretAccessKey: settings.secretAccessKey } }
+        : {}),
+    });
+    this.client = new S3Client(config(settings.endpoint));
+    // Upload addresses are signed for the address the app reaches, which may not be the one
+    // the service itself uses; signing needs no connection.
+    this.signer = settings.uploadUrl ? new S3Client(config(settings.uploadUrl)) : this.client;
     this.base = bucketBase(settings);
     this.direct = {
       uploadAddress: (file, type, ttlSeconds, length) => this.uploadAddress(file, type, ttlSeconds, length),
       uploaded: (file) => this.uploaded(file),
       discard: (file) => this.delete(this.uploadKey(file)),
     };
+  }
+
+  /** One use of the bucket (its retries and reading the answer included) within the time limit; an outage of the store is a 503. */
+  private async bounded<T>(call: (abortSignal: AbortSignal) => Promise<T>): Promise<T> {
+    try {
+      return await call(AbortSignal.timeout(this.timeoutMs));
+    } catch (error) {
+      if (isOutage(error)) throw new Unavailable('bucket', LOGOS_UNAVAILABLE, error);
+      throw error;
+    }
+  }
+
+  /** An object's bytes and type. */
+  private read(key: string): Promise<{ bytes: Buffer; type?: string }> {
+    return this.bounded(async (abortSignal) => {
+      const answer = await this.client.send(new GetObjectCommand({ Bucket: this.settings.bucket, Key: key }), { abortSignal });
+      return { bytes: Buffer.from(await answer.Body!.transformToByteArray()), type: answer.ContentType };
+    });
   }
 
   /** The logo's own key: what is served. */
@@ -76,16 +124,14 @@ export class S3LogoStore implements LogoStore {
   }
 
   async put(file: string, bytes: Buffer, type: LogoType): Promise<void> {
-    await this.client.send(
-      new PutObjectCommand({ Bucket: this.settings.bucket, Key: this.key(file), Body: bytes, ContentType: type, CacheControl: CACHE_CONTROL }),
-    );
+    const command = new PutObjectCommand({ Bucket: this.settings.bucket, Key: this.key(file), Body: bytes, ContentType: type, CacheControl: CACHE_CONTROL });
+    await this.bounded((abortSignal) => this.client.send(command, { abortSignal }));
   }
 
   async get(file: string) {
     if (!isLogoFileName(file)) return undefined;
     try {
-      const answer = await this.client.send(new GetObjectCommand({ Bucket: this.settings.bucket, Key: this.key(file) }));
-      return { bytes: Buffer.from(await answer.Body!.transformToByteArray()), type: typeOfLogoFile(file)! };
+      return { bytes: (await this.read(this.key(file))).bytes, type: typeOfLogoFile(file)! };
     } catch (error) {
       if (isMissing(error)) return undefined;
       throw error;
@@ -103,12 +149,14 @@ export class S3LogoStore implements LogoStore {
 
   close(): Promise<void> {
     this.client.destroy();
+    if (this.signer !== this.client) this.signer.destroy();
     return Promise.resolve();
   }
 
   private async delete(key: string): Promise<void> {
     // S3 answers a delete of a missing object as a success.
-    await this.client.send(new DeleteObjectCommand({ Bucket: this.settings.bucket, Key: key }));
+    const command = new DeleteObjectCommand({ Bucket: this.settings.bucket, Key: key });
+    await this.bounded((abortSignal) => this.client.send(command, { abortSignal }));
   }
 
   private uploadAddress(file: string, type: LogoType, ttlSeconds: number, length?: number): Promise<string> {
@@ -122,7 +170,7 @@ export class S3LogoStore implements LogoStore {
       ContentType: type,
       ...(length !== undefined ? { ContentLength: length } : {}),
     });
-    return getSignedUrl(this.client, command, {
+    return getSignedUrl(this.signer, command, {
       expiresIn: Math.max(1, ttlSeconds),
       signableHeaders: new Set(['content-type', ...(length !== undefined ? ['content-length'] : [])]),
     });
@@ -132,13 +180,12 @@ export class S3LogoStore implements LogoStore {
     const where = { Bucket: this.settings.bucket, Key: this.uploadKey(file) };
     try {
       // The size first, so an upload that is too large is never read.
-      const head = await this.client.send(new HeadObjectCommand(where));
+      const head = await this.bounded((abortSignal) => this.client.send(new HeadObjectCommand(where), { abortSignal }));
       const size = head.ContentLength ?? 0;
       if (size === 0 || size > MAX_LOGO_BYTES) return { size, type: head.ContentType, bytes: Buffer.alloc(0) };
-      const answer = await this.client.send(new GetObjectCommand(where));
-      const bytes = Buffer.from(await answer.Body!.transformToByteArray());
+      const { bytes, type } = await this.read(where.Key);
       // It may have been replaced in between: what was read is what counts.
-      return { size: bytes.length, type: answer.ContentType, bytes: bytes.subarray(0, MAX_LOGO_BYTES) };
+      return { size: bytes.length, type, bytes: bytes.subarray(0, MAX_LOGO_BYTES) };
     } catch (error) {
       if (isMissing(error)) return undefined;
       throw error;

@@ -2,7 +2,7 @@
 // helper that runs a service test file on both storage back ends (SQLite and Postgres).
 import { execFile, execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { chownSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { chownSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir, userInfo } from 'node:os';
 import { join } from 'node:path';
@@ -17,6 +17,14 @@ export type PgCluster = {
   port: number;
   /** a new, empty database on the cluster; its connection address */
   newDatabase(): Promise<string>;
+  /** stops the server as an operator would (fast shutdown), keeping its data */
+  halt(): Promise<void>;
+  /** starts it again after `halt`, on the same port */
+  resume(): Promise<void>;
+  /** stops every process of the server in its tracks (SIGSTOP): connections open, nothing answered */
+  freeze(): void;
+  /** lets a frozen server go on */
+  thaw(): void;
   stop(): Promise<void>;
 };
 
@@ -63,21 +71,49 @@ export async function startPostgres(): Promise<PgCluster> {
   await command('initdb', ['-D', data, '-A', 'trust', '-U', 'postgres', '-N', '-E', 'UTF8']);
   const port = await freePort();
   const settings = `-p ${port} -k ${data} -c listen_addresses=127.0.0.1 -c fsync=off -c synchronous_commit=off -c full_page_writes=off`;
-  await command('pg_ctl', ['-D', data, '-o', settings, '-l', join(root, 'log'), '-w', '-t', '30', 'start']);
+
+  const start = () => command('pg_ctl', ['-D', data, '-o', settings, '-l', join(root, 'log'), '-w', '-t', '30', 'start']);
+  /** The server's processes: the postmaster (first line of its pid file) and its children. */
+  const processes = (): number[] => {
+    const main = Number(readFileSync(join(data, 'postmaster.pid'), 'utf8').split('\n')[0]);
+    const children = readdirSync('/proc')
+      .filter((entry) => /^\d+$/.test(entry))
+      .filter((pid) => {
+        try {
+          // The parent pid is the fourth field, after the name in parentheses.
+          return Number(readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]?.split(' ')[1]) === main;
+        } catch {
+          return false;
+        }
+      })
+      .map(Number);
+    return [main, ...children];
+  };
+  let frozen: number[] = [];
 
   let stopped = false;
   const stopNow = () => {
     if (stopped) return;
     stopped = true;
+    for (const pid of frozen) {
+      try {
+        process.kill(pid, 'SIGCONT');
+      } catch {
+        // gone already
+      }
+    }
     try {
       const args = ['-D', data, '-m', 'immediate', '-w', 'stop'];
       execFileSync(asRoot ? 'runuser' : join(bin, 'pg_ctl'), asRoot ? ['-u', 'postgres', '--', join(bin, 'pg_ctl'), ...args] : args, {
         stdio: 'ignore',
       });
+    } catch {
+      // halted already
     } finally {
       rmSync(root, { recursive: true, force: true });
     }
   };
+  await start();
   // A test run that dies early must not leave the cluster behind.
   process.once('exit', stopNow);
 
@@ -93,6 +129,20 @@ export async function startPostgres(): Promise<PgCluster> {
         await client.end();
       }
       return `postgres://postgres@127.0.0.1:${port}/${name}`;
+    },
+    async halt() {
+      await command('pg_ctl', ['-D', data, '-m', 'fast', '-w', 'stop']);
+    },
+    async resume() {
+      await start();
+    },
+    freeze() {
+      frozen = processes();
+      for (const pid of frozen) process.kill(pid, 'SIGSTOP');
+    },
+    thaw() {
+      for (const pid of frozen) process.kill(pid, 'SIGCONT');
+      frozen = [];
     },
     async stop() {
       process.removeListener('exit', stopNow);

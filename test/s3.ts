@@ -27,8 +27,15 @@ export type TestS3 = {
   keys(): Promise<string[]>;
   /** requests the front refused, with the reason */
   refused: { method: string; path: string; reason: string }[];
+  /**
+   * Makes the store fail until called with undefined: "hang" takes requests and never answers,
+   * "refuse" takes no connections, "error" answers 500 to everything.
+   */
+  fail(mode: StoreFault | undefined): Promise<void>;
   close(): Promise<void>;
 };
+
+export type StoreFault = 'hang' | 'refuse' | 'error';
 
 const hmac = (key: Buffer | string, text: string) => createHmac('sha256', key).update(text, 'utf8').digest();
 const sha256 = (text: string) => createHash('sha256').update(text, 'utf8').digest('hex');
@@ -105,7 +112,12 @@ function deny(res: ServerResponse, status: number, code: string, message: string
   res.end(`<?xml version="1.0" encoding="UTF-8"?><Error><Code>${code}</Code><Message>${message}</Message></Error>`);
 }
 
-export async function startS3(bucket = 'nevra-logos', publicPrefix = 'logos/'): Promise<TestS3> {
+export type S3Options = {
+  /** answer 403 for a missing object, as a store does to a client without s3:ListBucket */
+  withoutListBucket?: boolean;
+};
+
+export async function startS3(bucket = 'nevra-logos', publicPrefix = 'logos/', options: S3Options = {}): Promise<TestS3> {
   const directory = await mkdtemp(join(tmpdir(), 'nevra-s3-'));
   const store = new S3rver({
     address: '127.0.0.1',
@@ -117,7 +129,18 @@ export async function startS3(bucket = 'nevra-logos', publicPrefix = 'logos/'): 
   const inner = (await store.run()) as AddressInfo;
   const refused: TestS3['refused'] = [];
 
+  let fault: StoreFault | undefined;
+  const held = new Set<ServerResponse>();
   const front = createServer((req, res) => {
+    if (fault === 'hang') {
+      held.add(res);
+      res.once('close', () => held.delete(res));
+      return;
+    }
+    if (fault === 'error') {
+      req.resume();
+      return deny(res, 500, 'InternalError', 'We encountered an internal error. Please try again.');
+    }
     const path = (req.url ?? '/').split('?')[0]!;
     const signed = (req.url ?? '').includes('X-Amz-Signature=') || (req.headers.authorization ?? '').startsWith('AWS4-HMAC-SHA256');
     const publicRead = (req.method === 'GET' || req.method === 'HEAD') && path.startsWith(`/${bucket}/${publicPrefix}`);
@@ -132,6 +155,10 @@ export async function startS3(bucket = 'nevra-logos', publicPrefix = 'logos/'): 
     const onward = forward(
       { host: '127.0.0.1', port: inner.port, method: req.method, path: req.url, headers: req.headers },
       (answer) => {
+        if (options.withoutListBucket && answer.statusCode === 404) {
+          answer.resume();
+          return deny(res, 403, 'AccessDenied', 'Access Denied');
+        }
         res.writeHead(answer.statusCode ?? 502, answer.headers);
         answer.pipe(res);
       },
@@ -140,7 +167,8 @@ export async function startS3(bucket = 'nevra-logos', publicPrefix = 'logos/'): 
     req.pipe(onward);
   });
   await new Promise<void>((resolve) => front.listen(0, '127.0.0.1', resolve));
-  const endpoint = `http://127.0.0.1:${(front.address() as AddressInfo).port}`;
+  const frontPort = (front.address() as AddressInfo).port;
+  const endpoint = `http://127.0.0.1:${frontPort}`;
 
   const settings = (changes: Partial<S3Settings> = {}): S3Settings => ({
     bucket,
@@ -168,10 +196,23 @@ export async function startS3(bucket = 'nevra-logos', publicPrefix = 'logos/'): 
       const answer = await client.send(new ListObjectsV2Command({ Bucket: bucket }));
       return (answer.Contents ?? []).map((o) => o.Key!).sort();
     },
+    async fail(mode) {
+      if (mode === 'refuse' && fault !== 'refuse') {
+        const closed = new Promise<void>((resolve) => front.close(() => resolve()));
+        front.closeAllConnections();
+        await closed;
+      }
+      if (mode !== 'refuse' && fault === 'refuse') await new Promise<void>((resolve) => front.listen(frontPort, '127.0.0.1', resolve));
+      if (mode !== 'hang') for (const res of held) res.destroy();
+      fault = mode;
+    },
     async close() {
       client.destroy();
-      front.closeAllConnections();
-      await new Promise<void>((resolve) => front.close(() => resolve()));
+      for (const res of held) res.destroy();
+      if (fault !== 'refuse') {
+        front.closeAllConnections();
+        await new Promise<void>((resolve) => front.close(() => resolve()));
+      }
       await store.close();
       await rm(directory, { recursive: true, force: true });
     },

@@ -2,7 +2,7 @@
 // the owner's own spaces: another owner's space answers exactly like a missing one.
 import { randomBytes } from 'node:crypto';
 import type { Static } from '@sinclair/typebox';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyBaseLogger, FastifyInstance, FastifyRequest } from 'fastify';
 import { isId, limiter, type Context } from '../context';
 import type { LogoSlotRow, SpaceRow } from '../db';
 import { LOGO_TYPES, NOT_FOUND_OWNER, ServiceError } from '../errors';
@@ -28,6 +28,7 @@ import { callThroughService } from './calls';
 const REPORT_LIST_LIMIT = 500;
 const STALE_SLOT_MS = 24 * 60 * 60 * 1000;
 const NOT_UPLOADED = 'The logo has not been uploaded yet.';
+const UNKNOWN_UPLOAD = 'That logo upload is not known. Please pick the logo again.';
 
 type IdRoute = { Params: Static<typeof IdParams> };
 
@@ -45,7 +46,7 @@ export function ownerRoutes(app: FastifyInstance, ctx: Context): void {
   }
 
   /** Checks an upload that went straight to the store and stores the checked bytes as the logo. */
-  async function takeDirectUpload(slot: LogoSlotRow): Promise<string> {
+  async function takeDirectUpload(slot: LogoSlotRow, log: FastifyBaseLogger): Promise<string> {
     const type = slot.content_type;
     if (!logos.direct || !isLogoType(type)) throw new ServiceError(400, NOT_UPLOADED);
     const file = logoFileName(slot.logo_key, type);
@@ -60,8 +61,10 @@ export function ownerRoutes(app: FastifyInstance, ctx: Context): void {
       throw new ServiceError(problem[0], problem[1]);
     }
     await logos.put(file, uploaded.bytes, type);
-    await logos.direct.discard(file);
+    // Noted before the upload is dropped, so a save retried after a failure past this point
+    // takes the checked copy instead of finding the upload gone.
     await repo.setSlotFile(slot.logo_key, file);
+    await logos.direct.discard(file).catch((error: unknown) => log.warn({ err: error }, 'a checked logo upload could not be dropped'));
     return file;
   }
 
@@ -81,7 +84,7 @@ export function ownerRoutes(app: FastifyInstance, ctx: Context): void {
   app.post<{ Body: SpaceInputBody }>('/owner/spaces', { schema: { body: SpaceInput, response: ownerSpace } }, async (request) => {
     const owner = await ctx.verifyOwner(request);
     // No upload slot can exist before the space does.
-    if (request.body.logoKey) throw new ServiceError(400, 'That logo upload is not known. Please pick the logo again.');
+    if (request.body.logoKey) throw new ServiceError(400, UNKNOWN_UPLOAD);
     const fields = fieldsFromInput(request.body, undefined, config);
     const row = await repo.createSpace(owner, fields);
     return ownerView(row, 0, logoUrl);
@@ -94,20 +97,18 @@ export function ownerRoutes(app: FastifyInstance, ctx: Context): void {
       const { owner, row } = await owned(request);
       const fields = fieldsFromInput(request.body, row, config);
       const { logoKey } = request.body;
-      let logoFile = row.logo_file;
-      // A save that still carries the key of the logo already taken in changes nothing.
-      const newLogo = logoKey !== undefined && !row.logo_file?.startsWith(logoKey + '.');
-      if (newLogo) {
+      // A save that still carries the key of the logo already taken in changes no logo.
+      let logo: { key: string; file: string } | undefined;
+      if (logoKey !== undefined && !row.logo_file?.startsWith(logoKey + '.')) {
         const slot = await repo.logoSlot(logoKey);
-        if (!slot || slot.space_id !== row.id) {
-          throw new ServiceError(400, 'That logo upload is not known. Please pick the logo again.');
-        }
-        logoFile = slot.file ?? (await takeDirectUpload(slot));
+        if (!slot || slot.space_id !== row.id) throw new ServiceError(400, UNKNOWN_UPLOAD);
+        logo = { key: logoKey, file: slot.file ?? (await takeDirectUpload(slot, request.log)) };
       }
-      await repo.updateSpace(row.id, owner, { ...fields, logo_file: logoFile });
-      if (newLogo) {
-        await repo.removeSlot(logoKey);
-        if (row.logo_file && row.logo_file !== logoFile) await logos.remove(row.logo_file);
+      // The same save arriving twice (a client or a proxy retrying) leaves one result.
+      const saved = await repo.saveSpace(row.id, owner, fields, logo);
+      if (saved === 'unknown logo') throw new ServiceError(400, UNKNOWN_UPLOAD);
+      if (saved.replaced) {
+        await logos.remove(saved.replaced).catch((error: unknown) => request.log.warn({ err: error }, 'a replaced logo could not be removed'));
       }
       return answer(row.id, owner);
     },
