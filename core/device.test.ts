@@ -91,6 +91,15 @@ describe('blocking', () => {
     expect(await device.myCodes()).toEqual([]);
   });
 
+  test('unblocking undoes a block: the code leaves the blocked list and is joined again, newest first', async () => {
+    const { device } = setup({ 'nevra.codes': '["B"]' });
+    await device.blockCode('A');
+    await device.blockCode('C');
+    await device.unblockCode('A');
+    expect(await device.blockedCodes()).toEqual(['C']);
+    expect(await device.myCodes()).toEqual(['A', 'B']);
+  });
+
   test('a never joined code is blocked and the joined list is written unchanged', async () => {
     const { store, device } = setup({ 'nevra.codes': '["B"]' });
     await device.blockCode('Z');

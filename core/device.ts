@@ -77,6 +77,18 @@ export function makeDeviceStore(store: KeyValueStore, makeId: () => string) {
       await device.removeCode(code);
     },
 
+    /** Undoes a block: the code leaves the blocked list and is joined again, as it was. */
+    async unblockCode(code: string): Promise<void> {
+      await serially(KEYS.blocked, async () => {
+        const blocked = await device.blockedCodes();
+        await setJson(
+          KEYS.blocked,
+          blocked.filter((c) => c !== code),
+        );
+      });
+      await device.addCode(code);
+    },
+
     hasFlag: async (flag: FlagName, spaceId: string) => (await store.getItem(KEYS.flag(flag, spaceId))) === '1',
 
     setFlag: (flag: FlagName, spaceId: string) => store.setItem(KEYS.flag(flag, spaceId), '1'),
@@ -103,6 +115,7 @@ export const {
   removeCode,
   blockedCodes,
   blockCode,
+  unblockCode,
   hasFlag,
   setFlag,
   memberSession,

@@ -2,7 +2,7 @@
 // joined on this phone that are not blocked. Every call looks each code up afresh.
 import { blockedCodes, myCodes } from './device';
 import { spaceByCode } from './lookup';
-import { ownerSpaces } from './service';
+import { ownerSpaces, publicSpaces } from './service';
 import type { SavedSpace } from './space';
 
 /** `ownerToken` only while an owner is signed in; its failure fails the list. */
@@ -26,4 +26,23 @@ async function ownSpaces(ownerToken: () => Promise<string>): Promise<SavedSpace[
     // the owner's list is a courtesy here: without it the joined spaces still show
     return [];
   }
+}
+
+/** The public agents less those blocked on this phone. */
+export async function publicSpaceList(): Promise<SavedSpace[]> {
+  const [spaces, blocked] = await Promise.all([publicSpaces(), blockedCodes()]);
+  return spaces.filter((space) => !blocked.includes(space.code));
+}
+
+/** The codes blocked on this phone, each with its space's name when the service still serves it. */
+export async function blockedList(): Promise<{ code: string; name?: string }[]> {
+  const codes = await blockedCodes();
+  return Promise.all(
+    codes.map((code) =>
+      spaceByCode(code).then(
+        (space) => ({ code, name: space.name }),
+        () => ({ code }),
+      ),
+    ),
+  );
 }

@@ -176,8 +176,15 @@ step('a report from the talk screen reaches the owner; blocking ends the call an
     await owner.close();
   }
 
-  // block: the sheet, the talk screen and the space home close; My spaces shows without it
+  // block, asked once: the sheet, the talk screen and the space home close; My spaces shows without it
+  const asked = new Promise<string>((resolve) =>
+    page.once('dialog', (dialog) => {
+      resolve(dialog.message());
+      void dialog.accept();
+    }),
+  );
   await button(page, 'Block this agent').click();
+  expect(await asked).toBe('Block Palm Crest Concierge?\n\nYou will not see this agent on this phone again.');
   await page.waitForURL(/\/spaces$/);
   await shown(page, 'My spaces').waitFor();
   await shown(page, 'No spaces yet').waitFor();
@@ -185,9 +192,16 @@ step('a report from the talk screen reaches the owner; blocking ends the call an
   await until('the call to end', async () => ((await agentCalls(info)).find((call) => call.id === callId)?.closedAt ? true : undefined));
   const probe = await visitor.probe();
   expect(probe.tracks.every((track) => track.readyState === 'ended')).toBe(true);
+  // gone from both lists, and listed as blocked
+  const unblock = page.getByRole('button', { name: 'Unblock Palm Crest Concierge' });
+  await unblock.waitFor();
+  const rows = page.getByRole('button', { name: /Palm Crest Concierge/ }).filter({ hasNotText: 'Unblock' });
+  expect(await rows.count()).toBe(0);
+
+  // "Unblock" brings it back: joined again, and among the public agents
+  await unblock.click();
+  await rows.first().waitFor();
   const after = await rowsOnMySpaces('Palm Crest Concierge');
-  expect(after.mine).toBe(0);
-  // still among the public agents: the service lists it there
-  expect(after.all).toBe(1);
+  expect([after.mine, after.all]).toEqual([1, 2]);
   await after.page.close();
 });

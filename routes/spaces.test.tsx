@@ -100,19 +100,31 @@ describe('MySpaces', () => {
     expect(requestsTo('/codes/')).toBe(0);
   });
 
-  test('saved codes newest first, blocked ones hidden above but not among the public agents; chips by audience and access', async () => {
+  test('saved codes newest first, blocked ones hidden above and among the public agents, listed as blocked; chips by audience and access', async () => {
     __store.set('nevra.codes', JSON.stringify([members.code, lagoon.code, harbor.code, dunes.code]));
     __store.set('nevra.blocked', JSON.stringify([lagoon.code]));
     await openList();
     await eventually(() => screen.getByText('Dunes Help'));
-    await eventually(() => screen.getAllByText('Lagoon Line'));
-    expect(rows()).toEqual({ upper: ['Club Members', 'Harbor Desk', 'Dunes Help'], public: ['Harbor Desk', 'Lagoon Line'] });
-    // one lookup per saved, unblocked code
-    expect(requestsTo('/codes/')).toBe(3);
+    await eventually(() => screen.getByRole('button', { name: 'Unblock Lagoon Line' }));
+    expect(rows()).toEqual({ upper: ['Club Members', 'Harbor Desk', 'Dunes Help'], public: ['Harbor Desk'] });
+    expect(screen.getByText('Blocked agents')).toBeTruthy();
+    // one lookup per saved, unblocked code, and one for the blocked code's name
+    expect(requestsTo('/codes/')).toBe(4);
+    expect(requestsTo(`/codes/${lagoon.code}`)).toBe(1);
     expect(within(rowOf('Club Members')).getByText('Sign in to talk')).toBeTruthy();
     expect(within(rowOf('Club Members')).getByText('The Club')).toBeTruthy();
     expect(within(rowOf('Dunes Help')).getByText('Public')).toBeTruthy();
     expect(screen.queryByText('No spaces yet')).toBeNull();
+  });
+
+  test('"Unblock" brings a blocked agent back to the joined spaces and the public agents', async () => {
+    __store.set('nevra.blocked', JSON.stringify([lagoon.code]));
+    await openList();
+    fireEvent.press(await eventually(() => screen.getByRole('button', { name: 'Unblock Lagoon Line' })));
+    await eventually(() => expect(rows()).toEqual({ upper: ['Lagoon Line'], public: ['Harbor Desk', 'Lagoon Line'] }));
+    expect(screen.queryByText('Blocked agents')).toBeNull();
+    expect(JSON.parse(__store.get('nevra.blocked')!)).toEqual([]);
+    expect(JSON.parse(__store.get('nevra.codes')!)).toEqual([lagoon.code]);
   });
 
   test('a signed-in owner sees their private live spaces first; drafts and the owner list failing leave no trace', async () => {

@@ -4,8 +4,9 @@ import { ActivityIndicator, ScrollView, View } from 'react-native';
 
 import { useAuth } from '../core/auth';
 import { useLoad } from '../core/load';
-import { publicSpaces } from '../core/lookup';
-import { mySpaceList } from '../core/mySpaces';
+import { useAction } from '../core/action';
+import { unblockCode } from '../core/device';
+import { blockedList, mySpaceList, publicSpaceList } from '../core/mySpaces';
 import type { Space } from '../core/space';
 import { Avatar, Button, C, Chip, Mark, Note, Screen, Tap, Text, useScreenRouter, withAlpha } from '../ui';
 
@@ -54,8 +55,15 @@ function Row({ space }: { space: Space }) {
 export default function MySpaces() {
   const { owner, token } = useAuth();
   const list = useLoad(() => mySpaceList(owner ? token : undefined), [owner, token]);
-  const publicList = useLoad(publicSpaces, []);
+  const publicList = useLoad(publicSpaceList, []);
+  const blocked = useLoad(blockedList, []);
   const navigate = useScreenRouter();
+  const unblock = useAction(async (_run, code: string) => {
+    await unblockCode(code);
+    list.reload();
+    publicList.reload();
+    blocked.reload();
+  });
 
   // The first showing is the list load's own first run; every later return to the screen loads again.
   const { reload } = list;
@@ -116,6 +124,29 @@ export default function MySpaces() {
         ))}
         {publicList.data && publicList.data.length === 0 && !publicList.loading && !publicList.error ? (
           <Text kind="small">No public agents yet.</Text>
+        ) : null}
+
+        {blocked.data && blocked.data.length > 0 ? (
+          <>
+            <Text kind="section" style={{ marginTop: 12 }}>
+              Blocked agents
+            </Text>
+            {unblock.error ? <Note kind="error" text={unblock.error} /> : null}
+            {blocked.data.map(({ code, name }) => (
+              <View key={code} style={{ flexDirection: 'row', alignItems: 'center', gap: 12 }}>
+                <Text color={C.ink} style={{ flex: 1 }} numberOfLines={1}>
+                  {name ?? code}
+                </Text>
+                <Button
+                  label="Unblock"
+                  accessibilityLabel={`Unblock ${name ?? code}`}
+                  kind="outline"
+                  busy={unblock.busy}
+                  onPress={() => unblock.run(code)}
+                />
+              </View>
+            ))}
+          </>
         ) : null}
       </ScrollView>
     </Screen>

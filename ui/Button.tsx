@@ -10,6 +10,8 @@ export type ButtonKind = 'primary' | 'danger' | 'outline' | 'dangerOutline' | 'g
 
 export type ButtonProps = {
   label: string;
+  /** the spoken name when the label alone is ambiguous; it begins with the label */
+  accessibilityLabel?: string;
   onPress?: () => void;
   /** "primary" when not given; any other text draws like "ghost". */
   kind?: ButtonKind | (string & {});
@@ -56,14 +58,26 @@ export function buttonLook({
 }
 
 /** The one button of the app. */
-export function Button({ label, onPress, kind = 'primary', color, gradient, disabled = false, busy = false, icon, style, ref }: ButtonProps) {
+export function Button({
+  label,
+  accessibilityLabel,
+  onPress,
+  kind = 'primary',
+  color,
+  gradient,
+  disabled = false,
+  busy = false,
+  icon,
+  style,
+  ref,
+}: ButtonProps) {
   const look = buttonLook({ kind, color, gradient, disabled });
   const inactive = disabled || busy;
   return (
     <Pressable
       ref={ref}
       accessibilityRole="button"
-      accessibilityLabel={label}
+      accessibilityLabel={accessibilityLabel ?? label}
       accessibilityState={{ disabled: inactive, busy }}
       disabled={inactive}
       onPress={onPress}

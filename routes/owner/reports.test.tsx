@@ -3,6 +3,7 @@ import { router } from 'expo-router';
 import { StyleSheet } from 'react-native';
 
 import { newSpace, type Report, type Space } from '../../core/space';
+import { answerAlerts } from '../../test/alerts';
 import { __store } from '../../test/fakes/expoSecureStore';
 import { startHttpServer } from '../../test/httpServer';
 import { recordRequests, renderRealTime, startOwnerStack, type OwnerStack, type Request } from '../../test/ownerStack';
@@ -121,7 +122,10 @@ describe('Reports', () => {
     expect(screen.queryByText(reports[0]!.reason)).toBeNull();
     expect(screen.getByText(reports[1]!.reason)).toBeTruthy();
 
+    const alerts = answerAlerts('confirm');
     fireEvent.press(screen.getByRole('button', { name: 'Block user' }));
+    alerts.restore();
+    expect(alerts.shown.map((alert) => alert.title)).toEqual(['Block this user?']);
     expect(await screen.findByText('Nothing waiting. Well done.')).toBeTruthy();
     expect(screen.getByText('0 waiting')).toBeTruthy();
 
@@ -147,8 +151,10 @@ describe('Reports', () => {
     expect(screen.getByRole('button', { name: 'Mark solved' }).props.accessibilityState).toMatchObject({ busy: false, disabled: false });
 
     // two quick presses send one request
+    const alerts = answerAlerts('confirm');
     fireEvent.press(screen.getByRole('button', { name: 'Block user' }));
     fireEvent.press(screen.getByRole('button', { name: 'Block user' }));
+    alerts.restore();
     await waitFor(() => expect(actions()).toHaveLength(2));
     await elapse(200);
     expect(actions()).toHaveLength(2);

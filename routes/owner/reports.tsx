@@ -8,6 +8,7 @@ import { useLoad } from '../../core/load';
 import { answerReport, reportsOf, type ReportAction } from '../../core/service';
 import type { Report } from '../../core/space';
 import { Button, C, Card, Chip, Header, Note, Screen, Text } from '../../ui';
+import { showAlert } from '../../ui/alert';
 
 /** The report's time as the phone's locale writes a date and time. */
 function when(createdAt: string): string {
@@ -40,7 +41,20 @@ function ReportCard({ report, answer }: { report: Report; answer: Answer }) {
           disabled={answering}
           onPress={() => solve.run()}
         />
-        <Button label="Block user" kind="danger" style={{ flex: 1 }} busy={block.busy} disabled={answering} onPress={() => block.run()} />
+        <Button
+          label="Block user"
+          kind="danger"
+          style={{ flex: 1 }}
+          busy={block.busy}
+          disabled={answering}
+          onPress={() =>
+            // the sender can no longer report or reach this space: asked once before it is done
+            showAlert('Block this user?', 'They will no longer reach this space from their phone, and the report is closed.', [
+              { text: 'Cancel', style: 'cancel' },
+              { text: 'Block user', style: 'destructive', onPress: () => block.run() },
+            ])
+          }
+        />
       </View>
     </Card>
   );

@@ -6,6 +6,7 @@ import type { SavedSpace } from '../../../core/space';
 import { __store } from '../../../test/fakes/expoSecureStore';
 import { act, fireEvent, screen } from '../../../test/render';
 import { eventually, openApp, pass, serveForScreens, settleTimers } from '../../../test/live';
+import { answerAlerts } from '../../../test/alerts';
 import { RESTING } from '../../../test/serviceProxy';
 import { reportsOf, seedSpace } from '../../../test/visitorSpaces';
 
@@ -62,7 +63,10 @@ async function blockFromTalk(app: ReturnType<typeof openApp>, space: SavedSpace)
   act(() => router.push(`/space/${space.code}/talk`));
   await eventually(() => screen.getByText('talk stand-in'));
   act(() => router.push(`/space/${space.code}/report`));
+  const alerts = answerAlerts('confirm');
   fireEvent.press(await eventually(() => screen.getByRole('button', { name: 'Block this agent' })));
+  alerts.restore();
+  expect(alerts.shown).toEqual([{ title: `Block ${space.name}?`, message: 'You will not see this agent on this phone again.' }]);
 
   await eventually(() => expect(app.getPathname()).toBe('/spaces'));
   expect(talkScreens.open).toBe(0);
@@ -71,6 +75,17 @@ async function blockFromTalk(app: ReturnType<typeof openApp>, space: SavedSpace)
 
 describe('ReportScreen', () => {
   afterEach(settleTimers);
+
+  test('"Block this agent" asks first: Cancel blocks nothing and stays on the sheet', async () => {
+    const app = await openReport(dunes);
+    const alerts = answerAlerts('cancel');
+    fireEvent.press(screen.getByRole('button', { name: 'Block this agent' }));
+    alerts.restore();
+    expect(alerts.shown.map((alert) => alert.title)).toEqual(['Block Dunes Help?']);
+    await pass(50);
+    expect(__store.has('nevra.blocked')).toBe(false);
+    expect(app.getPathname()).toBe(`/space/${dunes.code}/report`);
+  });
 
   test('sending untouched with blank details: the first reason alone, then the thanks; block and close stay', async () => {
     await openReport(palm);

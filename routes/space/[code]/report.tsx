@@ -9,6 +9,7 @@ import { useSpace } from '../../../core/load';
 import { sendReport } from '../../../core/service';
 import { REPORT_REASONS, type ReportReason, type SavedSpace } from '../../../core/space';
 import { Button, C, Field, goBack, Note, NotLoaded, Screen, Tap, Text, useScreenRouter } from '../../../ui';
+import { showAlert } from '../../../ui/alert';
 
 /** Reporting a space's agent to its owner and to the app, and blocking it on this phone. */
 export default function ReportScreen() {
@@ -48,6 +49,13 @@ export default function ReportScreen() {
     },
     { setError },
   );
+
+  // A block hides the agent for good on this phone: asked once before it is done.
+  const confirmBlock = (loaded: SavedSpace) =>
+    showAlert(`Block ${loaded.name}?`, 'You will not see this agent on this phone again.', [
+      { text: 'Cancel', style: 'cancel' },
+      { text: 'Block', style: 'destructive', onPress: () => block.run(loaded) },
+    ]);
 
   if (!space) {
     return (
@@ -105,7 +113,7 @@ export default function ReportScreen() {
       )}
 
       {sent && error ? <Note kind="error" text={error} /> : null}
-      <Button label="Block this agent" kind="dangerOutline" busy={block.busy} onPress={() => block.run(space)} />
+      <Button label="Block this agent" kind="dangerOutline" busy={block.busy} onPress={() => confirmBlock(space)} />
       <Text kind="small" style={{ textAlign: 'center' }}>
         Blocked agents disappear from your spaces on this phone.
       </Text>
