@@ -23,7 +23,7 @@ module.exports = {
     {
       displayName: 'app',
       preset: 'jest-expo',
-      testMatch: ['<rootDir>/{core,voice,ui,routes,test}/**/*.test.tsx'],
+      testMatch: ['<rootDir>/{core,voice,ui,routes,screens,test}/**/*.test.tsx'],
       setupFiles: ['<rootDir>/test/jest.setup.ts'],
       // jest-expo's list, plus what the in-process sign-in server and service load that ships ES modules
       // only here: jose, and the S3 client (the "react-native" condition picks its ES build).

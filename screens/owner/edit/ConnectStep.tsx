@@ -2,6 +2,7 @@
 import { asksSignIn, DIRECT_SOCKET_WARNING, isDirectSocket } from '../../../core/editor';
 import { Field, GuideLink, Note, Segmented } from '../../../ui';
 import { URL_INPUT, type StepProps } from './step';
+import { TestConsole } from './TestConsole';
 
 const KINDS = [
   { value: 'key', label: 'API key' },
@@ -56,6 +57,7 @@ export function ConnectStep({ editor }: StepProps) {
         </>
       )}
       {connected ? <Note kind="ok" text="Connected. The agent answered." /> : null}
+      <TestConsole editor={editor} />
     </>
   );
 }

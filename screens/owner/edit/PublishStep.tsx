@@ -1,14 +1,12 @@
 // Step 4: the review with the owner's agreement and "Publish space"; once live, the share view.
 import type { ReactNode } from 'react';
-import { Platform, View } from 'react-native';
+import { View } from 'react-native';
 
 import { shareLink } from '../../../core/editor';
 import { Button, C, Card, Checkbox, goBack, Note, Qr, Text } from '../../../ui';
-import type { StepProps } from './step';
+import { MONOSPACE, type StepProps } from './step';
 
 const AGREEMENT = "I am responsible for my agent, what it says, and my users' data. I agree to the Owner Agreement.";
-
-const MONOSPACE = Platform.select({ ios: 'Menlo', default: 'monospace' });
 
 export function PublishStep(props: StepProps) {
   return props.editor.state.copy.status === 'live' ? <ShareView {...props} /> : <Review {...props} />;
