@@ -89,10 +89,19 @@ step('connect by call address, then by API key: each probe reaches the agent', a
   await button(page, 'Done').click();
   await kicker(page, 3).waitFor({ timeout: 20000 });
 
-  // back to step 2, and the key road: the service keeps the key and asks the API address
+  // back to step 2, where the test console calls the agent's socket and counts the frames each way
   await stepBack(page).click();
   await kicker(page, 2).waitFor();
   await shown(page, 'Connected. The agent answered.').waitFor();
+  await button(page, 'Start a test call').click();
+  await shown(page, "None: the app opens your agent's socket itself.").waitFor();
+  await shown(page, 'Live: say something.').waitFor({ timeout: 20000 });
+  await shown(page, /^Sent [1-9]\d* · Received [1-9]\d*$/).waitFor({ timeout: 15000 });
+  await look(owner)('editor-test-console', page);
+  await button(page, 'End the test call').click();
+  await shown(page, 'Ended.').waitFor();
+
+  // the key road: the service keeps the key and asks the API address
   await radio(page, 'How to connect', 'API key').click();
   await field(page, 'API address').fill(`https://localhost:${info.port}/demo/owner-api/call`);
   await field(page, 'API key').fill(info.demoKey);
