@@ -19,7 +19,8 @@ beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'nevra-agent-'));
   const tls = await ensureCertificate(dir);
   cert = tls.cert;
-  agent = new DemoAgent({ callTokenMs: 300 });
+  // these tests hear the notes it greets with when it has no speech; 'a speaking agent' below hears speech
+  agent = new DemoAgent({ callTokenMs: 300, speech: false });
   server = createServer({ key: tls.key, cert: tls.cert });
   server.on('upgrade', (req, socket, head) => {
     if (!agent.handleUpgrade(req, socket, head)) socket.destroy();
@@ -156,7 +157,7 @@ test.each([
 describe('an agent shared by many callers', () => {
   async function startAgent(options: ConstructorParameters<typeof DemoAgent>[0]) {
     const tls = await ensureCertificate(dir);
-    const own = new DemoAgent(options);
+    const own = new DemoAgent({ speech: false, ...options });
     const listener = createServer({ key: tls.key, cert: tls.cert });
     listener.on('upgrade', (req, socket, head) => {
       if (!own.handleUpgrade(req, socket, head)) socket.destroy();
@@ -187,6 +188,11 @@ describe('an agent shared by many callers', () => {
       const sender = setInterval(() => talking.ws.send(frames(1, 0)[0]!), 50);
       try {
         expect(await closed).toBe(4000);
+        // said first as the protocol's end, so the phone shows the agent hung up
+        expect(quiet.got.texts.map((text) => JSON.parse(text) as { type?: string }).at(-1)).toEqual({
+          type: 'end',
+          reason: 'The call was idle for too long.',
+        });
         await new Promise((resolve) => setTimeout(resolve, 400));
         expect(talking.ws.readyState).toBe(WebSocket.OPEN);
       } finally {
@@ -217,5 +223,64 @@ describe('an agent shared by many callers', () => {
       for (const call of held) call.ws.terminate();
       await started.close();
     }
+  });
+});
+
+describe('a speaking agent', () => {
+  let speaking: DemoAgent;
+  let listener: Server;
+  let url: string;
+  beforeAll(async () => {
+    const tls = await ensureCertificate(dir);
+    speaking = new DemoAgent({ callTokenMs: 5000 });
+    await speaking.ready;
+    listener = createServer({ key: tls.key, cert: tls.cert });
+    listener.on('upgrade', (req, socket, head) => {
+      if (!speaking.handleUpgrade(req, socket, head)) socket.destroy();
+    });
+    await new Promise<void>((resolve) => listener.listen(0, '127.0.0.1', resolve));
+    url = `wss://localhost:${(listener.address() as AddressInfo).port}/agent/`;
+  });
+  afterAll(async () => {
+    speaking.close();
+    await new Promise((resolve) => listener.close(resolve));
+  });
+
+  const messages = (got: Received) => got.texts.map((text) => JSON.parse(text) as Record<string, unknown>);
+  const captions = (got: Received) => messages(got).filter((m) => m.type === 'transcript').map((m) => m.text);
+
+  test('greets in English speech at once and captions it; talked over, it takes its audio back; then "You said" and the echo', async () => {
+    const { ws, got, opened } = connect(url + 'open');
+    await opened;
+    const call = speaking.calls.at(-1)!;
+    await waitFor(() => got.frames.length >= 10);
+    expect(captions(got)).toEqual(['Hello, this is the Nevra demo agent. Say something, and I will say it back to you.']);
+    // seconds of speech, made before the call: its first frame left at once
+    expect(call.greetingFrames * 20).toBeGreaterThan(2500);
+    expect(call.firstAudioMs).toBeDefined();
+    expect(Math.max(...got.frames.map((f) => rms(samplesOf(f.bytes))))).toBeGreaterThan(0.05);
+
+    // the caller talks over the greeting: clear, and the greeting's frames stop
+    for (const frame of frames(30, 0.3)) ws.send(frame);
+    await waitFor(() => messages(got).some((m) => m.type === 'clear'));
+    expect(call.clears).toBe(1);
+    const atClear = got.frames.length;
+    expect(call.greetingSent).toBeLessThan(call.greetingFrames);
+    for (const frame of frames(70, 0)) ws.send(frame);
+    await waitFor(() => call.utterances === 1);
+    await waitFor(() => captions(got).length === 2);
+    expect(captions(got)[1]).toBe('You said:');
+    // "You said" (about half a second) and the 300 ms voice with its pause come back
+    await waitFor(() => got.frames.length - atClear >= 40);
+    ws.close();
+  });
+
+  test('greets a space in Arabic in Arabic', async () => {
+    const { ws, got, opened } = connect(url + speaking.issueCallToken('token', 'ar'));
+    await opened;
+    await waitFor(() => captions(got).length === 1 && got.frames.length > 5);
+    expect(captions(got)).toEqual(['أهلاً، أنا المساعد التجريبي. قل شيئاً وسأعيده لك.']);
+    expect(speaking.calls.at(-1)).toMatchObject({ road: 'token', language: 'ar' });
+    ws.close();
   });
 });

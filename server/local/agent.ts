@@ -1,15 +1,19 @@
-// The demo agent: a voice agent that greets the caller and plays each utterance back.
-// It speaks the agent socket protocol: binary messages are 16-bit mono PCM, text messages
-// are JSON stating rates. It answers on /agent/open (the direct road) and on single-use
-// addresses /agent/<token> that the demo owner servers hand out (key and token-server roads).
+// The demo agent: a voice agent that greets the caller in speech, in the space's language,
+// and plays each utterance back after a spoken "You said". It speaks the agent socket
+// protocol: binary messages are 16-bit mono PCM; text messages state rates, caption its own
+// speech ("transcript"), take back queued audio when the caller talks over it ("clear"), and
+// hang up ("end"). It answers on /agent/open (the direct road) and on single-use addresses
+// /agent/<token> that the demo owner servers hand out (key and token-server roads).
 
 import { randomBytes } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocket, WebSocketServer, type RawData } from 'ws';
 
-import { UtteranceDetector, bytesOf, greeting, resample, samplesOf } from './audio';
+import { UtteranceDetector, bytesOf, greeting, joined, resample, samplesOf } from './audio';
 import { ExpiringMap } from './expiringMap';
+import type { Language } from './phraseTexts';
+import { makePhrases, type Phrases } from './speech';
 
 export type Road = 'key' | 'token' | 'direct';
 
@@ -27,8 +31,16 @@ export type AgentCall = {
   frameBytes: Record<string, number>;
   framesSent: number;
   bytesSent: number;
+  /** frames the whole greeting takes */
   greetingFrames: number;
+  /** frames of the greeting sent before it ended or was talked over */
+  greetingSent: number;
   utterances: number;
+  /** how often the caller talked over the agent, which then took its audio back */
+  clears: number;
+  language: Language;
+  /** ms from the socket opening to the greeting's first frame leaving */
+  firstAudioMs?: number;
 };
 
 export type AgentOptions = {
@@ -45,6 +57,10 @@ export type AgentOptions = {
   idleMs?: number;
   /** end-of-speech pause */
   silenceMs?: number;
+  /** this much of the caller's voice over the agent's makes it stop and take its audio back */
+  bargeInMs?: number;
+  /** speak with espeak-ng (made once, at start); without it the agent greets with three notes */
+  speech?: boolean;
 };
 
 const AGENT_PATH = '/agent/';
@@ -64,7 +80,11 @@ export class DemoAgent {
   private readonly maxCallsPerAddress: number;
   private readonly idleMs: number;
   private readonly silenceMs: number;
-  private readonly tokens: ExpiringMap<Road>;
+  private readonly bargeInMs: number;
+  private readonly tokens: ExpiringMap<{ road: Road; language: Language }>;
+  private phrases: Phrases | null = null;
+  /** settles once the agent's phrases are made (or could not be: it then greets with notes) */
+  readonly ready: Promise<void>;
   private readonly wss = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE });
   private readonly live = new Set<{ ws: WebSocket; address: string; stop: () => void }>();
   private nextId = 1;
@@ -78,13 +98,23 @@ export class DemoAgent {
     this.maxCallsPerAddress = options.maxCallsPerAddress ?? 10;
     this.idleMs = options.idleMs ?? 60_000;
     this.silenceMs = options.silenceMs ?? 600;
+    this.bargeInMs = options.bargeInMs ?? 200;
     this.tokens = new ExpiringMap(this.callTokenMs, MAX_TOKENS);
+    this.ready =
+      options.speech === false
+        ? Promise.resolve()
+        : makePhrases(this.outputRate).then(
+            (phrases) => void (this.phrases = phrases),
+            (error: unknown) => {
+              console.warn(`The demo agent could not make its speech, so it greets with notes: ${String(error)}`);
+            },
+          );
   }
 
-  /** A fresh single-use address token for the key or token-server road. */
-  issueCallToken(road: Exclude<Road, 'direct'>): string {
+  /** A fresh single-use address token for the key or token-server road, for a space in `language`. */
+  issueCallToken(road: Exclude<Road, 'direct'>, language: Language = 'en'): string {
     const token = randomBytes(24).toString('base64url');
-    this.tokens.set(token, road);
+    this.tokens.set(token, { road, language });
     return token;
   }
 
@@ -97,12 +127,13 @@ export class DemoAgent {
     if (!path.startsWith(AGENT_PATH)) return false;
     const name = path.slice(AGENT_PATH.length);
     // single use: the address is spent by the first attempt, good or not
-    const road: Road | undefined = name === 'open' ? 'direct' : this.tokens.take(name);
+    const call = name === 'open' ? { road: 'direct' as const, language: 'en' as const } : this.tokens.take(name);
+    const road = call?.road;
     const address = req.socket.remoteAddress ?? '';
     const fromAddress = [...this.live].filter((call) => call.address === address).length;
     if (!road) refuse(socket, 403, 'Forbidden');
     else if (this.live.size >= this.maxCalls || fromAddress >= this.maxCallsPerAddress) refuse(socket, 503, 'Service Unavailable');
-    else this.wss.handleUpgrade(req, socket, head, (ws) => this.run(ws, road, address));
+    else this.wss.handleUpgrade(req, socket, head, (ws) => this.run(ws, road, call.language, address));
     return true;
   }
 
@@ -117,11 +148,12 @@ export class DemoAgent {
     this.wss.close();
   }
 
-  private run(ws: WebSocket, road: Road, address: string) {
+  private run(ws: WebSocket, road: Road, language: Language, address: string) {
+    const openedAt = Date.now();
     const stats: AgentCall = {
       id: this.nextId++,
       road,
-      openedAt: new Date().toISOString(),
+      openedAt: new Date(openedAt).toISOString(),
       inputRate: this.inputRate,
       outputRate: this.outputRate,
       framesReceived: 0,
@@ -130,28 +162,47 @@ export class DemoAgent {
       framesSent: 0,
       bytesSent: 0,
       greetingFrames: 0,
+      greetingSent: 0,
       utterances: 0,
+      clears: 0,
+      language,
     };
     this.calls.push(stats);
     if (this.calls.length > KEPT_CALLS) this.calls.shift();
 
+    let inGreeting = true;
     const player = new PacedPlayer(ws, this.outputRate, this.frameMs, (bytes) => {
       stats.framesSent++;
       stats.bytesSent += bytes;
+      stats.firstAudioMs ??= Date.now() - openedAt;
+      if (inGreeting) stats.greetingSent++;
     });
     const detector = new UtteranceDetector({ rate: this.inputRate, silenceMs: this.silenceMs });
+    const bargeIn = Math.round((this.inputRate * this.bargeInMs) / 1000);
     let heardAt = Date.now();
     const idle = setInterval(() => {
-      if (Date.now() - heardAt >= this.idleMs) ws.close(4000, 'The call was idle for too long.');
+      if (Date.now() - heardAt < this.idleMs) return;
+      // said as the protocol's end, so the caller sees the agent hung up rather than a lost line
+      send({ type: 'end', reason: 'The call was idle for too long.' });
+      ws.close(4000, 'The call was idle for too long.');
     }, Math.min(this.idleMs, 5000));
     idle.unref();
     const entry = { ws, address, stop: () => player.stop() };
     this.live.add(entry);
 
-    ws.send(JSON.stringify({ inputRate: this.inputRate, outputRate: this.outputRate }));
-    const hello = greeting(this.outputRate);
+    const send = (message: object) => {
+      if (ws.readyState === WebSocket.OPEN) ws.send(JSON.stringify(message));
+    };
+    const say = (samples: Int16Array, text?: string) => {
+      if (text !== undefined) send({ type: 'transcript', role: 'agent', text, final: true });
+      player.play(samples);
+    };
+
+    send({ inputRate: this.inputRate, outputRate: this.outputRate });
+    const phrases = this.phrases?.[language];
+    const hello = phrases?.greeting.samples ?? greeting(this.outputRate);
     stats.greetingFrames = player.frameCount(hello.length);
-    player.play(hello);
+    say(hello, phrases?.greeting.text);
 
     ws.on('message', (data: RawData, isBinary: boolean) => {
       heardAt = Date.now();
@@ -160,16 +211,22 @@ export class DemoAgent {
       stats.framesReceived++;
       stats.bytesReceived += bytes.length;
       stats.frameBytes[bytes.length] = (stats.frameBytes[bytes.length] ?? 0) + 1;
-      // Half duplex: while the agent talks it does not listen, so its own voice coming
-      // back through a speaker is not echoed again and again.
-      if (player.busy) {
-        detector.reset();
-        return;
-      }
+      // It listens while it talks: a caller who talks over it for a moment stops it, and what
+      // it had sent but the phone had not yet played is taken back. (The phone's echo
+      // cancellation keeps the agent's own voice out of the microphone.)
       const utterance = detector.push(samplesOf(bytes));
+      if (player.busy && detector.speechSamples >= bargeIn) {
+        player.stop();
+        inGreeting = false;
+        stats.clears++;
+        send({ type: 'clear' });
+      }
       if (utterance) {
+        inGreeting = false;
         stats.utterances++;
-        player.play(resample(utterance, this.inputRate, this.outputRate));
+        const echo = resample(utterance, this.inputRate, this.outputRate);
+        if (phrases) say(joined(phrases.youSaid.samples, echo), phrases.youSaid.text);
+        else say(echo);
       }
     });
     const end = () => {

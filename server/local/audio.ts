@@ -16,6 +16,14 @@ export function bytesOf(samples: Int16Array): Buffer {
   return out;
 }
 
+/** One sequence after the other. */
+export function joined(first: Int16Array, second: Int16Array): Int16Array {
+  const out = new Int16Array(first.length + second.length);
+  out.set(first);
+  out.set(second, first.length);
+  return out;
+}
+
 /** Root mean square on a 0..1 scale. */
 export function rms(samples: Int16Array): number {
   if (samples.length === 0) return 0;
@@ -118,6 +126,11 @@ export class UtteranceDetector {
 
   get active(): boolean {
     return this.chunks.length > 0;
+  }
+
+  /** Samples above the threshold in the utterance under way (0 when none is). */
+  get speechSamples(): number {
+    return this.speech;
   }
 
   push(frame: Int16Array): Int16Array | null {

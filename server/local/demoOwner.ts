@@ -7,6 +7,7 @@ import { timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import type { DemoAgent } from './agent';
+import type { Language } from './phraseTexts';
 import { issueMemberToken, memberIdFor, verifyMemberToken } from './members';
 
 export type DemoOwnerOptions = {
@@ -18,6 +19,8 @@ export type DemoOwnerOptions = {
   memberSecret: string;
   /** whether a space of the demo owner asks its visitors to sign in */
   isLoginSpace?: (spaceId: string) => Promise<boolean>;
+  /** the language a space of the demo owner talks in, so the agent greets in it */
+  languageOf?: (spaceId: string) => Promise<Language>;
 };
 
 const FORM_LIMIT = 8 * 1024;
@@ -28,7 +31,12 @@ export async function demoOwnerPlugin(app: FastifyInstance, options: DemoOwnerOp
   const socketBase = origin.replace(/^https:/, 'wss:') + '/agent/';
   // The address the agent expects is on the wire rate; it restates its own output rate
   // when the socket opens.
-  const callFor = (road: 'key' | 'token') => ({ url: socketBase + agent.issueCallToken(road), sampleRate: agent.inputRate });
+  const callFor = async (road: 'key' | 'token', req: FastifyRequest) => {
+    const spaceId = ((req.body ?? {}) as Record<string, unknown>).spaceId;
+    // a space that cannot be looked up is greeted in English
+    const language = typeof spaceId === 'string' && options.languageOf ? await options.languageOf(spaceId).catch(() => 'en' as const) : 'en';
+    return { url: socketBase + agent.issueCallToken(road, language), sampleRate: agent.inputRate };
+  };
 
   // Plain HTML forms post url-encoded bodies; the parser stays inside this plugin.
   app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string', bodyLimit: FORM_LIMIT }, (_req, body, done) => {
@@ -71,16 +79,16 @@ export async function demoOwnerPlugin(app: FastifyInstance, options: DemoOwnerOp
     if (!sameSecret(bearer(req), demoKey)) return reply.code(401).send({ message: 'The API key is not valid.' });
     // Only the service holds the key, and it leaves the device out when the owner calls their own space.
     const body = (req.body ?? {}) as Record<string, unknown>;
-    if (body.device === undefined && body.userId === undefined) return callFor('key');
+    if (body.device === undefined && body.userId === undefined) return callFor('key', req);
     const memberToken = req.headers['x-nevra-member-token'];
     const refused = await refuseCaller(req, reply, typeof memberToken === 'string' && memberToken !== '' ? memberToken : undefined);
-    return refused ?? callFor('key');
+    return refused ?? callFor('key', req);
   });
 
   // The token-server road: the phone sends the member's token as the bearer token.
   app.post('/demo/token', { bodyLimit: FORM_LIMIT }, async (req, reply) => {
     const refused = await refuseCaller(req, reply, bearer(req));
-    return refused ?? callFor('token');
+    return refused ?? callFor('token', req);
   });
 
   app.get('/demo/agent/stats', async (_req, reply) => {

@@ -127,14 +127,21 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     return { status: res.statusCode, body: text === '' ? {} : JSON.parse(text) };
   };
   // the demo token server knows which of its owner's spaces ask for a member sign-in
-  let loginCache: { at: number; ids: Set<string> } | undefined;
-  const isLoginSpace = async (spaceId: string) => {
-    if (!loginCache || Date.now() - loginCache.at > 5000) {
+  // and which of them talk in Arabic, so the demo agent greets in it
+  let spacesCache: { at: number; login: Set<string>; arabic: Set<string> } | undefined;
+  const ownSpaces = async () => {
+    if (!spacesCache || Date.now() - spacesCache.at > 5000) {
       const spaces = await ownerSpaces(call);
-      loginCache = { at: Date.now(), ids: new Set(spaces.filter((s) => s.audience === 'multi' && s.access === 'login').map((s) => s.id)) };
+      spacesCache = {
+        at: Date.now(),
+        login: new Set(spaces.filter((s) => s.audience === 'multi' && s.access === 'login').map((s) => s.id)),
+        arabic: new Set(spaces.filter((s) => s.language === 'ar').map((s) => s.id)),
+      };
     }
-    return loginCache.ids.has(spaceId);
+    return spacesCache;
   };
+  const isLoginSpace = async (spaceId: string) => (await ownSpaces()).login.has(spaceId);
+  const languageOf = async (spaceId: string) => ((await ownSpaces()).arabic.has(spaceId) ? ('ar' as const) : ('en' as const));
 
   let closed: Promise<void> | undefined;
   const close = () =>
@@ -155,7 +162,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
       dataDir,
       redirectUris: ['nevra://auth', `${origin}/auth`],
     });
-    await app.register(demoOwnerPlugin, { origin, agent, demoKey: secrets.demoKey, memberSecret: secrets.memberSecret, isLoginSpace });
+    await app.register(demoOwnerPlugin, { origin, agent, demoKey: secrets.demoKey, memberSecret: secrets.memberSecret, isLoginSpace, languageOf });
     // share links: the files that let phones open them in the app, and their pages with previews
     await app.register(linksPlugin, {
       settings: loadLinkSettings(env),
@@ -172,6 +179,8 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
       demoKey: secrets.demoKey,
       setCode: (id, code) => setCode(config, id, code),
     });
+    // the agent's phrases, said once in their own process while the rest started: ready before the first call
+    await agent.ready;
     // the public demo first, the rest in the order they were seeded
     const order = demoSpaces(origin).map((seed) => seed.space.name);
     const rank = (name: string) => (order.includes(name) ? order.indexOf(name) : order.length);
