@@ -56,7 +56,7 @@ export const servicePlugin: FastifyPluginAsync<ServiceOptions> = async (app, { c
   const logos: LogoStore = logoStore ?? (config.s3 ? bucketStore(config.s3) : new DiskLogoStore(join(config.dataDir, 'logos'), () => config.publicUrl));
   const limits: RateCounter = sharedLimits
     ? new DatabaseCounter(db, (error) => app.log.warn({ err: error }, 'old rate-limit counters could not be dropped'))
-    : new MemoryCounter();
+    : new MemoryCounter(config.rateLimit.memoryKeys);
   // Runs once the requests in flight are answered.
   app.addHook('onClose', async () => {
     await ownerApi.close();

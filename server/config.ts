@@ -15,6 +15,8 @@ export type RateLimitSettings = {
   callsPerAddress: number;
   reportsPerDevice: number;
   reportsPerAddress: number;
+  /** device windows an instance keeps in memory (without a shared store); the oldest go first, address windows never */
+  memoryKeys: number;
 };
 
 /** Logos in an S3-compatible bucket instead of the data folder. */
@@ -104,6 +106,7 @@ export const DEFAULT_RATE_LIMITS: RateLimitSettings = {
   callsPerAddress: 100,
   reportsPerDevice: 10,
   reportsPerAddress: 50,
+  memoryKeys: 50_000,
 };
 
 type Env = Record<string, string | undefined>;

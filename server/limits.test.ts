@@ -1,7 +1,12 @@
-import { startPostgres, type PgCluster } from '../test/postgres';
+import { randomUUID } from 'node:crypto';
+import { newSpace } from '../core/space';
+import { BACKENDS, serviceBackends, startPostgres, type PgCluster } from '../test/postgres';
+import { send, type StartedService } from '../test/service';
+import { DEFAULT_RATE_LIMITS } from './config';
 import { openDatabase, type Db } from './db';
 import { DatabaseCounter, MemoryCounter, type RateCounter } from './limits';
 
+const services = serviceBackends();
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 let cluster: PgCluster;
@@ -78,4 +83,59 @@ test('requests counted together all fail when their statement fails, and none is
   await db.destroy();
   const settled = await Promise.allSettled(Array.from({ length: 20 }, (_, i) => counter.hit([`gone:${i % 3}`], 60_000)));
   expect(settled.map((s) => s.status)).toEqual(Array(20).fill('rejected'));
+});
+
+describe('the memory counter under a flood of device ids', () => {
+  const WINDOW = 60_000;
+  const lookup = (counter: RateCounter, address: string, device: string) => counter.hit([`lookup:a:${address}`, `lookup:d:${device}`], WINDOW, 300);
+
+  test('never forgets a live address window, and an address over its limit makes no device windows', async () => {
+    const counter = new MemoryCounter(1000);
+    // another visitor, counted before the flood
+    for (let i = 0; i < 5; i++) await lookup(counter, 'visitor', 'visitor-phone');
+    for (let i = 0; i < 60_000; i++) await lookup(counter, 'attacker', `rotated-${i}`);
+    const [address, device] = await lookup(counter, 'attacker', 'one-more');
+    expect(address!.count).toBe(60_001);
+    expect(device!.count).toBe(0);
+    // past its limit the flood made no device windows, so it pushed out no one else's
+    expect((await lookup(counter, 'visitor', 'visitor-phone')).map((h) => h.count)).toEqual([6, 6]);
+  });
+
+  test('within their limits, device windows are forgotten oldest first, address windows not at all', async () => {
+    const counter = new MemoryCounter(3);
+    for (const device of ['a', 'b', 'c', 'd']) await lookup(counter, 'shared', device);
+    const [address, oldest] = await lookup(counter, 'shared', 'a');
+    expect(address!.count).toBe(5);
+    expect(oldest!.count).toBe(1);
+  });
+});
+
+describe.each(BACKENDS)('a visitor rotating device ids on %s', (backend) => {
+  let svc: StartedService;
+  let code: string;
+  beforeAll(async () => {
+    svc = await services.start(backend, {
+      trustProxy: ['127.0.0.1'],
+      rateLimit: { ...DEFAULT_RATE_LIMITS, lookupsPerAddress: 10, lookupsPerDevice: 5, memoryKeys: 12 },
+    });
+    const token = await svc.ownerToken('owner-limits');
+    code = (await send(svc.url, '/owner/spaces', { method: 'POST', token, body: { ...newSpace(), name: 'Limits', ownerName: 'Limits Co', audience: 'multi', status: 'live' } })).body.code;
+  });
+  afterAll(() => svc.close());
+
+  const lookupFrom = async (address: string, device: string) =>
+    (await fetch(`${svc.url}/codes/${code}`, { headers: { 'x-forwarded-for': address, 'x-nevra-device': device, 'content-type': 'application/json' } })).status;
+
+  test('cannot reset its address limit, nor anyone else\u2019s counts', async () => {
+    const other = randomUUID();
+    expect(await lookupFrom('198.51.100.9', other)).toBe(200);
+    const statuses: number[] = [];
+    for (let i = 0; i < 40; i++) statuses.push(await lookupFrom('203.0.113.7', randomUUID()));
+    expect(statuses.filter((s) => s === 200)).toHaveLength(10);
+    expect(statuses.slice(10).every((s) => s === 429)).toBe(true);
+    // the other visitor's device window survived the flood: four more, then refused
+    const more: number[] = [];
+    for (let i = 0; i < 5; i++) more.push(await lookupFrom('198.51.100.9', other));
+    expect(more).toEqual([200, 200, 200, 200, 429]);
+  });
 });

@@ -12,38 +12,96 @@ export type Hit = {
 };
 
 export interface RateCounter {
-  /** Counts one request against each key (windows of `windowMs`); the hits in the order of `keys`. */
-  hit(keys: string[], windowMs: number): Promise<Hit[]>;
+  /**
+   * Counts one request against each key (windows of `windowMs`); the hits in the order of
+   * `keys`. With `guard`, the first key is the client address's: its window is never forgotten
+   * while it lasts, and once its count passes `guard` the other keys need not be counted.
+   */
+  hit(keys: string[], windowMs: number, guard?: number): Promise<Hit[]>;
 }
 
 type Window = { count: number; ends: number };
 
-export class MemoryCounter implements RateCounter {
-  private readonly windows = new Map<string, Window>();
+/** Windows in the order they were opened, which is the order they end in (one window length per store). */
+class Windows {
+  private readonly map = new Map<string, Window>();
 
-  constructor(private readonly maxKeys = 50_000) {}
-
-  async hit(keys: string[], windowMs: number): Promise<Hit[]> {
-    const now = Date.now();
-    return keys.map((key) => {
-      let window = this.windows.get(key);
-      if (!window || window.ends <= now) {
-        this.windows.delete(key);
-        this.makeRoom(now);
-        window = { count: 0, ends: now + windowMs };
-        // Insertion order is the order windows end in, so the oldest is always first.
-        this.windows.set(key, window);
-      }
-      window.count++;
-      return { count: window.count, resetMs: window.ends - now };
-    });
+  get size(): number {
+    return this.map.size;
   }
 
-  private makeRoom(now: number): void {
-    for (const [key, window] of this.windows) {
-      if (window.ends > now && this.windows.size < this.maxKeys) break;
-      this.windows.delete(key);
+  live(key: string, now: number): Window | undefined {
+    const window = this.map.get(key);
+    if (window && window.ends > now) return window;
+    if (window) this.map.delete(key);
+    return undefined;
+  }
+
+  open(key: string, now: number, windowMs: number): Window {
+    const window = { count: 0, ends: now + windowMs };
+    this.map.delete(key);
+    this.map.set(key, window);
+    return window;
+  }
+
+  dropEnded(now: number): void {
+    for (const [key, window] of this.map) {
+      if (window.ends > now) break;
+      this.map.delete(key);
     }
+  }
+
+  dropOldest(): void {
+    const oldest = this.map.keys().next();
+    if (!oldest.done) this.map.delete(oldest.value);
+  }
+}
+
+/**
+ * Counters of one instance. Memory is bounded by forgetting device windows, oldest first,
+ * never a live address window: a visitor who rotates device ids can push out only device
+ * counts, and stops making new ones once its address is over its limit. Address windows
+ * are as many as the addresses seen in one window; past `maxAddresses` new addresses are refused.
+ */
+export class MemoryCounter implements RateCounter {
+  private readonly addresses = new Windows();
+  private readonly others = new Windows();
+
+  private readonly maxKeys: number;
+
+  constructor(
+    maxKeys = 50_000,
+    private readonly maxAddresses = 1_000_000,
+  ) {
+    this.maxKeys = Math.max(1, maxKeys);
+  }
+
+  async hit(keys: string[], windowMs: number, guard?: number): Promise<Hit[]> {
+    const now = Date.now();
+    this.addresses.dropEnded(now);
+    this.others.dropEnded(now);
+    const hits: Hit[] = [];
+    for (const [i, key] of keys.entries()) {
+      const guarded = guard !== undefined && i === 0;
+      if (guard !== undefined && i > 0 && hits[0]!.count > guard) {
+        // The address is refused whatever its device says; counting its devices would only push out others'.
+        hits.push({ count: 0, resetMs: 0 });
+        continue;
+      }
+      const store = guarded ? this.addresses : this.others;
+      let window = store.live(key, now);
+      if (!window) {
+        if (guarded && store.size >= this.maxAddresses) {
+          hits.push({ count: guard + 1, resetMs: windowMs });
+          continue;
+        }
+        if (!guarded) while (store.size >= this.maxKeys) store.dropOldest();
+        window = store.open(key, now, windowMs);
+      }
+      window.count++;
+      hits.push({ count: window.count, resetMs: window.ends - now });
+    }
+    return hits;
   }
 }
 
@@ -68,6 +126,8 @@ export class DatabaseCounter implements RateCounter {
    * Under load, the requests that arrive while statements are out are counted together by the
    * next one (a statement per request would cost the instance more than the request itself);
    * each request still waits for its own count, so no request is let through on a guess.
+   * The shared store has no memory of its own to protect: every key is counted and rows go once
+   * their window has passed, so no live address window is ever dropped.
    */
   hit(keys: string[], windowMs: number): Promise<Hit[]> {
     return new Promise((done, failed) => {

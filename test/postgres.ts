@@ -8,8 +8,7 @@ import { tmpdir, userInfo } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { Client } from 'pg';
-import type { ServiceConfig } from '../server/config';
-import { startService, type StartedService } from './service';
+import { startService, type ServiceOverrides, type StartedService } from './service';
 
 const run = promisify(execFile);
 
@@ -164,7 +163,7 @@ export function serviceBackends() {
     if (cluster) await (await cluster).stop();
   });
   return {
-    async start(backend: Backend, overrides: Partial<ServiceConfig> = {}): Promise<StartedService> {
+    async start(backend: Backend, overrides: ServiceOverrides = {}): Promise<StartedService> {
       if (backend === 'sqlite') return startService(overrides);
       cluster ??= startPostgres();
       const databaseUrl = await (await cluster).newDatabase();

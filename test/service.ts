@@ -66,7 +66,10 @@ export async function signAccessToken(
   return token.sign(privateKey);
 }
 
-export async function startService(overrides: Partial<ServiceConfig> = {}): Promise<StartedService> {
+/** Settings to change; the rate limits not named keep their defaults. */
+export type ServiceOverrides = Partial<Omit<ServiceConfig, 'rateLimit'>> & { rateLimit?: Partial<ServiceConfig['rateLimit']> };
+
+export async function startService(overrides: ServiceOverrides = {}): Promise<StartedService> {
   const dataDir = await mkdtemp(join(tmpdir(), 'nevra-service-'));
   const { jwk } = await testKey();
   const base = loadConfig({});
