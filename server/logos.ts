@@ -100,8 +100,14 @@ export class DiskLogoStore implements LogoStore {
     const target = this.path(file);
     await mkdir(this.dir, { recursive: true });
     const temp = join(this.dir, `.${randomBytes(8).toString('hex')}.part`);
-    await writeFile(temp, bytes);
-    await rename(temp, target);
+    try {
+      await writeFile(temp, bytes);
+      await rename(temp, target);
+    } catch (error) {
+      // A full disk leaves part of the file behind.
+      await rm(temp, { force: true }).catch(() => {});
+      throw error;
+    }
   }
 
   async get(file: string) {

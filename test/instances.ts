@@ -40,13 +40,16 @@ export type InstanceOptions = {
   entry?: string;
   /** options for node itself, such as --cpu-prof */
   nodeArgs?: string[];
+  /** a command that runs node in turn, such as nsenter into a namespace (it must exec, keeping the pid) */
+  prefix?: string[];
 };
 
 /** Starts server/main.ts with these settings (on a free port unless NEVRA_PORT is given) and waits until it answers. */
 export async function startInstance(settings: Record<string, string>, timeoutMs = 30_000, options: InstanceOptions = {}): Promise<Instance> {
   const port = settings.NEVRA_PORT ? Number(settings.NEVRA_PORT) : await freePort();
   const entry = options.entry ?? join('server', 'main.ts');
-  const child = spawn(process.execPath, [...(options.nodeArgs ?? []), '--import', 'tsx', entry], {
+  const [program, ...args] = [...(options.prefix ?? []), process.execPath, ...(options.nodeArgs ?? []), '--import', 'tsx', entry];
+  const child = spawn(program!, args, {
     cwd: ROOT,
     env: {
       PATH: process.env.PATH ?? '',
