@@ -1,55 +1,18 @@
 // Calls to owners' API addresses. The address is the owner's text, so every connection is
-// checked where it is made: the resolved address must not be loopback, private or
-// link-local (unless the settings allow it), which also defeats DNS rebinding between a
-// check and the connect.
+// checked where it is made: the resolved address must be global unicast (unless the settings
+// allow private ones), which also defeats DNS rebinding between a check and the connect.
 import type { LookupAddress, LookupOptions } from 'node:dns';
 import { lookup as dnsLookup } from 'node:dns/promises';
-import { BlockList, isIP } from 'node:net';
+import { isIP } from 'node:net';
 import { rootCertificates } from 'node:tls';
 import { Agent, request } from 'undici';
 import type { CallDescription } from '../core/space';
+import { isGlobalUnicast } from './addresses';
 import { ServiceError } from './errors';
 
-const blocked = new BlockList();
-for (const [net, prefix] of [
-  ['0.0.0.0', 8],
-  ['10.0.0.0', 8],
-  ['100.64.0.0', 10],
-  ['127.0.0.0', 8],
-  ['169.254.0.0', 16],
-  ['172.16.0.0', 12],
-  ['192.0.0.0', 24],
-  ['192.0.2.0', 24],
-  ['192.168.0.0', 16],
-  ['198.18.0.0', 15],
-  ['198.51.100.0', 24],
-  ['203.0.113.0', 24],
-  ['224.0.0.0', 4],
-  ['240.0.0.0', 4],
-] as const) {
-  blocked.addSubnet(net, prefix, 'ipv4');
-}
-for (const [net, prefix] of [
-  ['::', 128],
-  ['::1', 128],
-  ['64:ff9b::', 96],
-  ['100::', 64],
-  ['2001:db8::', 32],
-  ['fc00::', 7],
-  ['fe80::', 10],
-  ['ff00::', 8],
-] as const) {
-  blocked.addSubnet(net, prefix, 'ipv6');
-}
-
-/** Loopback, private, link-local, shared, documentation, multicast and reserved addresses. */
+/** Anything but a global unicast address: loopback, private, link-local, shared, documentation, multicast, reserved. */
 export function isPrivateAddress(address: string): boolean {
-  const family = isIP(address);
-  if (family === 4) return blocked.check(address, 'ipv4');
-  if (family !== 6) return true;
-  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(address);
-  if (mapped) return blocked.check(mapped[1]!, 'ipv4');
-  return blocked.check(address, 'ipv6');
+  return !isIP(address) || !isGlobalUnicast(address);
 }
 
 const PRIVATE = 'The API address points to a private network, which is not allowed.';
