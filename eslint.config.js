@@ -2,6 +2,13 @@ const { defineConfig } = require('eslint/config');
 const expoConfig = require('eslint-config-expo/flat');
 const globals = require('globals');
 
+// Phone facilities that React Native itself offers are reached through their adapters in platform/
+// too, which give the web build its own form. (Libraries: .dependency-cruiser.cjs.)
+const PLATFORM_ONLY = [
+  { name: 'react-native', importNames: ['Alert'], message: 'Use showAlert (platform/alert): React Native\'s Alert does nothing on the web.' },
+  { name: 'react-native', importNames: ['Share'], message: 'Use shareText (platform/share), which copies the text where the web has no share sheet.' },
+];
+
 module.exports = defineConfig([
   expoConfig,
   { ignores: ['dist/*', '.expo/*', '.nevra/*', 'node_modules/*', 'expo-env.d.ts', 'e2e/out/*'] },
@@ -12,6 +19,13 @@ module.exports = defineConfig([
   {
     files: ['**/*.test.ts', '**/*.test.tsx', 'test/**'],
     languageOptions: { globals: { ...globals.jest, ...globals.node } },
+    // jest.mock factories are hoisted above the imports, so they load their modules with require
+    rules: { '@typescript-eslint/no-require-imports': 'off' },
+  },
+  {
+    files: ['{core,voice,ui,routes,screens}/**/*.{ts,tsx}'],
+    ignores: ['**/*.test.{ts,tsx}'],
+    rules: { 'no-restricted-imports': ['error', { paths: PLATFORM_ONLY }] },
   },
   {
     // Screens draw text, inputs, switches and touch areas with the kit (ui/), so that every screen
@@ -23,6 +37,7 @@ module.exports = defineConfig([
         'error',
         {
           paths: [
+            ...PLATFORM_ONLY,
             { name: 'react-native', importNames: ['Text'], message: "Use the kit's Text (ui/) with a text style kind." },
             { name: 'react-native', importNames: ['TextInput'], message: "Use the kit's Field (ui/)." },
             { name: 'react-native', importNames: ['Switch'], message: "Use the kit's SwitchRow (ui/)." },

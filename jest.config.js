@@ -10,7 +10,7 @@ module.exports = {
       displayName: 'node',
       testEnvironment: 'node',
       roots: ['<rootDir>'],
-      testMatch: ['<rootDir>/{core,voice,server,examples,test,ui}/**/*.test.ts', '<rootDir>/*.test.ts'],
+      testMatch: ['<rootDir>/{core,voice,platform,server,examples,test,ui}/**/*.test.ts', '<rootDir>/*.test.ts'],
       transform: nodeTransform,
       // jose and Expo's inlined env module ship ES modules only
       transformIgnorePatterns: ['/node_modules/(?!(jose|expo/virtual)/)'],
@@ -23,7 +23,7 @@ module.exports = {
     {
       displayName: 'app',
       preset: 'jest-expo',
-      testMatch: ['<rootDir>/{core,voice,ui,routes,screens,test}/**/*.test.tsx'],
+      testMatch: ['<rootDir>/{core,voice,platform,ui,routes,screens,test}/**/*.test.tsx'],
       setupFiles: ['<rootDir>/test/jest.setup.ts'],
       // jest-expo's list, plus what the in-process sign-in server and service load that ships ES modules
       // only here: jose, and the S3 client (the "react-native" condition picks its ES build).

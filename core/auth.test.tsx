@@ -9,16 +9,9 @@ import { oauthPlugin } from '../server/local/oauth/plugin';
 import { startHttpServer } from '../test/httpServer';
 import { memoryStore } from '../test/memoryStore';
 import { authBrowser, type SignInOptions } from '../test/signIn';
-import {
-  AuthProvider,
-  emailFrom,
-  expoOAuthClient,
-  makeOwnerAuth,
-  redirectAddress,
-  useAuth,
-  type AuthBrowser,
-  type OAuthClient,
-} from './auth';
+import type { AuthBrowser } from '../platform/browser';
+import { expoOAuthClient, redirectAddress, type OAuthClient } from '../platform/oauth';
+import { AuthProvider, emailFrom, makeOwnerAuth, useAuth } from './auth';
 import { KEYS } from './keyValueStore';
 
 // Real PKCE needs real randomness and SHA-256; jest-expo's expo-crypto has neither.

@@ -1,26 +1,19 @@
 // Owner sign-in: OAuth 2.0 authorization code with PKCE against the hosted sign-in server, the
 // owner's tokens in the secure store, a fresh access token on demand, restore and sign-out.
 // The life cycle (`makeOwnerAuth`) is plain logic over a store, an OAuth client and a clock;
-// `AuthProvider` binds it to the phone's secure store and expo-auth-session.
-import {
-  AuthRequest,
-  exchangeCodeAsync,
-  makeRedirectUri,
-  refreshAsync,
-  ResponseType,
-  revokeAsync,
-  TokenTypeHint,
-  type TokenResponse,
-} from 'expo-auth-session';
-import * as WebBrowser from 'expo-web-browser';
+// `AuthProvider` binds it to the phone's secure store and the OAuth client of platform/oauth.
 import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 
+import { completeAuthSession } from '../platform/browser';
+import { expoOAuthClient, redirectAddress, type OAuthClient, type TokenAnswer } from '../platform/oauth';
+import { secureStore } from '../platform/secureStore';
 import { AUTH_CLIENT_ID, AUTH_DOMAIN } from './config';
 import { KEYS, type KeyValueStore } from './keyValueStore';
-import { secureStore } from './secureStore';
+
+export type { OAuthClient } from '../platform/oauth';
 
 // A sign-in whose browser handed back to a freshly loaded app (the web popup) finishes here.
-WebBrowser.maybeCompleteAuthSession();
+completeAuthSession();
 
 export type Owner = { email: string };
 
@@ -32,36 +25,8 @@ export type AuthState = {
   token(): Promise<string>;
 };
 
-/** A token endpoint's answer; times in seconds since the epoch. */
-export type TokenAnswer = {
-  accessToken: string;
-  refreshToken?: string;
-  idToken?: string;
-  /** lifetime in seconds, when the answer states one */
-  expiresIn?: number;
-  issuedAt: number;
-};
-
-export type AuthorizeOutcome = { type: 'success'; code: string; codeVerifier: string } | { type: 'other' };
-
-/** What owner sign-in needs of an OAuth 2.0 client. */
-export type OAuthClient = {
-  /** runs the hosted pages; anything but a code coming back (closed, cancelled, refused) is 'other' */
-  authorize(extraParams: Record<string, string>): Promise<AuthorizeOutcome>;
-  exchange(code: string, codeVerifier: string): Promise<TokenAnswer>;
-  refresh(refreshToken: string): Promise<TokenAnswer>;
-  revoke(refreshToken: string): Promise<void>;
-};
-
-/** The in-app authentication browser: opens `url` and reports the redirect to `returnUrl` it caught. */
-export type AuthBrowser = (url: string, returnUrl: string) => Promise<{ type: string; url?: string }>;
-
-const SCOPES = ['openid', 'email', 'profile'];
 const DEFAULT_LIFETIME = 3600;
 const REFRESH_MARGIN = 60;
-
-/** A redirect address on the app's link scheme: nevra://{path} on a phone, {origin}/{path} on the web. */
-export const redirectAddress = (path: string): string => makeRedirectUri({ scheme: 'nevra', path });
 
 const BASE64URL = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_';
 
@@ -161,68 +126,6 @@ export function makeOwnerAuth({ store, client, now = () => Date.now() / 1000 }: 
 }
 
 export type OwnerAuth = ReturnType<typeof makeOwnerAuth>;
-
-function answerOf(response: TokenResponse): TokenAnswer {
-  // A server that answers without an access token has not signed anyone in.
-  if (typeof response.accessToken !== 'string' || response.accessToken === '') {
-    throw new Error('The sign-in server sent no access token.');
-  }
-  const lifetime = Number(response.expiresIn);
-  return {
-    accessToken: response.accessToken,
-    refreshToken: response.refreshToken || undefined,
-    idToken: response.idToken,
-    expiresIn: response.expiresIn !== undefined && response.expiresIn !== null && Number.isFinite(lifetime) ? lifetime : undefined,
-    issuedAt: response.issuedAt,
-  };
-}
-
-export type ExpoOAuthOptions = {
-  /** scheme and host of the sign-in server: "https://" + AUTH_DOMAIN in the app */
-  base: string;
-  clientId: string;
-  redirectUri: string;
-  browser?: AuthBrowser;
-};
-
-/** The OAuth client on expo-auth-session: PKCE (S256) and state, code exchange, refresh, revocation. */
-export function expoOAuthClient({ base, clientId, redirectUri, browser = WebBrowser.openAuthSessionAsync }: ExpoOAuthOptions): OAuthClient {
-  const discovery = {
-    authorizationEndpoint: `${base}/oauth2/authorize`,
-    tokenEndpoint: `${base}/oauth2/token`,
-    revocationEndpoint: `${base}/oauth2/revoke`,
-  };
-  let browsing = false;
-
-  return {
-    async authorize(extraParams) {
-      // One authentication browser at a time; a second press while it is open does nothing.
-      if (browsing) return { type: 'other' };
-      browsing = true;
-      try {
-        const request = new AuthRequest({ clientId, redirectUri, scopes: SCOPES, responseType: ResponseType.Code, usePKCE: true, extraParams });
-        const url = await request.makeAuthUrlAsync(discovery);
-        const result = await browser(url, redirectUri);
-        if (result.type !== 'success' || !result.url) return { type: 'other' };
-        // parseReturnUrl also refuses an answer whose state is not this request's
-        const parsed = request.parseReturnUrl(result.url);
-        if (parsed.type !== 'success') return { type: 'other' };
-        return { type: 'success', code: parsed.params.code ?? '', codeVerifier: request.codeVerifier ?? '' };
-      } finally {
-        browsing = false;
-      }
-    },
-    async exchange(code, codeVerifier) {
-      return answerOf(await exchangeCodeAsync({ clientId, code, redirectUri, extraParams: { code_verifier: codeVerifier } }, discovery));
-    },
-    async refresh(refreshToken) {
-      return answerOf(await refreshAsync({ clientId, refreshToken }, discovery));
-    },
-    async revoke(refreshToken) {
-      await revokeAsync({ clientId, token: refreshToken, tokenTypeHint: TokenTypeHint.RefreshToken }, discovery);
-    },
-  };
-}
 
 const OWNER_REDIRECT = redirectAddress('auth');
 

@@ -1,7 +1,7 @@
 // What the phone remembers about the visitor, who has no account.
 import { KEYS, type KeyValueStore } from './keyValueStore';
-import { secureStore } from './secureStore';
-import { randomUUID } from './uuid';
+import { secureStore } from '../platform/secureStore';
+import { randomUUID } from '../platform/uuid';
 
 export type MemberSession = { userId: string; token?: string };
 export type FlagName = 'consent' | 'age';

@@ -1,4 +1,4 @@
-/** Text keys to text values, waited on. Implemented per platform in secureStore(.web).ts. */
+/** Text keys to text values, waited on. Implemented per platform in platform/secureStore(.web).ts. */
 export type KeyValueStore = {
   getItem(key: string): Promise<string | null>;
   setItem(key: string, value: string): Promise<void>;

@@ -13,7 +13,7 @@ jest.mock('react-native-audio-api', () => ({}));
 // Only the token-server road runs here: the sign-in browser and the auth module that
 // makes its return address are phone parts this test does not reach.
 jest.mock('expo-web-browser', () => ({}));
-jest.mock('../core/auth', () => ({ redirectAddress: () => 'nevra://member' }));
+jest.mock('../platform/oauth', () => ({ redirectAddress: () => 'nevra://member' }));
 
 
 let tls: Tls;

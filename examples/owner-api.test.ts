@@ -10,7 +10,7 @@ import { seedSpace } from '../test/visitorSpaces';
 import { makeCalls } from '../voice/call';
 
 jest.mock('expo-web-browser', () => ({}));
-jest.mock('../core/auth', () => ({ redirectAddress: () => 'nevra://member' }));
+jest.mock('../platform/oauth', () => ({ redirectAddress: () => 'nevra://member' }));
 
 const API_KEY = 'sk-example-0123456789abcdef';
 const MEMBER_SECRET = 'what the sign-in pages sign with';

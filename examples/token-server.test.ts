@@ -8,7 +8,7 @@ import { fetchCall } from '../voice/call';
 // Only the token-server road runs here: the sign-in browser and the auth module that
 // makes its return address are phone parts this test does not reach.
 jest.mock('expo-web-browser', () => ({}));
-jest.mock('../core/auth', () => ({ redirectAddress: () => 'nevra://member' }));
+jest.mock('../platform/oauth', () => ({ redirectAddress: () => 'nevra://member' }));
 
 const AGENT_URL = 'wss://agent.example';
 

@@ -1,8 +1,8 @@
 import { Stack } from 'expo-router';
-import { StatusBar } from 'expo-status-bar';
-import { SafeAreaProvider, initialWindowMetrics } from 'react-native-safe-area-context';
 
 import { AuthProvider } from '../core/auth';
+import { SafeAreaProvider, initialWindowMetrics } from '../platform/safeArea';
+import { StatusBar } from '../platform/statusBar';
 
 export default function RootLayout() {
   return (

@@ -5,7 +5,7 @@ import { StyleSheet } from 'react-native';
 import type { SavedSpace } from '../core/space';
 import { __failing, __store } from '../test/fakes/expoSecureStore';
 import { act, fireEvent, screen } from '../test/render';
-import { eventually, openApp, pass, serveForScreens } from '../test/live';
+import { eventually, openApp, serveForScreens } from '../test/live';
 import { seedSpace } from '../test/visitorSpaces';
 import { C } from '../ui';
 

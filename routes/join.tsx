@@ -1,4 +1,3 @@
-import { CameraView, useCameraPermissions, type BarcodeScanningResult } from 'expo-camera';
 import { useLocalSearchParams } from 'expo-router';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { View } from 'react-native';
@@ -8,9 +7,9 @@ import { APP_NAME } from '../core/config';
 import { addCode, saveMemberSession } from '../core/device';
 import { codeFrom, spaceByCode } from '../core/lookup';
 import type { SavedSpace } from '../core/space';
+import { announcePolitely } from '../platform/announce';
+import { prepareQrScanner, QrCamera, useCameraAccess } from '../platform/camera';
 import { Avatar, Button, C, Field, Header, Icon, inkOn, isBrand, moveFocusTo, Note, Screen, Tap, Text, useHardwareBack, useScreenRouter } from '../ui';
-import { announcePolitely } from '../ui/announce';
-import { prepareQrScanner } from '../ui/qrScannerSetup';
 import { memberSignIn } from '../voice/call';
 
 const CAMERA_REFUSED = 'Camera access is needed to scan a QR. You can type the code instead.';
@@ -25,7 +24,7 @@ export default function Join() {
   const [found, setFound] = useState<SavedSpace | null>(null);
   const [error, setError] = useState<string | null>(null);
   const [scanning, setScanning] = useState(false);
-  const [permission, requestPermission] = useCameraPermissions();
+  const cameraAllowed = useCameraAccess();
   const navigate = useScreenRouter();
   const enterButton = useRef<View>(null);
 
@@ -69,8 +68,7 @@ export default function Join() {
 
   const scan = useAction(
     async (run) => {
-      const granted = permission?.granted || (await requestPermission()).granted;
-      if (!granted) throw new Error(CAMERA_REFUSED);
+      if (!(await cameraAllowed())) throw new Error(CAMERA_REFUSED);
       await prepareQrScanner();
       if (run.current()) setScanning(true);
     },
@@ -85,7 +83,7 @@ export default function Join() {
   const stopScanning = useCallback(() => setScanning(false), []);
   useHardwareBack(scanning, stopScanning);
 
-  function onScanned({ data }: BarcodeScanningResult) {
+  function onScanned(data: string) {
     if (reading.current) return;
     reading.current = true;
     setScanning(false);
@@ -111,12 +109,7 @@ export default function Join() {
   if (scanning) {
     return (
       <Screen bg={C.ink} style={{ paddingHorizontal: 0, paddingTop: 0, paddingBottom: 0 }}>
-        <CameraView
-          style={{ flex: 1 }}
-          facing="back"
-          barcodeScannerSettings={{ barcodeTypes: ['qr'] }}
-          onBarcodeScanned={onScanned}
-        />
+        <QrCamera style={{ flex: 1 }} onScanned={onScanned} />
         <View style={{ position: 'absolute', left: 20, right: 20, bottom: 24 }}>
           <Button label="Cancel" kind="outline" style={{ backgroundColor: C.white }} onPress={stopScanning} />
         </View>

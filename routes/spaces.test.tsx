@@ -4,7 +4,7 @@ import { Text } from 'react-native';
 import type { SavedSpace } from '../core/space';
 import { __store } from '../test/fakes/expoSecureStore';
 import { act, fireEvent, screen, within } from '../test/render';
-import { eventually, openApp, pass, serveForScreens, settleTimers } from '../test/live';
+import { eventually, openApp, serveForScreens, settleTimers } from '../test/live';
 import { startService } from '../test/service';
 import { RESTING } from '../test/serviceProxy';
 import { seedSpace, setStatus, signInOwner } from '../test/visitorSpaces';
@@ -27,7 +27,6 @@ let harbor: SavedSpace; // listed public, saved
 let lagoon: SavedSpace; // saved, blocked, listed public
 let dunes: SavedSpace; // saved, not listed
 let members: SavedSpace; // a login space, saved
-let mine: SavedSpace; // the owner's private live space
 let myDraft: SavedSpace; // the owner's private draft
 
 beforeAll(async () => {
@@ -41,7 +40,8 @@ beforeAll(async () => {
     signInUrl: 'https://club.test/in',
     signUpUrl: 'https://club.test/up',
   });
-  mine = await seedSpace(served.service, { name: 'My Own Agent', ownerName: 'Me', audience: 'single' });
+  // the owner's private live space, which no list shows
+  await seedSpace(served.service, { name: 'My Own Agent', ownerName: 'Me', audience: 'single' });
   myDraft = await seedSpace(served.service, { name: 'My Draft Agent', ownerName: 'Me', audience: 'single', status: 'draft' });
 });
 

@@ -210,6 +210,9 @@ function s3Settings(env: Env): S3Settings | undefined {
   };
 }
 
+/** The client id the local stack's sign-in server and the app's unset setting share. */
+export const DEV_AUTH_CLIENT_ID = 'nevradevelopmentclient0001';
+
 export function loadConfig(env: Env = process.env): ServiceConfig {
   const rateLimit = { ...DEFAULT_RATE_LIMITS };
   for (const key of Object.keys(rateLimit) as (keyof RateLimitSettings)[]) {
@@ -230,7 +233,7 @@ export function loadConfig(env: Env = process.env): ServiceConfig {
     publicUrl: (env.NEVRA_PUBLIC_URL ?? 'https://localhost:8443/api').replace(/\/+$/, ''),
     auth: {
       issuer,
-      clientId: env.NEVRA_AUTH_CLIENT_ID ?? 'nevradevelopmentclient0001',
+      clientId: env.NEVRA_AUTH_CLIENT_ID ?? DEV_AUTH_CLIENT_ID,
       jwksUrl: env.NEVRA_AUTH_JWKS_URL || undefined,
       clientIdClaim: claimName(env, 'NEVRA_AUTH_CLIENT_ID_CLAIM', 'client_id'),
       requireTokenUse: onOff(env, 'NEVRA_AUTH_REQUIRE_TOKEN_USE', true),

@@ -11,7 +11,7 @@ import type {
   PlaybackBuffer,
   Recorder,
   StartResult,
-} from '../voice/engineTypes';
+} from '../platform/audioEngineTypes';
 
 export type Held = 'permission' | 'activate' | 'recorderStart' | 'recorderStop' | 'close';
 

@@ -15,7 +15,7 @@ jest.mock('expo-secure-store', () => require('./fakes/expoSecureStore'));
 jest.mock('expo-constants', () => {
   const actual = jest.requireActual('expo-constants');
   const constants = Object.create(actual.default, {
-    // eslint-disable-next-line @typescript-eslint/no-require-imports -- a jest.mock factory may not close over imports
+    // a jest.mock factory may not close over imports
     expoConfig: { value: require('../app.config').default({ config: {} }) },
     executionEnvironment: { value: actual.ExecutionEnvironment.Bare },
   });

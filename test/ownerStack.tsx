@@ -13,8 +13,10 @@ import { getMockContext } from 'expo-router/testing-library';
 import Fastify from 'fastify';
 import type { ComponentType } from 'react';
 
-import { AuthProvider, expoOAuthClient, makeOwnerAuth, redirectAddress, type AuthBrowser } from '../core/auth';
+import { AuthProvider, makeOwnerAuth } from '../core/auth';
 import { KEYS } from '../core/keyValueStore';
+import type { AuthBrowser } from '../platform/browser';
+import { expoOAuthClient, redirectAddress } from '../platform/oauth';
 import { loadSigningKeys, oauthPlugin } from '../server/local/oauth/plugin';
 import { __store } from './fakes/expoSecureStore';
 import { memoryStore } from './memoryStore';
@@ -47,7 +49,7 @@ export function renderRealTime({ initialUrl = '/', overrides = {} }: RenderAppOp
   for (const file of routeFiles()) {
     Object.defineProperty(context, file, {
       enumerable: true,
-      // eslint-disable-next-line @typescript-eslint/no-require-imports -- route modules load when the router asks for them
+      // route modules load when the router asks for them
       get: () => (overrides as Record<string, ComponentType>)[file] ?? require(join(ROUTES, file)),
     });
   }

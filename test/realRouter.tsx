@@ -18,7 +18,7 @@ export function renderAppRealTime({ initialUrl = '/', overrides = {} }: RenderAp
   for (const file of routeFiles()) {
     Object.defineProperty(context, file, {
       enumerable: true,
-      // eslint-disable-next-line @typescript-eslint/no-require-imports -- route modules load when the router asks for them
+      // route modules load when the router asks for them
       get: () => (overrides as Record<string, ComponentType>)[file] ?? require(path.join(ROUTES, file)),
     });
   }

@@ -98,7 +98,7 @@ export function renderApp({ initialUrl = '/', overrides = {} }: RenderAppOptions
   for (const file of routeFiles()) {
     Object.defineProperty(context, file, {
       enumerable: true,
-      // eslint-disable-next-line @typescript-eslint/no-require-imports -- route modules load when the router asks for them
+      // route modules load when the router asks for them
       get: () => overrides[file] ?? require(path.join(ROUTES, file)),
     });
   }

@@ -1,7 +1,6 @@
 // A plain TCP forwarder on 127.0.0.1: another address for the same server, as a public name
 // in front of an internal one would be.
-import { createServer, connect, type Socket } from 'node:net';
-import type { AddressInfo } from 'node:net';
+import { createServer, connect, type AddressInfo, type Socket } from 'node:net';
 
 export async function startTcpProxy(targetPort: number): Promise<{ port: number; close(): Promise<void> }> {
   const sockets = new Set<Socket>();

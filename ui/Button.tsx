@@ -1,7 +1,7 @@
-import { LinearGradient } from 'expo-linear-gradient';
 import type { Ref } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
 
+import { LinearGradient } from '../platform/gradient';
 import { Icon, type IconName } from './Icon';
 import { s } from './styles';
 import { C, GRADIENT, inkOn } from './theme';

@@ -1,6 +1,6 @@
 // The app's symbols on phones: an iOS system symbol, and the Material Symbols font (regular) on Android.
-import { SymbolView } from 'expo-symbols';
 
+import { SymbolView } from '../platform/symbols';
 import { ICONS, type IconName, type IconProps } from './icons';
 import { C } from './theme';
 

@@ -1,7 +1,7 @@
 import { useEffect } from 'react';
 import { Text, View, type StyleProp, type ViewStyle } from 'react-native';
 
-import { announcePolitely } from './announce';
+import { announcePolitely } from '../platform/announce';
 import { C } from './theme';
 
 export type NoteKind = 'info' | 'ok' | 'warn' | 'error';

@@ -1,9 +1,9 @@
 // The talk screen's orb: rings, a pulse, a halo or a spinner behind a disc in the space's
 // colour, each shown in its phase, with the phase's endless animation.
-import { LinearGradient } from 'expo-linear-gradient';
 import { useEffect, useState } from 'react';
 import { Animated, StyleSheet, Text, View, type ViewStyle } from 'react-native';
 
+import { LinearGradient } from '../platform/gradient';
 import type { Phase } from '../voice/session';
 import { Icon } from './Icon';
 import { ANIMATE_NATIVELY } from './nativeDriver';

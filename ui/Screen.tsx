@@ -1,30 +1,41 @@
-import { StatusBar } from 'expo-status-bar';
 import type { ReactNode } from 'react';
 import { ScrollView, View, type StyleProp, type ViewStyle } from 'react-native';
-import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { useSafeAreaInsets } from '../platform/safeArea';
+import { StatusBar } from '../platform/statusBar';
 import { s } from './styles';
 import { C, inkOn } from './theme';
 
 export type ScreenProps = {
   /** The screen's background; `paper` when not given. */
   bg?: string;
+  /** The strip under the status bar, for a screen whose top band has its own colour; `bg` when not given. */
+  barBg?: string;
   /** Content in a vertical scroll view that moves clear of the keyboard. */
   scroll?: boolean;
+  /**
+   * A sheet fitted to its content: as high as what it holds, clear of the bottom inset only, and
+   * the status bar left to the screen beneath.
+   */
+  sheet?: boolean;
   /** Laid over the content column. */
   style?: StyleProp<ViewStyle>;
   children?: ReactNode;
 };
 
 /** The frame of a whole screen: its background, the system bars kept clear, the content column. */
-export function Screen({ bg = C.paper, scroll = false, style, children }: ScreenProps) {
+export function Screen({ bg = C.paper, barBg = bg, scroll = false, sheet = false, style, children }: ScreenProps) {
   const insets = useSafeAreaInsets();
+  const fill = sheet ? null : s.screen;
+  const top = sheet ? 0 : insets.top;
+  const strip = top > 0 && barBg !== bg;
   return (
-    <View style={[s.screen, { backgroundColor: bg, paddingTop: insets.top, paddingBottom: insets.bottom }]}>
-      <StatusBar style={inkOn(bg) === C.ink ? 'dark' : 'light'} />
+    <View style={[fill, { backgroundColor: bg, paddingTop: strip ? 0 : top, paddingBottom: insets.bottom }]}>
+      {sheet ? null : <StatusBar style={inkOn(barBg) === C.ink ? 'dark' : 'light'} />}
+      {strip ? <View style={{ height: top, backgroundColor: barBg }} /> : null}
       {scroll ? (
         <ScrollView
-          style={s.screen}
+          style={sheet ? { flexGrow: 0 } : s.screen}
           contentContainerStyle={[s.screenBody, style]}
           keyboardShouldPersistTaps="handled"
           automaticallyAdjustKeyboardInsets
@@ -32,7 +43,7 @@ export function Screen({ bg = C.paper, scroll = false, style, children }: Screen
           {children}
         </ScrollView>
       ) : (
-        <View style={[s.screen, s.screenBody, style]}>{children}</View>
+        <View style={[fill, s.screenBody, style]}>{children}</View>
       )}
     </View>
   );

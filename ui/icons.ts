@@ -1,6 +1,7 @@
 // The app's symbols by name: an iOS system symbol, and a Material Symbols name for Android and the web.
-import type { AndroidSymbol, SFSymbol } from 'expo-symbols';
 import type { StyleProp, ViewStyle } from 'react-native';
+
+import type { AndroidSymbol, SFSymbol } from '../platform/symbols';
 
 export const ICONS = {
   back: { ios: 'chevron.left', android: 'arrow_back' },

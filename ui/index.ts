@@ -27,7 +27,6 @@ export { Note, type NoteKind, type NoteProps } from './Note';
 export { NotLoaded, type NotLoadedProps } from './NotLoaded';
 export { Mark, type MarkProps } from './Mark';
 export { GuideLink, LegalLinks } from './links';
-export { openPage } from './browser';
 export { Button, buttonLook, type ButtonKind, type ButtonLook, type ButtonProps } from './Button';
 export { Field, type FieldProps } from './Field';
 export { Segmented, type SegmentedOption, type SegmentedProps } from './Segmented';

@@ -1,7 +1,7 @@
 import { Pressable, Text as NativeText, View } from 'react-native';
 
 import { DOCS_URL, SITE_URL } from '../core/config';
-import { openPage } from './browser';
+import { openPage } from '../platform/browser';
 import { TextLink } from './Text';
 import { C } from './theme';
 

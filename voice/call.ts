@@ -1,13 +1,12 @@
 // From a space to one call's socket address, by one of three roads: through the service (which
 // holds the owner's agent key), straight to the owner's own wss:// socket, or through the
 // owner's HTTPS token server. Also a space's own sign-in pages, and the editor's agent probe.
-import * as WebBrowser from 'expo-web-browser';
-
 import { api as serviceApi, type Api } from '../core/api';
-import { redirectAddress, type AuthBrowser } from '../core/auth';
 import { deviceId as appDeviceId, memberSession as appMemberSession, type MemberSession } from '../core/device';
 import { makeService } from '../core/service';
 import type { CallDescription, Space } from '../core/space';
+import { openAuthSession, type AuthBrowser } from '../platform/browser';
+import { redirectAddress } from '../platform/oauth';
 
 /** Where a space's own sign-in page sends the visitor back: nevra://member on a phone. */
 const MEMBER_REDIRECT = redirectAddress('member');
@@ -103,7 +102,7 @@ export function makeCalls(overrides: Partial<CallDeps> = {}) {
     memberSession: appMemberSession,
     api: serviceApi,
     fetch: (input, init) => fetch(input, init),
-    browser: WebBrowser.openAuthSessionAsync,
+    browser: openAuthSession,
     openSocket: (url) => new WebSocket(url),
     redirectUri: MEMBER_REDIRECT,
     ...overrides,

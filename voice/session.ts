@@ -2,9 +2,9 @@
 // binary messages, the agent's binary messages are played back, and the phase word tells the
 // talk screen where the call stands.
 import type { CallDescription, Space } from '../core/space';
+import { engine as platformEngine } from '../platform/audioEngine';
+import type { AudioEngine, AudioSessionOptions, BufferQueue, OutputContext, Recorder } from '../platform/audioEngineTypes';
 import { fetchCall as platformFetchCall } from './call';
-import { engine as platformEngine } from './engine';
-import type { AudioEngine, AudioSessionOptions, BufferQueue, OutputContext, Recorder } from './engineTypes';
 import { WIRE_RATE, captureToWire, newCarry, statedRate, wireToPlayback } from './wire';
 
 export type Phase = 'idle' | 'connecting' | 'live' | 'speaking' | 'muted' | 'dropped' | 'micDenied';

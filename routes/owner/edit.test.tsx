@@ -12,9 +12,9 @@ import { __store } from '../../test/fakes/expoSecureStore';
 import { renderAppRealTime } from '../../test/realRouter';
 import { fireEvent, screen, waitFor, within } from '../../test/render';
 import { C } from '../../ui';
-import { pickSquareImage } from '../../ui/pickImage';
+import { pickSquareImage } from '../../platform/pickImage';
 
-jest.mock('../../ui/pickImage', () => ({ pickSquareImage: jest.fn() }));
+jest.mock('../../platform/pickImage', () => ({ pickSquareImage: jest.fn() }));
 const picker = pickSquareImage as jest.MockedFunction<typeof pickSquareImage>;
 
 // A 1×1 PNG, as the photo library would hand over after cropping.

@@ -4,7 +4,7 @@ import type { ComponentType } from 'react';
 import { useAuth } from '../../core/auth';
 import { stepNumber, useEditor, type StepName } from '../../core/editor';
 import { Button, Header, Note, Screen, Steps } from '../../ui';
-import { pickSquareImage } from '../../ui/pickImage';
+import { pickSquareImage } from '../../platform/pickImage';
 import { checkAgent } from '../../voice/call';
 import { AudienceStep } from '../../screens/owner/edit/AudienceStep';
 import { BrandStep } from '../../screens/owner/edit/BrandStep';

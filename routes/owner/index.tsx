@@ -8,7 +8,7 @@ import { APP_NAME } from '../../core/config';
 import { useLoad } from '../../core/load';
 import { deleteOwner, ownerSpaces } from '../../core/service';
 import type { Space } from '../../core/space';
-import { showAlert } from '../../ui/alert';
+import { showAlert } from '../../platform/alert';
 import { Avatar, Button, C, Card, Chip, GuideLink, Header, LegalLinks, Mark, Note, Screen, Segmented, Tap, Text, useScreenRouter } from '../../ui';
 
 const MODES = [

@@ -3,7 +3,7 @@
 import { useEffect, useRef } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 
-import { announcePolitely } from '../../ui/announce';
+import { announcePolitely } from '../../platform/announce';
 import { Text } from '../../ui';
 import type { Caption } from '../../voice/captions';
 

@@ -10,9 +10,8 @@ import Fastify from 'fastify';
 import { SignJWT } from 'jose';
 import { Agent, request } from 'undici';
 
-import { AUTH_CLIENT_ID } from '../../core/config';
 import { servicePlugin } from '../app';
-import { loadConfig, type ServiceConfig } from '../config';
+import { DEV_AUTH_CLIENT_ID, loadConfig, type ServiceConfig } from '../config';
 import { isUniqueViolation, openDatabase } from '../db';
 import { docsPlugin } from '../docs/plugin';
 import { answerError } from '../errors';
@@ -61,6 +60,8 @@ const SERVER_PREFIXES = ['/api', '/oauth2', '/.well-known', '/demo', '/agent'];
 
 export async function startStack(options: StackOptions = {}): Promise<Stack> {
   const env = options.env ?? process.env;
+  // the web build takes the app's client id from this variable too, with the same default
+  const clientId = process.env.EXPO_PUBLIC_AUTH_CLIENT_ID ?? DEV_AUTH_CLIENT_ID;
   const quiet = options.quiet ?? false;
   const say = (line: string) => {
     if (!quiet) console.log(line);
@@ -82,7 +83,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     port,
     dataDir,
     publicUrl: `${origin}/api`,
-    auth: { issuer: origin, clientId: AUTH_CLIENT_ID, jwks: keys.jwks },
+    auth: { issuer: origin, clientId, jwks: keys.jwks },
     keySecret: secrets.keySecret,
     allowPrivateAddresses: true,
     // The stack's own certificate (its demo owner API) and whatever the operator trusts besides,
@@ -107,7 +108,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
   // The demo owner's own calls to the service go over HTTPS, through its checks, like anyone's.
   const selfTrust = new Agent({ connect: { ca: tls.cert } });
   const demoOwnerToken = async () =>
-    new SignJWT({ client_id: AUTH_CLIENT_ID, token_use: 'access', scope: 'openid email profile' })
+    new SignJWT({ client_id: clientId, token_use: 'access', scope: 'openid email profile' })
       .setProtectedHeader({ alg: 'RS256', kid: keys.kid })
       .setIssuer(origin)
       .setSubject(subjectFor(DEMO_OWNER_EMAIL))
@@ -158,7 +159,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     await app.register(sitePlugin, { docsUrl: `${origin}/api/docs` });
     await app.register(oauthPlugin, {
       issuer: origin,
-      clientId: AUTH_CLIENT_ID,
+      clientId,
       dataDir,
       redirectUris: ['nevra://auth', `${origin}/auth`],
     });

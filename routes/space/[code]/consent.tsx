@@ -1,14 +1,14 @@
 import { useLocalSearchParams } from 'expo-router';
 import type { ReactNode } from 'react';
-import { ScrollView, View } from 'react-native';
-import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { View } from 'react-native';
 
 import { useAction } from '../../../core/action';
 import { APP_NAME } from '../../../core/config';
 import { setFlag } from '../../../core/device';
 import { useSpace } from '../../../core/load';
 import type { SavedSpace } from '../../../core/space';
-import { Avatar, Button, C, goBack, Icon, isBrand, Note, NotLoaded, openPage, Text, useScreenRouter, type IconName } from '../../../ui';
+import { openPage } from '../../../platform/browser';
+import { Avatar, Button, C, goBack, Icon, isBrand, Note, NotLoaded, Screen, Text, useScreenRouter, type IconName } from '../../../ui';
 
 const UNAVAILABLE = 'This space is not available.';
 
@@ -39,25 +39,24 @@ function Line({ icon, tint, children }: { icon: IconName; tint?: string; childre
 export default function Consent() {
   const { code } = useLocalSearchParams<{ code: string }>();
   const { data: space, error: loadError, loading, reload } = useSpace(code ?? '');
-  const insets = useSafeAreaInsets();
   const navigate = useScreenRouter();
   const agree = useAction(async (_run, loaded: SavedSpace) => {
     await setFlag('consent', loaded.id);
     navigate.replace({ pathname: '/space/[code]/talk', params: { code: loaded.code } });
   });
 
-  const sheet = { padding: 24, paddingBottom: insets.bottom + 24, gap: 18 };
+  const sheet = { paddingHorizontal: 24, paddingTop: 24, paddingBottom: 24, gap: 18 };
   if (!space) {
     return (
-      <View style={[{ backgroundColor: C.white }, sheet]}>
+      <Screen sheet bg={C.white} style={sheet}>
         <NotLoaded loading={loading} error={loadError} fallback={UNAVAILABLE} onRetry={reload} onClose={goBack} />
-      </View>
+      </Screen>
     );
   }
 
   const { privacyUrl } = space;
   return (
-    <ScrollView style={{ flexGrow: 0, backgroundColor: C.white }} contentContainerStyle={sheet}>
+    <Screen sheet scroll bg={C.white} style={sheet}>
       <View style={{ flexDirection: 'row', alignItems: 'center', gap: 14 }}>
         <Avatar name={space.name} initials={space.initials ?? ''} color={space.color} logoUrl={space.logoUrl} />
         <View style={{ flex: 1 }}>
@@ -101,6 +100,6 @@ export default function Consent() {
       <Text kind="small" style={{ textAlign: 'center' }}>
         Asked once per agent. Microphone permission is requested next.
       </Text>
-    </ScrollView>
+    </Screen>
   );
 }

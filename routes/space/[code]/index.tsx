@@ -1,8 +1,6 @@
 import { useLocalSearchParams } from 'expo-router';
-import { StatusBar } from 'expo-status-bar';
 import { useEffect, useRef, useState } from 'react';
-import { ActivityIndicator, ScrollView, View } from 'react-native';
-import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { ActivityIndicator, View } from 'react-native';
 
 import { useAction } from '../../../core/action';
 import { APP_NAME } from '../../../core/config';
@@ -25,7 +23,6 @@ export default function SpaceHome() {
   // `next=talk`: the talk screen sent the visitor here to pass a gate first
   const { code, next } = useLocalSearchParams<{ code: string; next?: string }>();
   const { data: space, error: loadError, loading } = useSpace(code ?? '');
-  const insets = useSafeAreaInsets();
   const navigate = useScreenRouter();
 
   const [signedIn, setSignedIn] = useState(false);
@@ -141,70 +138,67 @@ export default function SpaceHome() {
   } as const;
 
   return (
-    <View style={{ flex: 1, backgroundColor: C.white }}>
-      <StatusBar style={ink === C.ink ? 'dark' : 'light'} />
-      <ScrollView contentContainerStyle={{ flexGrow: 1, paddingBottom: insets.bottom + 16 }}>
-        <View style={{ backgroundColor: space.color, paddingTop: insets.top + 8, paddingHorizontal: 16, height: insets.top + 150 }}>
-          <View style={{ flexDirection: 'row', justifyContent: 'space-between' }}>
-            <Tap accessibilityRole="button" accessibilityLabel="Back" hitSlop={8} onPress={goBack} style={roundButton}>
-              <Icon name="back" color={ink} />
-            </Tap>
-            <Tap
-              accessibilityRole="button"
-              accessibilityLabel="Report or block"
-              hitSlop={8}
-              onPress={() => navigate.push({ pathname: '/space/[code]/report', params: { code: space.code } })}
-              style={roundButton}
-            >
-              <Icon name="flag" size={20} color={ink} />
-            </Tap>
-          </View>
-        </View>
-
-        <View style={{ flex: 1, marginTop: -52, paddingHorizontal: 20, gap: 14 }}>
-          <View
-            style={{
-              alignSelf: 'flex-start',
-              padding: 6,
-              borderRadius: 28,
-              backgroundColor: C.white,
-              boxShadow: [{ offsetX: 0, offsetY: 8, blurRadius: 20, color: withAlpha(C.accent, 0.12) }],
-            }}
+    <Screen bg={C.white} barBg={space.color} scroll style={{ paddingHorizontal: 0, paddingTop: 0, gap: 0 }}>
+      <View style={{ backgroundColor: space.color, paddingTop: 8, paddingHorizontal: 16, height: 150 }}>
+        <View style={{ flexDirection: 'row', justifyContent: 'space-between' }}>
+          <Tap accessibilityRole="button" accessibilityLabel="Back" hitSlop={8} onPress={goBack} style={roundButton}>
+            <Icon name="back" color={ink} />
+          </Tap>
+          <Tap
+            accessibilityRole="button"
+            accessibilityLabel="Report or block"
+            hitSlop={8}
+            onPress={() => navigate.push({ pathname: '/space/[code]/report', params: { code: space.code } })}
+            style={roundButton}
           >
-            <Avatar name={space.name} initials={space.initials ?? ''} color={space.color} logoUrl={space.logoUrl} size={80} />
-          </View>
-          <View style={{ gap: 4 }}>
-            <Text kind="h1" accessibilityRole="header">
-              {space.name}
-            </Text>
-            <Text color={C.muted}>{`Voice agent by ${space.ownerName}`}</Text>
-          </View>
-          {space.description ? <Text>{space.description}</Text> : null}
-          <View style={{ flexDirection: 'row', flexWrap: 'wrap', gap: 8 }}>
-            <Chip text={`Rated ${space.ageRating}`} />
-            <Chip text={accessText(space, signedIn)} />
-          </View>
-
-          <View style={{ flex: 1 }} />
-          {error ? <Note kind="error" text={error} /> : null}
-          {needsSignIn ? (
-            <>
-              {/* no busy state: the buttons stay usable while the owner's page is open */}
-              <Button label="Sign in" {...brand} onPress={() => signIn.run(space, 'in')} />
-              <Button label="Sign up" kind="outline" onPress={() => signIn.run(space, 'up')} />
-            </>
-          ) : (
-            <Button label="Talk now" icon="mic" {...brand} busy={talk.busy} onPress={() => talk.run(space)} />
-          )}
-          <Text kind="small" style={{ textAlign: 'center' }}>
-            {`Powered by ${APP_NAME}`}
-            {'\n'}
-            <Text kind="small" style={{ fontSize: 11, letterSpacing: 1.5 }}>
-              BY VELDAMORIN
-            </Text>
-          </Text>
+            <Icon name="flag" size={20} color={ink} />
+          </Tap>
         </View>
-      </ScrollView>
-    </View>
+      </View>
+
+      <View style={{ flex: 1, marginTop: -52, paddingHorizontal: 20, gap: 14 }}>
+        <View
+          style={{
+            alignSelf: 'flex-start',
+            padding: 6,
+            borderRadius: 28,
+            backgroundColor: C.white,
+            boxShadow: [{ offsetX: 0, offsetY: 8, blurRadius: 20, color: withAlpha(C.accent, 0.12) }],
+          }}
+        >
+          <Avatar name={space.name} initials={space.initials ?? ''} color={space.color} logoUrl={space.logoUrl} size={80} />
+        </View>
+        <View style={{ gap: 4 }}>
+          <Text kind="h1" accessibilityRole="header">
+            {space.name}
+          </Text>
+          <Text color={C.muted}>{`Voice agent by ${space.ownerName}`}</Text>
+        </View>
+        {space.description ? <Text>{space.description}</Text> : null}
+        <View style={{ flexDirection: 'row', flexWrap: 'wrap', gap: 8 }}>
+          <Chip text={`Rated ${space.ageRating}`} />
+          <Chip text={accessText(space, signedIn)} />
+        </View>
+
+        <View style={{ flex: 1 }} />
+        {error ? <Note kind="error" text={error} /> : null}
+        {needsSignIn ? (
+          <>
+            {/* no busy state: the buttons stay usable while the owner's page is open */}
+            <Button label="Sign in" {...brand} onPress={() => signIn.run(space, 'in')} />
+            <Button label="Sign up" kind="outline" onPress={() => signIn.run(space, 'up')} />
+          </>
+        ) : (
+          <Button label="Talk now" icon="mic" {...brand} busy={talk.busy} onPress={() => talk.run(space)} />
+        )}
+        <Text kind="small" style={{ textAlign: 'center' }}>
+          {`Powered by ${APP_NAME}`}
+          {'\n'}
+          <Text kind="small" style={{ fontSize: 11, letterSpacing: 1.5 }}>
+            BY VELDAMORIN
+          </Text>
+        </Text>
+      </View>
+    </Screen>
   );
 }

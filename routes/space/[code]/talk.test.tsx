@@ -27,7 +27,7 @@ jest.mock('../../../core/config', () =>
 
 // The screen's session takes the platform engine; here that is a fresh fake for each test.
 let mockEngine: FakeEngine;
-jest.mock('../../../voice/engine', () => ({
+jest.mock('../../../platform/audioEngine', () => ({
   __esModule: true,
   get engine() {
     return mockEngine;
@@ -36,7 +36,7 @@ jest.mock('../../../voice/engine', () => ({
 
 // Whether the screen holds the screen awake, and for how long.
 const mockAwake = { holding: 0, taken: 0 };
-jest.mock('../../../ui/keepAwake', () => ({
+jest.mock('../../../platform/keepAwake', () => ({
   useScreenAwake() {
     jest.requireActual<typeof import('react')>('react').useEffect(() => {
       mockAwake.holding += 1;

@@ -4,7 +4,7 @@ import { useState } from 'react';
 
 import { useAction } from '../../../core/action';
 import { shareMessage, type Editor } from '../../../core/editor';
-import { shareText } from '../../../ui/share';
+import { shareText } from '../../../platform/share';
 
 export function useEditorActions(editor: Editor) {
   const [error, setError] = useState<string | null>(null);

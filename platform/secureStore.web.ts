@@ -1,7 +1,7 @@
 // The web build has no Keychain. Values are kept in localStorage, each sealed with AES-GCM
 // under a key that WebCrypto made non-extractable and that lives only in IndexedDB, so the
 // stored text never holds a token in the clear and script can use the key but not read it.
-import type { KeyValueStore } from './keyValueStore';
+import type { KeyValueStore } from '../core/keyValueStore';
 
 type WebDeps = {
   indexedDB: IDBFactory;

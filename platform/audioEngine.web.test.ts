@@ -32,7 +32,7 @@ function toneWav(rate: number, seconds: number): Buffer {
 
 // The engine, type-stripped (it imports types only), exposed to the page as `nevraEngine`.
 const engineScript = () => {
-  const source = readFileSync(join(__dirname, 'engine.web.ts'), 'utf8');
+  const source = readFileSync(join(__dirname, 'audioEngine.web.ts'), 'utf8');
   const { outputText } = ts.transpileModule(source, {
     compilerOptions: { module: ts.ModuleKind.CommonJS, target: ts.ScriptTarget.ES2022 },
   });

@@ -6,7 +6,7 @@
 // for the recorder's voice processing: those parts of the voice setup wait on the library.
 import { AudioContext, AudioManager, AudioRecorder } from 'react-native-audio-api';
 
-import type { AudioEngine, BufferQueue, OutputContext, Recorder, StartResult, AudioSessionOptions } from './engineTypes';
+import type { AudioEngine, BufferQueue, OutputContext, Recorder, StartResult, AudioSessionOptions } from './audioEngineTypes';
 
 function makeOutput(): OutputContext {
   const ctx = new AudioContext();

@@ -1,5 +1,5 @@
 // What a voice call needs of the phone's audio: one interface, met by react-native-audio-api
-// on phones (engine.ts), by Web Audio in the browser (engine.web.ts) and by a fake in tests.
+// on phones (audioEngine.ts), by Web Audio in the browser (audioEngine.web.ts) and by a fake in tests.
 
 /** How the phone's audio session is set up for a call; each platform applies its own part. */
 export type AudioSessionOptions = {

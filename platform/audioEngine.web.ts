@@ -9,7 +9,7 @@ import type {
   OutputContext,
   Recorder,
   StartResult,
-} from './engineTypes';
+} from './audioEngineTypes';
 
 const MIC: MediaTrackConstraints = {
   echoCancellation: true,
