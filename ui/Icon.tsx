@@ -1,5 +1,4 @@
 // The app's symbols on phones: an iOS system symbol, and the Material Symbols font (regular) on Android.
-
 import { SymbolView } from '../platform/symbols';
 import { ICONS, type IconName, type IconProps } from './icons';
 import { C } from './theme';

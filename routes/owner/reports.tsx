@@ -8,7 +8,7 @@ import { useLoad } from '../../core/load';
 import { answerReport, reportsOf, type ReportAction } from '../../core/service';
 import type { Report } from '../../core/space';
 import { Button, C, Card, Chip, Header, Note, Screen, Text } from '../../ui';
-import { showAlert } from '../../ui/alert';
+import { showAlert } from '../../platform/alert';
 
 /** The report's time as the phone's locale writes a date and time. */
 function when(createdAt: string): string {

@@ -9,7 +9,7 @@ import { useSpace } from '../../../core/load';
 import { sendReport } from '../../../core/service';
 import { REPORT_REASONS, type ReportReason, type SavedSpace } from '../../../core/space';
 import { Button, C, Field, goBack, Note, NotLoaded, Screen, Tap, Text, useScreenRouter } from '../../../ui';
-import { showAlert } from '../../../ui/alert';
+import { showAlert } from '../../../platform/alert';
 
 /** Reporting a space's agent to its owner and to the app, and blocking it on this phone. */
 export default function ReportScreen() {

@@ -17,7 +17,7 @@ import { send, startService, type StartedService } from '../../../test/service';
 import { TOKEN_SERVER_UNREACHABLE } from '../../../voice/call';
 
 let mockEngine: FakeEngine;
-jest.mock('../../../voice/engine', () => ({
+jest.mock('../../../platform/audioEngine', () => ({
   __esModule: true,
   get engine() {
     return mockEngine;
