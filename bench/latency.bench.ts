@@ -1,12 +1,13 @@
 // Latency of a live call in the web build, on loopback against the local stack, measured inside
 // the page (performance.now marks from the e2e probe): start pressed → "Connected" on each call
-// road, a captured 10 ms buffer → its socket send, an agent frame's arrival → the moment its
-// playback is scheduled to begin. The baseline is a bare WebSocket opened from the same page to
+// road, the socket opening → the greeting's first frame, a captured 10 ms buffer → its socket
+// send, an agent frame's arrival → the moment its playback is scheduled to begin, and an
+// agent's clear → its scheduled playback stopped. The baseline is a bare WebSocket opened from the same page to
 // the demo agent in the same run.
 import type { Page } from 'playwright-core';
 
 import { button, joinOpenSpace, openShareLink, reachTalk, shown, TALK_AR, TALK_EN, type TalkTexts } from '../e2e/flows';
-import { launchBrowser, spaceCode, startE2E, Visit, type Probe } from '../e2e/harness';
+import { agentCalls, launchBrowser, spaceCode, startE2E, Visit, type Probe } from '../e2e/harness';
 
 const CALLS_PER_ROAD = 4;
 const CALL_MS = 2500;
@@ -65,6 +66,9 @@ export default async function latencyBench() {
   const scheduled: number[] = [];
   let outputLatency: number | undefined;
   const bare: number[] = [];
+  const greetings: number[] = [];
+  const agentGreetings: number[] = [];
+  const clears: number[] = [];
   try {
     for (const { road, code, arabic } of roads) {
       const texts: TalkTexts = arabic ? TALK_AR : TALK_EN;
@@ -87,6 +91,14 @@ export default async function latencyBench() {
           if (value !== undefined) (call === 0 ? firsts : laters).push(value);
         }
         const probe = await visit.probe();
+        for (const socket of probe.sockets) {
+          if (socket.openedAt !== undefined && socket.firstAudioAt !== undefined) greetings.push(socket.firstAudioAt - socket.openedAt);
+        }
+        // a clear's arrival to the last scheduled buffer it stopped
+        for (const message of probe.messages.filter((m) => m.type === 'clear')) {
+          const stopped = probe.stops.filter((t) => t >= message.t && t - message.t < 500);
+          if (stopped.length > 0) clears.push(Math.max(...stopped) - message.t);
+        }
         sends.push(...probe.sendDelays);
         for (let i = 1; i < probe.sendTimes.length; i++) {
           const gap = probe.sendTimes[i]! - probe.sendTimes[i - 1]!;
@@ -107,7 +119,15 @@ export default async function latencyBench() {
         await visit.close();
       }
     }
+    for (const call of await agentCalls(e2e.info)) if (call.firstAudioMs !== undefined) agentGreetings.push(call.firstAudioMs);
     console.log(`baseline: a bare WebSocket opened to the agent from the page, median ${ms(median(bare))}`);
+    console.log(
+      `socket open → the greeting's first frame arrives in the page: median ${ms(median(greetings))}, max ${ms(Math.max(...greetings))}` +
+        `  (${greetings.length} calls; at the agent, open → first frame sent: median ${ms(median(agentGreetings))})`,
+    );
+    console.log(
+      `clear arrives → scheduled playback stopped: median ${ms(median(clears))}, max ${ms(Math.max(...clears))}  (${clears.length} clears)`,
+    );
     console.log(
       `capture buffer → socket send: median ${ms(median(sends))}, p95 ${ms(quantile(sends, 0.95))}, max ${ms(Math.max(...sends))}` +
         `  (${sends.length} buffers; send interval median ${ms(median(intervals))}, p95 ${ms(quantile(intervals, 0.95))})`,

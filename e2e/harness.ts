@@ -330,7 +330,7 @@ export type Probe = {
   tracks: { kind: string; readyState: string }[];
   presses: { t: number; label: string }[];
   live: { t: number; text: string }[];
-  sockets: { url: string; createdAt: number; openedAt?: number; closedAt?: number }[];
+  sockets: { url: string; createdAt: number; openedAt?: number; closedAt?: number; firstAudioAt?: number }[];
   captured: number;
   sent: number;
   sendDelays: number[];
@@ -339,6 +339,10 @@ export type Probe = {
   playDelays: number[];
   playAhead: number[];
   outputLatency?: number;
+  /** the agent's typed text messages */
+  messages: { t: number; type: string; text?: string }[];
+  /** playback buffers stopped before their end */
+  stops: number[];
 };
 
 /** Every accessibility note of the run goes to one file, for the record. */

@@ -1,6 +1,6 @@
 // Runs in every page before the app's own scripts (a Playwright init script). It only watches:
-// the microphone tracks the page opens, the call's socket traffic, when received audio is
-// scheduled, presses, and every text shown in a polite live region (the talk screen's phase
+// the microphone tracks the page opens, the call's socket traffic (the agent's typed messages
+// among it), when received audio is scheduled and stopped, presses, and every text shown in a polite live region (the talk screen's phase
 // title). Everything lands on window.__nevra for the tests and the latency benchmark.
 (() => {
   if (window.__nevra) return;
@@ -17,6 +17,8 @@
     playDelays: [],
     playAhead: [],
     outputLatency: undefined,
+    messages: [],
+    stops: [],
   };
   window.__nevra = probe;
   const now = () => performance.now();
@@ -84,6 +86,15 @@
         if (event.data instanceof ArrayBuffer || (event.data && typeof event.data.arrayBuffer === 'function')) {
           probe.received++;
           arrivedAt = now();
+          if (entry.firstAudioAt === undefined) entry.firstAudioAt = arrivedAt;
+        } else if (typeof event.data === 'string') {
+          // the agent's own messages (clear, end, transcript), by type
+          try {
+            const message = JSON.parse(event.data);
+            if (message && typeof message.type === 'string') probe.messages.push({ t: now(), type: message.type, text: message.text });
+          } catch {
+            // not JSON: the app ignores it too
+          }
         }
       });
     }
@@ -103,6 +114,13 @@
       }
     }
     return start.call(this, when, ...rest);
+  };
+
+  // Playback stopped before its end: what a clear does.
+  const stop = AudioBufferSourceNode.prototype.stop;
+  AudioBufferSourceNode.prototype.stop = function (...args) {
+    probe.stops.push(now());
+    return stop.apply(this, args);
   };
 
   // Presses, named by the closest labelled element.

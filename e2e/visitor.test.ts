@@ -102,9 +102,10 @@ step('the call: the agent hears 10 ms frames at 16000 Hz and its greeting and ec
   expect(fromGreeting.slice(0, 4)).toEqual([TALK_EN.speaking, TALK_EN.live, TALK_EN.speaking, TALK_EN.live]);
   const agent = (await latestCall())!;
   expect(agent.utterances).toBeGreaterThanOrEqual(1);
-  expect(agent.framesSent).toBeGreaterThan(agent.greetingFrames);
-  // every agent frame was handed to the player
-  expect(heard.probe.received).toBeGreaterThanOrEqual(agent.greetingFrames);
+  expect(agent.framesSent).toBeGreaterThan(agent.greetingSent);
+  // every agent frame was handed to the player (the greeting as far as it went before the
+  // caller talked over it)
+  expect(heard.probe.received).toBeGreaterThanOrEqual(agent.greetingSent);
   expect(heard.probe.playDelays.length).toBe(heard.probe.received);
 });
 
