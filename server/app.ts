@@ -6,11 +6,11 @@ import Fastify, { type FastifyInstance, type FastifyPluginAsync } from 'fastify'
 import type { S3Settings, ServiceConfig } from './config';
 import type { Context } from './context';
 import { databaseAnswers, openDatabase, outageOf } from './db';
-import { installErrorHandling, ServiceError } from './errors';
+import { installErrorHandling, ServiceError, Unavailable } from './errors';
 import { docsPlugin } from './docs/plugin';
 import { guardListener, listenerOptions } from './listener';
 import { loggerOptions } from './logging';
-import { makeOwnerVerifier } from './identity';
+import { checkKeySet, makeOwnerVerifier } from './identity';
 import { DatabaseCounter, MemoryCounter, type RateCounter } from './limits';
 import { DiskLogoStore, LOGO_EXTENSIONS, MAX_LOGO_BYTES, type LogoStore } from './logos';
 import { OutageLog } from './outages';
@@ -47,7 +47,8 @@ export const servicePlugin: FastifyPluginAsync<ServiceOptions> = async (app, { c
   const outages = new OutageLog();
   const sharedLimits = (config.rateLimitStore ?? (config.databaseUrl ? 'database' : 'memory')) === 'database';
   if (sharedLimits && !config.databaseUrl) throw new Error('Rate limits in the database (NEVRA_RATE_LIMIT_STORE=database) need Postgres (DATABASE_URL).');
-  const db = await openDatabase(config, { onPoolError: (error) => app.log.error({ err: error }, 'an idle database connection failed') });
+  // Idle connections all fail at once when Postgres goes away: one line per interval.
+  const db = await openDatabase(config, { onPoolError: (error) => outages.report('database', error, app.log) });
   const ownerApi = new OwnerApi({
     allowPrivateAddresses: config.allowPrivateAddresses,
     outboundCa: config.outboundCa,
@@ -57,6 +58,16 @@ export const servicePlugin: FastifyPluginAsync<ServiceOptions> = async (app, { c
   const limits: RateCounter = sharedLimits
     ? new DatabaseCounter(db, (error) => app.log.warn({ err: error }, 'old rate-limit counters could not be dropped'))
     : new MemoryCounter(config.rateLimit.memoryKeys);
+  // An instance starts while its bucket or sign-in server is away (their requests answer 503
+  // meanwhile), but says so at once, naming which.
+  app.addHook('onReady', async () => {
+    const report = (error: unknown) => {
+      if (error instanceof Unavailable) outages.report(error.dependency, error.failure ?? error, app.log);
+      else app.log.warn({ err: error }, 'a dependency could not be checked at start');
+    };
+    if (!logoStore) logos.check?.().catch(report);
+    checkKeySet(config.auth).catch(report);
+  });
   // Runs once the requests in flight are answered.
   app.addHook('onClose', async () => {
     await ownerApi.close();

@@ -111,6 +111,24 @@ describe.each(BACKENDS)('the bucket on %s', (backend) => {
   });
 });
 
+test('an instance started while its bucket is unreachable says so at once, and answers logo saves 503', async () => {
+  const s3 = await startS3();
+  await s3.fail('refuse');
+  const svc = await backends.start('sqlite', { s3: s3.settings({ timeoutMs: TIMEOUT_MS }) });
+  try {
+    const lines = () => svc.logs.map((line) => JSON.parse(line)).filter((line) => line.dependency === 'bucket');
+    for (let waited = 0; lines().length === 0 && waited < 3000; waited += 20) await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(lines()).toEqual([expect.objectContaining({ msg: 'bucket unavailable', level: 50 })]);
+    const token = await svc.ownerToken('owner-bucket-start');
+    const space = (await send(svc.url, '/owner/spaces', { method: 'POST', token, body: newSpace() })).body as Saved;
+    const { logoKey } = (await send(svc.url, `/owner/spaces/${space.id}/logo`, { method: 'POST', token, body: { contentType: 'image/png' } })).body;
+    expect(await send(svc.url, `/owner/spaces/${space.id}`, { method: 'PUT', token, body: { ...space, logoKey } })).toMatchObject(UNAVAILABLE);
+  } finally {
+    await svc.close();
+    await s3.close();
+  }
+});
+
 describe('a bucket whose policy leaves out s3:ListBucket', () => {
   let s3: TestS3;
   let svc: StartedService;

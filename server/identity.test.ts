@@ -5,6 +5,11 @@ import { send, signAccessToken, testJwks, TEST_CLIENT_ID, TEST_ISSUER, type Star
 import type { ServiceConfig } from './config';
 
 const backends = serviceBackends();
+
+async function until(check: () => boolean, timeoutMs: number) {
+  const started = Date.now();
+  while (!check() && Date.now() - started < timeoutMs) await new Promise((resolve) => setTimeout(resolve, 20));
+}
 const UNAVAILABLE = { status: 503, body: { message: 'Sign-in is unavailable right now. Please try again in a moment.' } };
 const SIGN_IN_AGAIN = { status: 401, body: { message: 'Please sign in again.' } };
 
@@ -71,6 +76,9 @@ describe.each(BACKENDS)('the sign-in key set on %s', (backend) => {
 
   test('when the key set is unreachable, owners get 503 with a message and a log line', async () => {
     svc = await backends.start(backend, { auth: remoteAuth(`http://127.0.0.1:${await freePort()}/jwks.json`) });
+    // Said at start, before any owner asks.
+    await until(() => outageLines().length > 0, 2000);
+    expect(outageLines()[0]).toMatchObject({ dependency: 'sign-in keys', cause: expect.stringContaining('ECONNREFUSED') });
     expect(await send(svc.url, '/owner/spaces', { token: await signAccessToken('owner-keys') })).toMatchObject(UNAVAILABLE);
     expect(outageLines()).toEqual([expect.objectContaining({ dependency: 'sign-in keys', msg: 'sign-in keys unavailable' })]);
   });

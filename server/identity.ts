@@ -40,6 +40,19 @@ function keyLookup(auth: ServiceConfig['auth']): JWTVerifyGetKey {
   };
 }
 
+/** Fails with what went wrong when the sign-in server's key set cannot be fetched, for a warning at start. */
+export async function checkKeySet(auth: ServiceConfig['auth']): Promise<void> {
+  if (auth.jwks) return;
+  try {
+    const answer = await fetch(jwksAddress(auth), { signal: AbortSignal.timeout(auth.timeoutMs ?? JWKS_TIMEOUT_MS), redirect: 'manual' });
+    if (answer.status !== 200) throw new Error(`the key set at ${jwksAddress(auth)} answered ${answer.status}`);
+    const body = (await answer.json()) as { keys?: unknown };
+    if (!Array.isArray(body.keys)) throw new Error(`${jwksAddress(auth)} holds no key set`);
+  } catch (error) {
+    throw new Unavailable('sign-in keys', SIGN_IN_UNAVAILABLE, error);
+  }
+}
+
 export function makeOwnerVerifier(auth: ServiceConfig['auth']): OwnerVerifier {
   const keys = keyLookup(auth);
   const clientIdClaim = auth.clientIdClaim ?? 'client_id';

@@ -71,6 +71,8 @@ export interface LogoStore {
   urlOf(file: string): string;
   /** present when uploads go to the store directly rather than through the service */
   direct?: DirectUploads;
+  /** fails when the store cannot be reached, for a warning at start */
+  check?(): Promise<void>;
   close?(): Promise<void>;
 }
 

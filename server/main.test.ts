@@ -56,4 +56,12 @@ describe('server/main.ts on a stop signal', () => {
     expect(code).toBe(1);
     expect(output).toContain('NEVRA_KEY_SECRET must be set too');
   });
+
+  test('a start that fails says why in a JSON line, as every line it writes', async () => {
+    const { code, output } = await runInstance({ NEVRA_DATA_DIR: dataDir, NEVRA_DB_POOL_MAX: '0' });
+    expect(code).toBe(1);
+    expect(output.trim().split('\n').map((line) => JSON.parse(line))).toEqual([
+      expect.objectContaining({ level: 60, msg: 'NEVRA_DB_POOL_MAX must be at least 1, not "0".' }),
+    ]);
+  });
 });

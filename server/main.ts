@@ -1,10 +1,19 @@
-// Runs the service on its own: `npm run serve`. Settings come from the environment
-// (server/config.ts); without NEVRA_KEY_SECRET a secret is made once and kept in the data folder.
+// Runs the service on its own: `node --import tsx server/main.ts` (or `npm run serve` at a
+// terminal). Settings come from the environment (server/config.ts); without NEVRA_KEY_SECRET a
+// secret is made once and kept in the data folder. Every line it writes is one JSON object.
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import pino from 'pino';
 import { buildApp } from './app';
 import { loadConfig } from './config';
+import { loggerOptions } from './logging';
+
+// The same lines as the service's own for what happens outside a request: a failed start, and
+// warnings from Node or a library, which Node would otherwise print as plain text.
+const log = pino(loggerOptions(process.env.NEVRA_LOG_LEVEL || 'info') as pino.LoggerOptions);
+process.removeAllListeners('warning');
+process.on('warning', (warning) => log.warn({ warning: warning.name, code: (warning as { code?: string }).code }, warning.message));
 
 function keptSecret(dataDir: string): string {
   const file = join(dataDir, 'key-secret');
@@ -61,6 +70,6 @@ async function main() {
 }
 
 main().catch((error: unknown) => {
-  console.error(error instanceof Error ? error.message : error);
+  log.fatal(error instanceof Error ? error.message : String(error));
   process.exit(1);
 });

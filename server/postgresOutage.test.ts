@@ -178,6 +178,7 @@ describe('an instance started while its database is down', () => {
       expect(Date.now() - started).toBeLessThan(8000);
       expect(output).toMatch(/The database \(postgres at 127\.0\.0\.1:\d+\/nevra_\w+\) could not be opened/);
       expect(output).not.toContain('Plugin did not start in time');
+      for (const line of output.trim().split('\n')) expect(JSON.parse(line)).toHaveProperty('level');
     } finally {
       await restore();
     }

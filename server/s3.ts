@@ -143,6 +143,16 @@ export class S3LogoStore implements LogoStore {
     await Promise.all([this.delete(this.key(file)), this.delete(this.uploadKey(file))]);
   }
 
+  async check(): Promise<void> {
+    // Any answer of the store itself will do: a missing object (404, or 403 without s3:ListBucket) means it is there.
+    const where = { Bucket: this.settings.bucket, Key: `${this.settings.prefix}.reachable` };
+    try {
+      await this.bounded((abortSignal) => this.client.send(new HeadObjectCommand(where), { abortSignal }));
+    } catch (error) {
+      if (!isMissing(error)) throw error;
+    }
+  }
+
   urlOf(file: string): string {
     return `${this.base}/${encodeKey(this.key(file))}`;
   }
