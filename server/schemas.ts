@@ -20,9 +20,10 @@ export const LIMITS = {
   memberToken: 4096,
 } as const;
 
-// `label` names a field in refusals, `hint` states its rule, `missing` (rarely) replaces "<label> is missing.".
-const text = (label: string, max: number) =>
-  Type.String({ maxLength: max, label, hint: `${label} can be at most ${max} characters.` });
+// `label` names a field in refusals, `hint` states its rule, `missing` (rarely) replaces "<label> is missing.",
+// `multiline` lets a text hold line breaks.
+const text = (label: string, max: number, options: { multiline?: boolean } = {}) =>
+  Type.String({ maxLength: max, label, hint: `${label} can be at most ${max} characters.`, ...options });
 const choice = <T extends string>(label: string, values: readonly T[]) =>
   Type.Union(
     values.map((v) => Type.Literal(v)),
@@ -39,7 +40,7 @@ const httpsOrEmpty = (label: string) =>
 export const SpaceInput = Type.Object({
   name: text('The space name', LIMITS.name),
   ownerName: text('The business name', LIMITS.ownerName),
-  description: text('The description', LIMITS.description),
+  description: text('The description', LIMITS.description, { multiline: true }),
   color: Type.String({
     pattern: '^#[0-9A-Fa-f]{6}$',
     label: 'The colour',
@@ -144,7 +145,7 @@ export const LogoSlot = Type.Object({ uploadUrl: Type.String(), logoKey: Type.St
 
 export const ReportInput = Type.Object({
   reason: choice('The reason', REPORT_REASONS),
-  details: Type.Optional(text('The details', LIMITS.details)),
+  details: Type.Optional(text('The details', LIMITS.details, { multiline: true })),
 });
 
 export const ActionInput = Type.Object({ action: choice('The action', ['solve', 'block']) });
@@ -176,10 +177,39 @@ function describe(error: ValueError | undefined): string {
   return schema.label ? `${schema.label} is not valid.` : 'The request is not valid.';
 }
 
+// Control characters other than tab (and line breaks where a text may hold them), NUL among
+// them, which Postgres refuses and SQLite would keep. Lone surrogates, which Postgres would
+// turn into U+FFFD, are caught by isWellFormed, so both back ends store exactly what was accepted.
+const CONTROL_SINGLE_LINE = /[\u0000-\u0008\u000A-\u001F]/;
+const CONTROL_MULTILINE = /[\u0000-\u0008\u000B-\u001F]/;
+
+type TextSchema = { type?: string; label?: string; multiline?: boolean; properties?: Record<string, TextSchema> };
+
+/** The first text in `value` holding what no field may hold, as the words for the sender. */
+function textProblem(schema: TextSchema, value: unknown): string | undefined {
+  if (typeof value === 'string' && schema.type === 'string') {
+    const label = schema.label ?? 'The text';
+    if (!(value as string & { isWellFormed(): boolean }).isWellFormed()) return `${label} contains a character that is not valid text.`;
+    if ((schema.multiline ? CONTROL_MULTILINE : CONTROL_SINGLE_LINE).test(value)) {
+      return schema.multiline
+        ? `${label} may not contain control characters other than tabs and line breaks.`
+        : `${label} may not contain line breaks or control characters other than tabs.`;
+    }
+    return undefined;
+  }
+  if (schema.properties && value && typeof value === 'object') {
+    for (const [name, property] of Object.entries(schema.properties)) {
+      const problem = textProblem(property, (value as Record<string, unknown>)[name]);
+      if (problem) return problem;
+    }
+  }
+  return undefined;
+}
+
 const compiled = new WeakMap<object, ReturnType<typeof TypeCompiler.Compile>>();
 
 /** Fastify validator compiler over TypeBox: the first problem becomes a plain-English 400. */
-export const validatorCompiler: FastifySchemaCompiler<TSchema> = ({ schema }) => {
+export const validatorCompiler: FastifySchemaCompiler<TSchema> = ({ schema, httpPart }) => {
   let check = compiled.get(schema);
   if (!check) {
     check = TypeCompiler.Compile(schema);
@@ -187,7 +217,10 @@ export const validatorCompiler: FastifySchemaCompiler<TSchema> = ({ schema }) =>
   }
   const checker = check;
   return (data: unknown) => {
-    if (checker.Check(data)) return { value: data };
-    return { error: new ServiceError(400, describe(checker.Errors(data).First())) };
+    if (!checker.Check(data)) return { error: new ServiceError(400, describe(checker.Errors(data).First())) };
+    // Bodies are what gets stored; ids and codes in the path are checked by their routes.
+    const problem = httpPart === 'body' ? textProblem(schema as TextSchema, data) : undefined;
+    if (problem) return { error: new ServiceError(400, problem) };
+    return { value: data };
   };
 };
