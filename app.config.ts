@@ -61,7 +61,8 @@ export default ({ config }: ConfigContext): ExpoConfig => {
     web: { bundler: 'metro', output: 'single', favicon: './assets/favicon.png' },
     experiments: { typedRoutes: true },
     plugins: [
-      ['expo-router', { root: './routes', sitemap: false }],
+      // on the web each route is its own chunk, so a share link loads only the screens it shows
+      ['expo-router', { root: './routes', sitemap: false, asyncRoutes: { web: 'production', default: false } }],
       // nothing is kept behind Face ID
       ['expo-secure-store', { faceIDPermission: false }],
       'expo-web-browser',

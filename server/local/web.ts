@@ -6,9 +6,9 @@ import { spawn } from 'node:child_process';
 import { existsSync, readFileSync, readdirSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
-import { precompress } from '../site/precompress';
+import { finishBuild } from '../site/build';
 
-const SOURCES = ['routes', 'core', 'voice', 'ui', 'assets', 'public', 'app.config.ts', 'package.json', 'package-lock.json', 'tsconfig.json'];
+const SOURCES = ['routes', 'core', 'voice', 'ui', 'assets', 'public', 'app.config.ts', 'metro.config.js', 'package.json', 'package-lock.json', 'tsconfig.json'];
 const STAMP = '.nevra-build.json';
 
 export function webSettings(port: number): Record<string, string> {
@@ -78,7 +78,7 @@ export async function ensureWebBuild(options: { root: string; outDir: string; po
       log,
     });
     if (!existsSync(join(side, 'index.html'))) throw new Error('The web build finished without an index.html');
-    precompress(side);
+    finishBuild(side);
   } catch (error) {
     rmSync(side, { recursive: true, force: true });
     throw error;

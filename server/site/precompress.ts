@@ -36,10 +36,3 @@ export function precompress(dir: string): Compressed[] {
   visit(resolve(dir));
   return made;
 }
-
-if (require.main === module) {
-  const dir = process.argv[2] ?? 'dist';
-  const made = precompress(dir);
-  const total = (key: 'bytes' | 'br' | 'gzip') => (made.reduce((sum, m) => sum + m[key], 0) / 1024).toFixed(0);
-  console.log(`Precompressed ${made.length} files in ${dir}: ${total('bytes')} KB, brotli ${total('br')} KB, gzip ${total('gzip')} KB.`);
-}
