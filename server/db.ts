@@ -1,10 +1,10 @@
 // One schema and one set of migrations over Kysely, on SQLite (embedded default) or Postgres.
 // Booleans are stored as 0/1 integers and times as ISO texts so both dialects read the same.
-import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { Kysely, Migrator, PostgresDialect, sql, SqliteDialect, type Migration, type MigrationResultSet } from 'kysely';
 import { Client, Pool, type QueryConfig } from 'pg';
+import { ensureDataDir, ensurePrivateDatabase } from './dataDir';
 import { BUSY, Unavailable } from './errors';
 
 export type SpaceRow = {
@@ -303,8 +303,10 @@ function postgres(settings: DatabaseSettings, timeoutMs: number, options: Databa
 }
 
 function sqlite(settings: DatabaseSettings, timeoutMs: number): Db {
-  mkdirSync(settings.dataDir, { recursive: true });
-  const file = new Database(join(settings.dataDir, 'nevra.sqlite'));
+  ensureDataDir(settings.dataDir);
+  const path = join(settings.dataDir, 'nevra.sqlite');
+  ensurePrivateDatabase(path);
+  const file = new Database(path);
   file.pragma('journal_mode = WAL');
   file.pragma('foreign_keys = ON');
   file.pragma(`busy_timeout = ${Math.floor(timeoutMs)}`);

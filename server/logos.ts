@@ -100,7 +100,7 @@ export class DiskLogoStore implements LogoStore {
 
   async put(file: string, bytes: Buffer): Promise<void> {
     const target = this.path(file);
-    await mkdir(this.dir, { recursive: true });
+    await mkdir(this.dir, { recursive: true, mode: 0o700 });
     const temp = join(this.dir, `.${randomBytes(8).toString('hex')}.part`);
     try {
       await writeFile(temp, bytes);

@@ -2,11 +2,12 @@
 // terminal). Settings come from the environment (server/config.ts); without NEVRA_KEY_SECRET a
 // secret is made once and kept in the data folder. Every line it writes is one JSON object.
 import { randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import pino from 'pino';
 import { buildApp } from './app';
 import { loadConfig } from './config';
+import { ensureDataDir } from './dataDir';
 import { loggerOptions } from './logging';
 
 // The same lines as the service's own for what happens outside a request: a failed start, and
@@ -18,7 +19,7 @@ process.on('warning', (warning) => log.warn({ warning: warning.name, code: (warn
 function keptSecret(dataDir: string): string {
   const file = join(dataDir, 'key-secret');
   if (!existsSync(file)) {
-    mkdirSync(dataDir, { recursive: true });
+    ensureDataDir(dataDir);
     writeFileSync(file, randomBytes(32).toString('base64url'), { mode: 0o600, flag: 'wx' });
   }
   return readFileSync(file, 'utf8').trim();

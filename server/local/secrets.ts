@@ -2,8 +2,9 @@
 // alone. Nothing here is built in: a fresh data folder gets fresh secrets.
 
 import { randomBytes } from 'node:crypto';
-import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { ensureDataDir } from '../dataDir';
 
 export type LocalSecrets = {
   /** encrypts owners' API keys at rest in the service */
@@ -15,10 +16,6 @@ export type LocalSecrets = {
 };
 
 const FILE = 'local-secrets.json';
-
-export function ensureDataDir(dataDir: string) {
-  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
-}
 
 export function loadSecrets(dataDir: string): LocalSecrets {
   ensureDataDir(dataDir);

@@ -107,6 +107,8 @@ test('one origin serves the app, deep links, the service and the demo, seeded on
 
   // the secrets stay the user's own
   expect(statSync(join(dir, 'data', 'local-secrets.json')).mode & 0o077).toBe(0);
+  expect(statSync(join(dir, 'data')).mode & 0o777).toBe(0o700);
+  expect(statSync(join(dir, 'data', 'nevra.sqlite')).mode & 0o777).toBe(0o600);
 });
 
 test('refusals anywhere on the origin are our JSON message, echoing nothing', async () => {
