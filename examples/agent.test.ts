@@ -19,6 +19,9 @@ jest.mock('../platform/oauth', () => ({ redirectAddress: () => 'nevra://member' 
 let tls: Tls;
 let agent: Running;
 let tokens: Running;
+// an agent whose calls last a second, behind a token server of its own
+let shortAgent: Running;
+let shortTokens: Running;
 let untrust: () => Promise<void>;
 const sessions: VoiceSession[] = [];
 
@@ -27,6 +30,8 @@ beforeAll(async () => {
   const secret = { CALL_SECRET: 'a secret the two share', TLS_CERT: tls.certPath, TLS_KEY: tls.keyPath };
   agent = await runExample('agent.mjs', secret);
   tokens = await runExample('token-server.mjs', { ...secret, AGENT_URL: agent.url.replace(/\/call\/$/, '') });
+  shortAgent = await runExample('agent.mjs', { ...secret, CALL_LIMIT_MS: '1000' });
+  shortTokens = await runExample('token-server.mjs', { ...secret, AGENT_URL: shortAgent.url.replace(/\/call\/$/, '') });
   untrust = trustInFetch(tls.cert);
 });
 afterEach(async () => {
@@ -34,8 +39,7 @@ afterEach(async () => {
 });
 afterAll(async () => {
   await untrust?.();
-  await agent?.stop();
-  await tokens?.stop();
+  await Promise.all([agent?.stop(), tokens?.stop(), shortAgent?.stop(), shortTokens?.stop()]);
   tls?.remove();
 });
 
@@ -46,41 +50,88 @@ const space = (): Space => ({
   connector: { tokenUrl: tokens.url, agentId: '', viaKey: false },
 });
 
+/**
+ * Captured 10 ms buffers at 48000 Hz, a few at a time: the socket is let drain between them, as
+ * it is between real buffers, or the session would drop them as a slow uplink's.
+ */
+async function captureFrames(call: ReturnType<typeof makeCall>, count: number, value: number) {
+  for (let i = 0; i < count; i++) {
+    call.engine.recorder.capture(new Float32Array(480).fill(value));
+    if (i % 5 === 4) await new Promise((resolve) => setTimeout(resolve, 1));
+  }
+}
+
+/** The app's own call road, against the token server `url()` gives. */
+const fetchCallFrom = (url: () => string): FetchCall => (given, ownerToken) =>
+  fetchCall({ ...given, connector: { ...given.connector, tokenUrl: url() } }, ownerToken);
+
 /** A session on the fake engine whose sockets trust the throwaway certificate. */
 function makeCall(getCall: FetchCall = fetchCall) {
   const engine = new FakeEngine({ preferredRate: 48000, outputRate: 48000 });
   const phases: Phase[] = [];
   const errors: string[] = [];
+  const ends: (string | undefined)[] = [];
   const session = new VoiceSession({
     onPhase: (phase) => phases.push(phase),
     onError: (message) => errors.push(message),
+    onAgentEnd: (reason) => ends.push(reason),
     engine,
     fetchCall: getCall,
     openSocket: (url) => new NodeWebSocket(url, { ca: tls.cert }) as unknown as WebSocket,
   });
   sessions.push(session);
-  return { engine, phases, errors, session };
+  return { engine, phases, errors, ends, session };
 }
 
 describe('the example agent', () => {
-  test('takes a call from the app and plays the caller back', async () => {
+  test('takes a call from the app and says back what the caller said once they pause', async () => {
     const call = makeCall();
     void call.session.start(space());
     await until(() => call.session.phase === 'live', 5000, 'the call to go live');
 
-    // 10 ms at the phone's 48000 Hz goes out as 160 samples at 16000 Hz and comes back
-    call.engine.recorder.capture(new Float32Array(480).fill(0.25));
-    await until(() => call.engine.output.played.length === 1, 5000, 'the echo');
+    // 300 ms of voice at the phone's 48000 Hz, then a pause
+    await captureFrames(call, 30, 0.25);
+    await captureFrames(call, 70, 0);
+    await until(() => call.engine.output.played.length >= 15, 5000, 'the answer');
     expect(call.session.phase).toBe('speaking');
-    const played = call.engine.output.played[0]!;
-    expect(played.length).toBe(480);
-    for (const sample of played) expect(sample).toBeCloseTo(0.25, 3);
+    // sent in 20 ms messages at 16000 Hz, played at 48000 Hz
+    const played = call.engine.output.played;
+    expect(played[0]).toHaveLength(960);
+    for (const sample of played[0]!) expect(sample).toBeCloseTo(0.25, 3);
 
     call.engine.queue.finish();
     await call.session.end();
-    expect(call.phases).toEqual(['connecting', 'live', 'speaking', 'live', 'idle']);
+    expect(call.phases.slice(0, 3)).toEqual(['connecting', 'live', 'speaking']);
+    expect(call.phases.at(-1)).toBe('idle');
     expect(call.errors).toEqual([]);
     expect(call.session.inRate).toBe(16000);
+  });
+
+  test('talked over, it takes its answer back: the phone drops what it has not played', async () => {
+    const call = makeCall();
+    void call.session.start(space());
+    await until(() => call.session.phase === 'live', 5000, 'the call to go live');
+    // a long utterance, so its answer takes a while to send
+    await captureFrames(call, 200, 0.25);
+    await captureFrames(call, 70, 0);
+    await until(() => call.session.pending >= 5, 5000, 'the answer to arrive');
+    call.engine.recorder.capture(new Float32Array(480).fill(0.25));
+    await until(() => call.session.pending === 0 && call.session.phase === 'live', 5000, 'the clear');
+    expect(call.engine.queue.cleared).toBe(true);
+    const atClear = call.engine.output.played.length;
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    // nothing more of that answer came
+    expect(call.engine.output.played.length).toBe(atClear);
+  });
+
+  test('at its time limit it ends the call with its reason: idle, not a drop', async () => {
+    const call = makeCall(fetchCallFrom(() => shortTokens.url));
+    void call.session.start(space());
+    await until(() => call.session.phase === 'live', 5000, 'the call to go live');
+    await until(() => call.session.phase === 'idle', 5000, 'the agent to end the call');
+    expect(call.ends).toEqual(['This call has reached its time limit.']);
+    expect(call.phases).toEqual(['connecting', 'live', 'idle']);
+    expect(call.errors).toEqual([]);
   });
 
   test('lets each address in once: a second call on it drops', async () => {
