@@ -53,6 +53,7 @@ jest.mock('expo-camera', () => {
 const served = serveForScreens();
 let open: SavedSpace;
 let login: SavedSpace;
+let arabic: SavedSpace;
 
 beforeAll(async () => {
   mockBase = served.service.url;
@@ -64,6 +65,14 @@ beforeAll(async () => {
     access: 'login',
     signInUrl: 'https://members.harbor.test/in',
     signUpUrl: 'https://members.harbor.test/up?lang=en',
+  });
+  arabic = await seedSpace(served.service, {
+    name: 'نادي الواحة',
+    ownerName: 'فندق الواحة',
+    language: 'ar',
+    access: 'login',
+    signInUrl: 'https://members.oasis.test/in',
+    signUpUrl: 'https://members.oasis.test/up',
   });
 });
 
@@ -254,5 +263,19 @@ describe('Join', () => {
     expect(await eventually(() => screen.getByText('The keychain is locked.'))).toBeTruthy();
     expect(app.getPathname()).toBe('/join');
     expect(isDisabled('Join')).toBe(false);
+  });
+
+  test("an Arabic space's card speaks Arabic, right to left, in the English screen", async () => {
+    await openAt(`/join?code=${arabic.code}`);
+    await eventually(() => screen.getByText('نادي الواحة'));
+    expect(screen.getByText('فندق الواحة · سجّل الدخول للتحدث')).toBeTruthy();
+    const signIn = screen.getByRole('button', { name: 'تسجيل الدخول' });
+    expect(screen.getByRole('button', { name: 'إنشاء حساب' })).toBeTruthy();
+    expect(screen.getByText('تُفتح صفحة فندق الواحة الخاصة. حسابك لدى فندق الواحة، وليس لدى نيفرا.')).toBeTruthy();
+    let node: typeof signIn | null = signIn;
+    while (node && !StyleSheet.flatten(node.props.style)?.direction) node = node.parent;
+    expect(StyleSheet.flatten(node?.props.style).direction).toBe('rtl');
+    // the screen around the card stays the app's own
+    expect(screen.getByRole('header', { name: 'Join a space' })).toBeTruthy();
   });
 });

@@ -3,18 +3,20 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { View } from 'react-native';
 
 import { useAction } from '../core/action';
-import { APP_NAME } from '../core/config';
 import { addCode, saveMemberSession } from '../core/device';
 import { codeFrom, spaceByCode } from '../core/lookup';
 import type { SavedSpace } from '../core/space';
 import { announcePolitely } from '../platform/announce';
 import { prepareQrScanner, QrCamera, useCameraAccess } from '../platform/camera';
 import { Avatar, Button, C, Field, Header, Icon, inkOn, isBrand, moveFocusTo, Note, Screen, Tap, Text, useHardwareBack, useScreenRouter } from '../ui';
+import { languageProps } from '../ui/direction';
+import { messagesFor } from '../ui/messages';
 import { memberSignIn } from '../voice/call';
 
 const CAMERA_REFUSED = 'Camera access is needed to scan a QR. You can type the code instead.';
 
-const accessLine = (space: SavedSpace) => `${space.ownerName} · ${space.access === 'login' ? 'sign in to talk' : 'public'}`;
+/** The card's second line, in the space's language. */
+const accessLine = (space: SavedSpace) => messagesFor(space.language).card.access(space.ownerName, space.access === 'login');
 
 /** Where a visitor types a code, pastes a link or scans a QR, and joins the space it names. */
 export default function Join() {
@@ -119,6 +121,9 @@ export default function Join() {
 
   const brand = found ? { color: found.color, gradient: isBrand(found.color) } : {};
   const onBand = found ? inkOn(found.color) : C.ink;
+  // the card speaks its space's language
+  const card = messagesFor(found?.language);
+  const { style: cardDirection, ...cardLanguage } = languageProps(found?.language);
 
   return (
     <Screen scroll>
@@ -162,7 +167,10 @@ export default function Join() {
       {/* A live region that is always there, so the card is announced when it appears. */}
       <View aria-live="polite">
         {found ? (
-          <View style={{ backgroundColor: C.white, borderRadius: 20, borderWidth: 1, borderColor: C.line, overflow: 'hidden' }}>
+          <View
+            {...(cardLanguage as object)}
+            style={[{ backgroundColor: C.white, borderRadius: 20, borderWidth: 1, borderColor: C.line, overflow: 'hidden' }, cardDirection]}
+          >
             <View style={{ backgroundColor: found.color, padding: 16, flexDirection: 'row', alignItems: 'center', gap: 14 }}>
               <Avatar name={found.name} initials={found.initials ?? ''} color={C.white} logoUrl={found.logoUrl} />
               <View style={{ flex: 1, gap: 2 }}>
@@ -177,17 +185,17 @@ export default function Join() {
             <View style={{ padding: 16, gap: 12 }}>
               {found.access === 'login' ? (
                 <>
-                  <Button ref={enterButton} label="Sign in" {...brand} busy={busy} onPress={() => enter.run('in')} />
-                  <Button label="Sign up" kind="outline" disabled={busy} onPress={() => enter.run('up')} />
+                  <Button ref={enterButton} label={card.common.signIn} {...brand} busy={busy} onPress={() => enter.run('in')} />
+                  <Button label={card.common.signUp} kind="outline" disabled={busy} onPress={() => enter.run('up')} />
                   <View style={{ flexDirection: 'row', alignItems: 'center', gap: 8 }}>
                     <Icon name="lock" size={14} color={C.muted} />
                     <Text kind="small" style={{ flex: 1 }}>
-                      {`Opens ${found.ownerName}'s own page. Your account is with ${found.ownerName}, not ${APP_NAME}.`}
+                      {card.card.ownPage(found.ownerName)}
                     </Text>
                   </View>
                 </>
               ) : (
-                <Button ref={enterButton} label="Join" {...brand} busy={busy} onPress={() => enter.run()} />
+                <Button ref={enterButton} label={card.card.join} {...brand} busy={busy} onPress={() => enter.run()} />
               )}
             </View>
           </View>

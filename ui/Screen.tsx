@@ -3,6 +3,7 @@ import { ScrollView, View, type StyleProp, type ViewStyle } from 'react-native';
 
 import { useSafeAreaInsets } from '../platform/safeArea';
 import { StatusBar } from '../platform/statusBar';
+import { languageProps } from './direction';
 import { s } from './styles';
 import { C, inkOn } from './theme';
 
@@ -20,17 +21,23 @@ export type ScreenProps = {
   sheet?: boolean;
   /** Laid over the content column. */
   style?: StyleProp<ViewStyle>;
+  /** The language of the screen's words (a language tag): laid out right to left for Arabic. */
+  language?: string | null;
   children?: ReactNode;
 };
 
 /** The frame of a whole screen: its background, the system bars kept clear, the content column. */
-export function Screen({ bg = C.paper, barBg = bg, scroll = false, sheet = false, style, children }: ScreenProps) {
+export function Screen({ bg = C.paper, barBg = bg, scroll = false, sheet = false, style, language, children }: ScreenProps) {
   const insets = useSafeAreaInsets();
+  const { style: direction, ...attributes } = languageProps(language);
   const fill = sheet ? null : s.screen;
   const top = sheet ? 0 : insets.top;
   const strip = top > 0 && barBg !== bg;
   return (
-    <View style={[fill, { backgroundColor: bg, paddingTop: strip ? 0 : top, paddingBottom: insets.bottom }]}>
+    <View
+      {...(attributes as object)}
+      style={[fill, direction, { backgroundColor: bg, paddingTop: strip ? 0 : top, paddingBottom: insets.bottom }]}
+    >
       {sheet ? null : <StatusBar style={inkOn(barBg) === C.ink ? 'dark' : 'light'} />}
       {strip ? <View style={{ height: top, backgroundColor: barBg }} /> : null}
       {scroll ? (

@@ -3,14 +3,12 @@ import type { ReactNode } from 'react';
 import { View } from 'react-native';
 
 import { useAction } from '../../../core/action';
-import { APP_NAME } from '../../../core/config';
 import { setFlag } from '../../../core/device';
 import { useSpace } from '../../../core/load';
 import type { SavedSpace } from '../../../core/space';
 import { openPage } from '../../../platform/browser';
 import { Avatar, Button, C, goBack, Icon, isBrand, Note, NotLoaded, Screen, Text, useScreenRouter, type IconName } from '../../../ui';
-
-const UNAVAILABLE = 'This space is not available.';
+import { messagesFor } from '../../../ui/messages';
 
 /** One point of the sheet: a tinted tile with its symbol, and the text beside it. */
 function Line({ icon, tint, children }: { icon: IconName; tint?: string; children: ReactNode }) {
@@ -46,22 +44,23 @@ export default function Consent() {
   });
 
   const sheet = { paddingHorizontal: 24, paddingTop: 24, paddingBottom: 24, gap: 18 };
+  const t = messagesFor(space?.language);
   if (!space) {
     return (
       <Screen sheet bg={C.white} style={sheet}>
-        <NotLoaded loading={loading} error={loadError} fallback={UNAVAILABLE} onRetry={reload} onClose={goBack} />
+        <NotLoaded loading={loading} error={loadError} fallback={t.common.unavailable} onRetry={reload} onClose={goBack} />
       </Screen>
     );
   }
 
-  const { privacyUrl } = space;
+  const { privacyUrl, ownerName } = space;
   return (
-    <Screen sheet scroll bg={C.white} style={sheet}>
+    <Screen sheet scroll bg={C.white} style={sheet} language={space.language}>
       <View style={{ flexDirection: 'row', alignItems: 'center', gap: 14 }}>
         <Avatar name={space.name} initials={space.initials ?? ''} color={space.color} logoUrl={space.logoUrl} />
         <View style={{ flex: 1 }}>
           <Text kind="h2" accessibilityRole="header">
-            Before you talk
+            {t.consent.title}
           </Text>
           <Text kind="small">{space.name}</Text>
         </View>
@@ -69,12 +68,12 @@ export default function Consent() {
 
       <Line icon="mic" tint={space.color}>
         <Text color={C.ink} style={{ fontSize: 15, lineHeight: 22, fontWeight: '700' }}>
-          {`Your voice goes to ${space.ownerName}'s AI agent.`}
+          {t.consent.voice(ownerName)}
         </Text>
-        {` It is run by ${space.ownerName}, not by ${APP_NAME}.`}
+        {t.consent.runBy(ownerName)}
       </Line>
       <Line icon="lock" tint={C.violet}>
-        {`What happens to your conversation is set by ${space.ownerName}.`}
+        {t.consent.setBy(ownerName)}
         {privacyUrl ? (
           <Text
             accessibilityRole="link"
@@ -82,23 +81,23 @@ export default function Consent() {
             style={{ fontSize: 15, lineHeight: 22, textDecorationLine: 'underline' }}
             onPress={() => void openPage(privacyUrl)}
           >
-            {' Read their privacy policy'}
+            {t.consent.privacy}
           </Text>
         ) : null}
       </Line>
-      <Line icon="flag">You can report or block this agent anytime.</Line>
+      <Line icon="flag">{t.consent.reportAnytime}</Line>
 
       {agree.error ? <Note kind="error" text={agree.error} /> : null}
       <Button
-        label="Agree and talk"
+        label={t.consent.agree}
         color={space.color}
         gradient={isBrand(space.color)}
         busy={agree.busy}
         onPress={() => agree.run(space)}
       />
-      <Button label="Not now" kind="ghost" onPress={goBack} />
+      <Button label={t.consent.notNow} kind="ghost" onPress={goBack} />
       <Text kind="small" style={{ textAlign: 'center' }}>
-        Asked once per agent. Microphone permission is requested next.
+        {t.consent.once}
       </Text>
     </Screen>
   );

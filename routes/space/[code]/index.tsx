@@ -3,19 +3,20 @@ import { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, View } from 'react-native';
 
 import { useAction } from '../../../core/action';
-import { APP_NAME } from '../../../core/config';
 import { memberSession, saveMemberSession, setFlag } from '../../../core/device';
 import { firstGate } from '../../../core/gates';
 import { useSpace } from '../../../core/load';
 import type { SavedSpace, Space } from '../../../core/space';
 import { Avatar, Button, C, Chip, goBack, Icon, inkOn, isBrand, Note, Screen, Tap, Text, useScreenRouter, withAlpha } from '../../../ui';
+import { mirroredFor } from '../../../ui/direction';
+import { messagesFor, type Messages } from '../../../ui/messages';
 import { memberSignIn } from '../../../voice/call';
 
 /** The access chip: who may talk to the agent, and whether this phone is signed in to it. */
-function accessText(space: Space, signedIn: boolean): string {
-  if (space.audience === 'single') return 'Only me';
-  if (space.access !== 'login') return 'Public';
-  return signedIn ? 'Signed in' : 'Sign in to talk';
+function accessText(space: Space, signedIn: boolean, { home }: Messages): string {
+  if (space.audience === 'single') return home.onlyMe;
+  if (space.access !== 'login') return home.public;
+  return signedIn ? home.signedIn : home.signInToTalk;
 }
 
 /** A space's page: its brand, and the gates (sign-in, age, consent) on the way to the talk screen. */
@@ -84,6 +85,8 @@ export default function SpaceHome() {
     { setError },
   );
 
+  // the space's own language once it is known
+  const t = messagesFor(space?.language);
   if (loading) {
     return (
       <Screen style={{ alignItems: 'center', justifyContent: 'center' }}>
@@ -95,15 +98,15 @@ export default function SpaceHome() {
   if (!space) {
     return (
       <Screen>
-        <Note kind="error" text={loadError || 'This space is not available.'} />
-        <Button label="Back" kind="outline" onPress={goBack} />
+        <Note kind="error" text={loadError || t.common.unavailable} />
+        <Button label={t.common.back} kind="outline" onPress={goBack} />
       </Screen>
     );
   }
 
   if (ageGate) {
     return (
-      <Screen bg={C.white}>
+      <Screen bg={C.white} language={space.language}>
         <View style={{ flex: 1, alignItems: 'center', justifyContent: 'center', gap: 14 }}>
           <View
             style={{ width: 88, height: 88, borderRadius: 44, backgroundColor: C.ink, alignItems: 'center', justifyContent: 'center' }}
@@ -113,14 +116,14 @@ export default function SpaceHome() {
             </Text>
           </View>
           <Text kind="h2" accessibilityRole="header" style={{ textAlign: 'center' }}>
-            This agent is rated 18+
+            {t.home.ageTitle}
           </Text>
           <Text color={C.muted} style={{ textAlign: 'center' }}>
-            The owner rated it for adults. Confirm your age to continue.
+            {t.home.ageBody}
           </Text>
         </View>
-        <Button label="I am 18 or older" busy={confirmAge.busy} onPress={() => confirmAge.run(space)} />
-        <Button label="Go back" kind="ghost" onPress={() => setAgeGate(false)} />
+        <Button label={t.home.ageConfirm} busy={confirmAge.busy} onPress={() => confirmAge.run(space)} />
+        <Button label={t.home.ageBack} kind="ghost" onPress={() => setAgeGate(false)} />
       </Screen>
     );
   }
@@ -138,15 +141,15 @@ export default function SpaceHome() {
   } as const;
 
   return (
-    <Screen bg={C.white} barBg={space.color} scroll style={{ paddingHorizontal: 0, paddingTop: 0, gap: 0 }}>
+    <Screen bg={C.white} barBg={space.color} scroll style={{ paddingHorizontal: 0, paddingTop: 0, gap: 0 }} language={space.language}>
       <View style={{ backgroundColor: space.color, paddingTop: 8, paddingHorizontal: 16, height: 150 }}>
         <View style={{ flexDirection: 'row', justifyContent: 'space-between' }}>
-          <Tap accessibilityRole="button" accessibilityLabel="Back" hitSlop={8} onPress={goBack} style={roundButton}>
-            <Icon name="back" color={ink} />
+          <Tap accessibilityRole="button" accessibilityLabel={t.common.back} hitSlop={8} onPress={goBack} style={roundButton}>
+            <Icon name="back" color={ink} style={mirroredFor(space.language)} />
           </Tap>
           <Tap
             accessibilityRole="button"
-            accessibilityLabel="Report or block"
+            accessibilityLabel={t.home.report}
             hitSlop={8}
             onPress={() => navigate.push({ pathname: '/space/[code]/report', params: { code: space.code } })}
             style={roundButton}
@@ -172,12 +175,12 @@ export default function SpaceHome() {
           <Text kind="h1" accessibilityRole="header">
             {space.name}
           </Text>
-          <Text color={C.muted}>{`Voice agent by ${space.ownerName}`}</Text>
+          <Text color={C.muted}>{t.home.by(space.ownerName)}</Text>
         </View>
         {space.description ? <Text>{space.description}</Text> : null}
         <View style={{ flexDirection: 'row', flexWrap: 'wrap', gap: 8 }}>
-          <Chip text={`Rated ${space.ageRating}`} />
-          <Chip text={accessText(space, signedIn)} />
+          <Chip text={t.home.rated(space.ageRating)} />
+          <Chip text={accessText(space, signedIn, t)} />
         </View>
 
         <View style={{ flex: 1 }} />
@@ -185,14 +188,14 @@ export default function SpaceHome() {
         {needsSignIn ? (
           <>
             {/* no busy state: the buttons stay usable while the owner's page is open */}
-            <Button label="Sign in" {...brand} onPress={() => signIn.run(space, 'in')} />
-            <Button label="Sign up" kind="outline" onPress={() => signIn.run(space, 'up')} />
+            <Button label={t.common.signIn} {...brand} onPress={() => signIn.run(space, 'in')} />
+            <Button label={t.common.signUp} kind="outline" onPress={() => signIn.run(space, 'up')} />
           </>
         ) : (
-          <Button label="Talk now" icon="mic" {...brand} busy={talk.busy} onPress={() => talk.run(space)} />
+          <Button label={t.home.talkNow} icon="mic" {...brand} busy={talk.busy} onPress={() => talk.run(space)} />
         )}
         <Text kind="small" style={{ textAlign: 'center' }}>
-          {`Powered by ${APP_NAME}`}
+          {t.home.powered}
           {'\n'}
           <Text kind="small" style={{ fontSize: 11, letterSpacing: 1.5 }}>
             BY VELDAMORIN

@@ -3,13 +3,13 @@ import { useState } from 'react';
 import { View } from 'react-native';
 
 import { useAction } from '../../../core/action';
-import { APP_NAME } from '../../../core/config';
 import { blockCode, deviceId } from '../../../core/device';
 import { useSpace } from '../../../core/load';
 import { sendReport } from '../../../core/service';
 import { REPORT_REASONS, type ReportReason, type SavedSpace } from '../../../core/space';
 import { Button, C, Field, goBack, Note, NotLoaded, Screen, Tap, Text, useScreenRouter } from '../../../ui';
 import { showAlert } from '../../../platform/alert';
+import { messagesFor } from '../../../ui/messages';
 
 /** Reporting a space's agent to its owner and to the app, and blocking it on this phone. */
 export default function ReportScreen() {
@@ -50,38 +50,41 @@ export default function ReportScreen() {
     { setError },
   );
 
+  const t = messagesFor(space?.language);
   // A block hides the agent for good on this phone: asked once before it is done.
   const confirmBlock = (loaded: SavedSpace) =>
-    showAlert(`Block ${loaded.name}?`, 'You will not see this agent on this phone again.', [
-      { text: 'Cancel', style: 'cancel' },
-      { text: 'Block', style: 'destructive', onPress: () => block.run(loaded) },
+    showAlert(t.report.blockAsk(loaded.name), t.report.blockWarning, [
+      { text: t.common.cancel, style: 'cancel' },
+      { text: t.report.blockConfirm, style: 'destructive', onPress: () => block.run(loaded) },
     ]);
 
   if (!space) {
     return (
       <Screen bg={C.white}>
-        <NotLoaded loading={loading} error={loadError} fallback="This space is not available." onRetry={reload} onClose={goBack} />
+        <NotLoaded loading={loading} error={loadError} fallback={t.common.unavailable} onRetry={reload} onClose={goBack} />
       </Screen>
     );
   }
 
   return (
-    <Screen bg={C.white} scroll>
-      <Text kind="h1" accessibilityRole="header">{`Report ${space.name}`}</Text>
+    <Screen bg={C.white} scroll language={space.language}>
+      <Text kind="h1" accessibilityRole="header">
+        {t.report.title(space.name)}
+      </Text>
 
       {sent ? (
-        <Note kind="ok" text={`Thanks. Your report went to ${space.ownerName} and to ${APP_NAME}.`} />
+        <Note kind="ok" text={t.report.thanks(space.ownerName)} />
       ) : (
         <>
-          <Text kind="label">What happened?</Text>
-          <View accessibilityRole="radiogroup" accessibilityLabel="What happened?" style={{ gap: 10 }}>
+          <Text kind="label">{t.report.question}</Text>
+          <View accessibilityRole="radiogroup" accessibilityLabel={t.report.question} style={{ gap: 10 }}>
             {REPORT_REASONS.map((choice) => {
               const checked = choice === reason;
               return (
                 <Tap
                   key={choice}
                   accessibilityRole="radio"
-                  accessibilityLabel={choice}
+                  accessibilityLabel={t.report.reasons[choice]}
                   accessibilityState={{ checked }}
                   onPress={() => setReason(choice)}
                   style={{
@@ -94,30 +97,30 @@ export default function ReportScreen() {
                     backgroundColor: C.white,
                   }}
                 >
-                  <Text color={C.ink}>{choice}</Text>
+                  <Text color={C.ink}>{t.report.reasons[choice]}</Text>
                 </Tap>
               );
             })}
           </View>
           <Field
-            label="Details (optional)"
+            label={t.report.details}
             multiline
             maxLength={1000}
-            placeholder="Tell us what it said"
+            placeholder={t.report.detailsHint}
             value={details}
             onChangeText={setDetails}
           />
           {error ? <Note kind="error" text={error} /> : null}
-          <Button label="Send report" busy={send.busy} onPress={() => send.run(space)} />
+          <Button label={t.report.send} busy={send.busy} onPress={() => send.run(space)} />
         </>
       )}
 
       {sent && error ? <Note kind="error" text={error} /> : null}
-      <Button label="Block this agent" kind="dangerOutline" busy={block.busy} onPress={() => confirmBlock(space)} />
+      <Button label={t.report.block} kind="dangerOutline" busy={block.busy} onPress={() => confirmBlock(space)} />
       <Text kind="small" style={{ textAlign: 'center' }}>
-        Blocked agents disappear from your spaces on this phone.
+        {t.report.blockNote}
       </Text>
-      <Button label="Close" kind="ghost" onPress={goBack} />
+      <Button label={t.common.close} kind="ghost" onPress={goBack} />
     </Screen>
   );
 }
