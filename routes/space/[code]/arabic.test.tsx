@@ -7,7 +7,7 @@ import type { SavedSpace } from '../../../core/space';
 import { answerAlerts } from '../../../test/alerts';
 import { __store } from '../../../test/fakes/expoSecureStore';
 import { eventually, openApp, serveForScreens, settleTimers } from '../../../test/live';
-import { act, fireEvent, screen, type ReactTestInstance } from '../../../test/render';
+import { act, fireEvent, screen } from '../../../test/render';
 import { seedSpace } from '../../../test/visitorSpaces';
 
 jest.mock('expo-crypto', () => require('../../../test/nodeExpoCrypto'));
@@ -21,9 +21,10 @@ function TalkStandIn() {
 }
 
 /** The reading direction an element is laid out in: that of its nearest ancestor that sets one. */
-function directionOf(element: ReactTestInstance): ViewStyle['direction'] {
-  for (let node: ReactTestInstance | null = element; node; node = node.parent) {
-    const direction = (StyleSheet.flatten(node.props.style) as ViewStyle | undefined)?.direction;
+type Node = { props: { style?: unknown }; parent: Node | null };
+function directionOf(element: Node): ViewStyle['direction'] {
+  for (let node: Node | null = element; node; node = node.parent) {
+    const direction = (StyleSheet.flatten(node.props.style as ViewStyle) as ViewStyle | undefined)?.direction;
     if (direction) return direction;
   }
   return undefined;
