@@ -8,10 +8,10 @@ import type { Context } from './context';
 import { databaseAnswers, openDatabase, outageOf } from './db';
 import { installErrorHandling, ServiceError, Unavailable } from './errors';
 import { docsPlugin } from './docs/plugin';
-import { guardListener, listenerOptions } from './listener';
-import { loggerOptions } from './logging';
 import { checkKeySet, makeOwnerVerifier } from './identity';
 import { DatabaseCounter, MemoryCounter, type RateCounter } from './limits';
+import { guardListener, listenerOptions } from './listener';
+import { loggerOptions } from './logging';
 import { DiskLogoStore, LOGO_EXTENSIONS, MAX_LOGO_BYTES, type LogoStore } from './logos';
 import { OutageLog } from './outages';
 import { OwnerApi } from './outbound';
@@ -22,6 +22,7 @@ import { ownerRoutes } from './routes/owner';
 import { visitorRoutes } from './routes/visitor';
 import { validatorCompiler } from './schemas';
 import { makeSecrets } from './secrets';
+import { sweepExpiredSlots } from './slots';
 
 export type ServiceOptions = {
   config: ServiceConfig;
@@ -68,8 +69,10 @@ export const servicePlugin: FastifyPluginAsync<ServiceOptions> = async (app, { c
     if (!logoStore) logos.check?.().catch(report);
     checkKeySet(config.auth).catch(report);
   });
+  let stopSweep: (() => Promise<void>) | undefined;
   // Runs once the requests in flight are answered.
   app.addHook('onClose', async () => {
+    await stopSweep?.();
     await ownerApi.close();
     if (!logoStore) await logos.close?.();
     await db.destroy();
@@ -84,6 +87,7 @@ export const servicePlugin: FastifyPluginAsync<ServiceOptions> = async (app, { c
     verifyOwner: makeOwnerVerifier(config.auth),
     limits,
   };
+  stopSweep = sweepExpiredSlots(ctx, app.log);
 
   // Every answer names its request, as the logs do.
   app.addHook('onRequest', async (request, reply) => {

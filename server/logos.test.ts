@@ -1,4 +1,4 @@
-import { existsSync } from 'node:fs';
+import { existsSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { newSpace, type Space } from '../core/space';
 import { BACKENDS, serviceBackends } from '../test/postgres';
@@ -136,6 +136,48 @@ describe.each(BACKENDS)('logos on %s', (backend) => {
     await upload(theirs.uploadUrl, PNG, 'image/png');
     const answer = await save(mine, theirs.logoKey);
     expect(answer).toMatchObject({ status: 400, body: { message: 'That logo upload is not known. Please pick the logo again.' } });
+  });
+
+  test('a flood of slots keeps at most five unclaimed uploads per owner; the newest still saves', async () => {
+    const flooder = await svc.ownerToken('owner-flood');
+    const spaces = await Promise.all(
+      [1, 2].map(async () => (await send(svc.url, '/owner/spaces', { method: 'POST', token: flooder, body: newSpace() })).body as Space & { id: string }),
+    );
+    const before = readdirSync(logoFolder()).length;
+    const slots: { uploadUrl: string; logoKey: string }[] = [];
+    for (let i = 0; i < 30; i++) {
+      const asked = await send(svc.url, `/owner/spaces/${spaces[i % 2]!.id}/logo`, { method: 'POST', token: flooder, body: { contentType: 'image/png' } });
+      slots.push(asked.body);
+      expect((await upload(asked.body.uploadUrl, PNG, 'image/png')).status).toBe(204);
+      expect(readdirSync(logoFolder()).length - before).toBeLessThanOrEqual(5);
+    }
+    // a pushed-out slot takes no upload any more
+    expect((await upload(slots[0]!.uploadUrl, PNG, 'image/png')).status).toBe(403);
+    const saved = await send(svc.url, `/owner/spaces/${spaces[1]!.id}`, { method: 'PUT', token: flooder, body: { ...spaces[1], logoKey: slots[29]!.logoKey } });
+    expect(saved.status).toBe(200);
+    expect(saved.body.logoUrl).toContain(slots[29]!.logoKey);
+  });
+
+  test('an upload no save took in is removed once its slot expires; one taken in stays', async () => {
+    const brief = await backends.start(backend, { uploadTtlSeconds: 2 });
+    try {
+      const owner = await brief.ownerToken('owner-brief');
+      const created = (await send(brief.url, '/owner/spaces', { method: 'POST', token: owner, body: newSpace() })).body;
+      const ask = async () => (await send(brief.url, `/owner/spaces/${created.id}/logo`, { method: 'POST', token: owner, body: { contentType: 'image/png' } })).body;
+      const [kept, left] = [await ask(), await ask()];
+      for (const slot of [kept, left]) expect((await upload(slot.uploadUrl, PNG, 'image/png')).status).toBe(204);
+      const saved = await send(brief.url, `/owner/spaces/${created.id}`, { method: 'PUT', token: owner, body: { ...created, logoKey: kept.logoKey } });
+      const folder = join(brief.config.dataDir, 'logos');
+      expect(readdirSync(folder).sort()).toEqual([`${kept.logoKey}.png`, `${left.logoKey}.png`].sort());
+      // swept within half the slot's lifetime after it ends
+      await new Promise((resolve) => setTimeout(resolve, 3500));
+      expect(readdirSync(folder)).toEqual([`${kept.logoKey}.png`]);
+      expect((await fetch(saved.body.logoUrl)).status).toBe(200);
+      const late = await send(brief.url, `/owner/spaces/${created.id}`, { method: 'PUT', token: owner, body: { ...saved.body, logoKey: left.logoKey } });
+      expect(late).toMatchObject({ status: 400, body: { message: 'That logo upload is not known. Please pick the logo again.' } });
+    } finally {
+      await brief.close();
+    }
   });
 
   test.each(['../../nevra.sqlite', 'nope.png', `${'a'.repeat(32)}.png`])('GET /logos/%s is a 404', async (file) => {

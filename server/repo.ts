@@ -227,21 +227,41 @@ export class Repo {
     return this.db.selectFrom('logo_slots').selectAll().where('logo_key', '=', logoKey).executeTakeFirst();
   }
 
-  async setSlotFile(logoKey: string, file: string): Promise<void> {
-    await this.db.updateTable('logo_slots').set({ file }).where('logo_key', '=', logoKey).execute();
+  /** Notes the file of an upload that arrived; false when the slot is gone (claimed or expired) meanwhile. */
+  async setSlotFile(logoKey: string, file: string): Promise<boolean> {
+    const result = await this.db.updateTable('logo_slots').set({ file }).where('logo_key', '=', logoKey).executeTakeFirst();
+    return Number(result.numUpdatedRows) > 0;
   }
 
-  /** Drops a space's slots made before `before`, giving back the files they may have left. */
-  async dropStaleSlots(spaceId: string, before: string): Promise<string[]> {
-    const stale = await this.db
+  /** The owner's slots that have not expired, oldest first. */
+  ownerSlots(owner: string, now: string): Promise<LogoSlotRow[]> {
+    return this.db
       .selectFrom('logo_slots')
-      .selectAll()
-      .where('space_id', '=', spaceId)
-      .where('created_at', '<', before)
+      .innerJoin('spaces', 'spaces.id', 'logo_slots.space_id')
+      .selectAll('logo_slots')
+      .where('spaces.owner', '=', owner)
+      .where('logo_slots.expires_at', '>', now)
+      .orderBy('logo_slots.created_at')
+      .orderBy('logo_slots.logo_key')
       .execute();
-    if (stale.length === 0) return [];
-    await this.db.deleteFrom('logo_slots').where('logo_key', 'in', stale.map((s) => s.logo_key)).execute();
-    return stale.map(slotFile).filter((f): f is string => !!f);
+  }
+
+  /**
+   * Drops slots no save took in: the ones named, or with `expiredBefore` every slot that
+   * expired by then. A save claims its slot by deleting it, so a slot is either taken in or
+   * dropped here, never both. Gives back the files they may have left that no space shows.
+   */
+  async dropSlots(which: { keys: string[] } | { expiredBefore: string }): Promise<string[]> {
+    if ('keys' in which && which.keys.length === 0) return [];
+    const dropped = await this.db
+      .deleteFrom('logo_slots')
+      .$call((q) => ('keys' in which ? q.where('logo_key', 'in', which.keys) : q.where('expires_at', '<', which.expiredBefore)))
+      .returning(['logo_key', 'content_type', 'file'])
+      .execute();
+    const files = dropped.map(slotFile).filter((f): f is string => !!f);
+    if (files.length === 0) return [];
+    const shown = await this.db.selectFrom('spaces').select('logo_file').where('logo_file', 'in', files).execute();
+    return files.filter((file) => !shown.some((row) => row.logo_file === file));
   }
 
   /** Removes everything of an owner; gives back the logo files to delete. */

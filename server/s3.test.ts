@@ -147,6 +147,21 @@ describe('logos in an S3-compatible bucket', () => {
     }
   });
 
+  test('an upload no save took in is deleted from the bucket once its slot expires', async () => {
+    const brief = await startService({ s3: s3.settings(), uploadTtlSeconds: 2 });
+    try {
+      const owner = await brief.ownerToken('owner-brief-bucket');
+      const created = await send(brief.url, '/owner/spaces', { method: 'POST', token: owner, body: newSpace() });
+      const { uploadUrl, logoKey } = (await send(brief.url, `/owner/spaces/${created.body.id}/logo`, { method: 'POST', token: owner, body: { contentType: 'image/png' } })).body;
+      expect((await upload(uploadUrl, PNG, 'image/png')).status).toBe(200);
+      expect(await s3.keys()).toContain(`uploads/logos/${logoKey}.png`);
+      await new Promise((resolve) => setTimeout(resolve, 3500));
+      expect((await s3.keys()).some((k) => k.includes(logoKey))).toBe(false);
+    } finally {
+      await brief.close();
+    }
+  });
+
   test('with a public base address, logo addresses are built on it', async () => {
     const cdn = await startService({ s3: s3.settings({ publicUrl: 'https://cdn.nevra.test/media' }) });
     try {

@@ -17,11 +17,12 @@ export function logoRoutes(app: FastifyInstance, ctx: Context): void {
     async (request, reply) => {
       const { logoKey } = request.params;
       const { expires, sig } = request.query;
+      // Expired slots are dropped, so an expired address is told apart before its slot is looked for.
+      if (Number(expires) * 1000 < Date.now()) throw new ServiceError(403, 'This upload address has expired. Please pick the logo again.');
       const slot = /^[0-9a-f]{32}$/.test(logoKey) ? await repo.logoSlot(logoKey) : undefined;
       if (!slot || !isLogoType(slot.content_type) || !secrets.verify(sig, 'upload', logoKey, slot.content_type, expires)) {
         throw new ServiceError(403, INVALID);
       }
-      if (Number(expires) * 1000 < Date.now()) throw new ServiceError(403, 'This upload address has expired. Please pick the logo again.');
       const sent = mediaType(request.headers['content-type']);
       if (!isLogoType(sent)) throw new ServiceError(415, LOGO_TYPES);
       if (sent !== slot.content_type) {
@@ -32,7 +33,11 @@ export function logoRoutes(app: FastifyInstance, ctx: Context): void {
       if (sniffLogo(bytes) !== slot.content_type) throw new ServiceError(415, LOGO_TYPES);
       const file = logoFileName(logoKey, slot.content_type);
       await logos.put(file, bytes, slot.content_type);
-      await repo.setSlotFile(logoKey, file);
+      if (!(await repo.setSlotFile(logoKey, file))) {
+        // the slot expired and was dropped while the image arrived
+        await logos.remove(file);
+        throw new ServiceError(403, 'This upload address has expired. Please pick the logo again.');
+      }
       return reply.code(204).send();
     },
   );

@@ -22,11 +22,11 @@ import {
   SpaceInput,
   type SpaceInputBody,
 } from '../schemas';
+import { makeRoomForSlot } from '../slots';
 import { fieldsFromInput, ownerView, reportView } from '../spaces';
 import { callThroughService } from './calls';
 
 const REPORT_LIST_LIMIT = 500;
-const STALE_SLOT_MS = 24 * 60 * 60 * 1000;
 const NOT_UPLOADED = 'The logo has not been uploaded yet.';
 const UNKNOWN_UPLOAD = 'That logo upload is not known. Please pick the logo again.';
 
@@ -63,7 +63,11 @@ export function ownerRoutes(app: FastifyInstance, ctx: Context): void {
     await logos.put(file, uploaded.bytes, type);
     // Noted before the upload is dropped, so a save retried after a failure past this point
     // takes the checked copy instead of finding the upload gone.
-    await repo.setSlotFile(slot.logo_key, file);
+    if (!(await repo.setSlotFile(slot.logo_key, file))) {
+      // the slot expired and was dropped while its upload was checked
+      await logos.remove(file);
+      throw new ServiceError(400, UNKNOWN_UPLOAD);
+    }
     await logos.direct.discard(file).catch((error: unknown) => log.warn({ err: error }, 'a checked logo upload could not be dropped'));
     return file;
   }
@@ -132,7 +136,7 @@ export function ownerRoutes(app: FastifyInstance, ctx: Context): void {
     '/owner/spaces/:id/logo',
     { schema: { params: IdParams, response: { 200: LogoSlot } } },
     async (request) => {
-      const { row } = await owned(request);
+      const { owner, row } = await owned(request);
       const body: unknown = request.body;
       const given = body && typeof body === 'object' ? (body as { contentType?: unknown }).contentType : undefined;
       if (given !== undefined && typeof given !== 'string') throw new ServiceError(400, LOGO_TYPES);
@@ -145,9 +149,7 @@ export function ownerRoutes(app: FastifyInstance, ctx: Context): void {
         if (length > MAX_LOGO_BYTES) throw new ServiceError(413, 'Logos can be at most 2 MB.');
       }
 
-      for (const file of await repo.dropStaleSlots(row.id, new Date(Date.now() - STALE_SLOT_MS).toISOString())) {
-        if (file !== row.logo_file) await logos.remove(file);
-      }
+      await makeRoomForSlot(ctx, owner, request.log);
       const logoKey = randomBytes(16).toString('hex');
       const expires = Math.floor(Date.now() / 1000) + config.uploadTtlSeconds;
       await repo.addLogoSlot({
