@@ -30,7 +30,8 @@ const { randomUUID } = require('node:crypto');
 const { Pool } = require('undici');
 const { targets, path, connections, seconds, visitors, seed } = workerData;
 const pools = targets.map((t) => new Pool(t, { connections: Math.ceil(connections / targets.length) + 1 }));
-const devices = Array.from({ length: 512 }, () => randomUUID());
+// One device per visitor, as phones have: no counter row is shared by visitors.
+const devices = Array.from({ length: visitors }, () => randomUUID());
 (async () => {
   const latencies = [];
   let failed = 0;
@@ -45,7 +46,7 @@ const devices = Array.from({ length: 512 }, () => randomUUID());
       const began = performance.now();
       const answer = await pool.request({ path, method: 'GET', headers: {
         'content-type': 'application/json',
-        'x-nevra-device': devices[visitor % devices.length],
+        'x-nevra-device': devices[visitor],
         'x-forwarded-for': '198.51.' + ((visitor >> 8) & 255) + '.' + (visitor & 255),
       } });
       await answer.body.text();

@@ -18,8 +18,8 @@ import { startPostgres } from '../test/postgres';
 import { cpuSeconds } from './processes';
 
 const CONNECTIONS = (process.env.BENCH_CONNECTIONS ?? '32,256').split(',').map(Number);
-const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
-const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
+const SECONDS = Number(process.env.BENCH_SECONDS ?? 4);
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
 const LOADERS = Number(process.env.BENCH_LOADERS ?? 4);
 const WARMUP_SECONDS = 2;
 const PROFILE = process.env.BENCH_PROFILE;
@@ -120,8 +120,10 @@ export default async function run(): Promise<void> {
           connections >= 256 && p99 > MAX_P99_AT_256 ? `p99 over ${MAX_P99_AT_256}×` : '',
         ].filter(Boolean);
         missed += short.length;
+        // CPU time per request depends less than throughput on how busy the machine is with other work.
+        const cpu = result.cpu && base.cpu ? `, CPU time a request ${(result.cpu / result.perSecond / (base.cpu / base.perSecond)).toFixed(2)}` : '';
         console.log(
-          `    against bare: throughput ${throughput.toFixed(2)}, p99 ${p99.toFixed(2)}${short.length ? `   MISSES: ${short.join(', ')}` : ''}`,
+          `    against bare: throughput ${throughput.toFixed(2)}, p99 ${p99.toFixed(2)}${cpu}${short.length ? `   MISSES: ${short.join(', ')}` : ''}`,
         );
       }
     }

@@ -1,4 +1,5 @@
 import { randomUUID } from 'node:crypto';
+import { sql } from 'kysely';
 import { newSpace } from '../core/space';
 import { BACKENDS, serviceBackends, startPostgres, type PgCluster } from '../test/postgres';
 import { send, type StartedService } from '../test/service';
@@ -79,8 +80,10 @@ test('counters of ended windows are dropped', async () => {
 test('requests counted together all fail when their statement fails, and none is left waiting', async () => {
   const url = await cluster.newDatabase();
   const db = await openDatabase({ databaseUrl: url, dataDir: '/nonexistent' });
+  dbs.push(db);
   const counter = new DatabaseCounter(db);
-  await db.destroy();
+  // Every counting statement fails from here on.
+  await sql`drop table rate_counts`.execute(db);
   const settled = await Promise.allSettled(Array.from({ length: 20 }, (_, i) => counter.hit([`gone:${i % 3}`], 60_000)));
   expect(settled.map((s) => s.status)).toEqual(Array(20).fill('rejected'));
 });
@@ -138,4 +141,26 @@ describe.each(BACKENDS)('a visitor rotating device ids on %s', (backend) => {
     for (let i = 0; i < 5; i++) more.push(await lookupFrom('198.51.100.9', other));
     expect(more).toEqual([200, 200, 200, 200, 429]);
   });
+});
+
+test('an address seen over its limit is refused without asking Postgres until its window ends', async () => {
+  const url = await cluster.newDatabase();
+  const db = await openDatabase({ databaseUrl: url, dataDir: '/nonexistent' });
+  dbs.push(db);
+  const counter = new DatabaseCounter(db);
+  const guard = 2;
+  const counts = [];
+  for (let i = 0; i < 3; i++) counts.push((await counter.hit(['flood:a:1', `flood:d:${i}`], 400, guard))[0]!.count);
+  expect(counts).toEqual([1, 2, 3]);
+  // From here Postgres cannot count; the refusal needs it no more.
+  await sql`drop table rate_counts`.execute(db);
+  const [address, device] = await counter.hit(['flood:a:1', 'flood:d:9'], 400, guard);
+  expect(address!.count).toBeGreaterThan(guard);
+  expect(address!.resetMs).toBeGreaterThan(0);
+  expect(address!.resetMs).toBeLessThanOrEqual(400);
+  expect(device!.count).toBeLessThanOrEqual(guard);
+  // Another address, and the same one once its window has ended, are asked of Postgres.
+  await expect(counter.hit(['flood:a:2', 'flood:d:1'], 400, guard)).rejects.toThrow();
+  await pause(450);
+  await expect(counter.hit(['flood:a:1', 'flood:d:1'], 400, guard)).rejects.toThrow();
 });

@@ -111,11 +111,15 @@ type Waiting = { keys: string[]; windowMs: number; done: (hits: Hit[]) => void; 
 const MAX_STATEMENTS = 2;
 /** Most requests counted by one statement. */
 const MAX_BATCH = 500;
+/** Most addresses kept as over their limit; past it the instance asks Postgres again for all. */
+const MAX_KEPT_OVER = 100_000;
 
 export class DatabaseCounter implements RateCounter {
   private lastSweep = 0;
   private waiting: Waiting[] = [];
   private statements = 0;
+  /** Addresses this instance has seen over their limit, with the end of that window. */
+  private over = new Map<string, number>();
 
   constructor(
     private readonly db: Db,
@@ -128,11 +132,29 @@ export class DatabaseCounter implements RateCounter {
    * each request still waits for its own count, so no request is let through on a guess.
    * The shared store has no memory of its own to protect: every key is counted and rows go once
    * their window has passed, so no live address window is ever dropped.
+   *
+   * With `guard`, an address this instance has seen over its limit is refused without asking
+   * Postgres until that window ends (it cannot come back under before): a flood from one address
+   * then costs Postgres nothing, and its row's lock holds up no statement carrying other visitors.
    */
-  hit(keys: string[], windowMs: number): Promise<Hit[]> {
-    return new Promise((done, failed) => {
+  hit(keys: string[], windowMs: number, guard?: number): Promise<Hit[]> {
+    if (guard !== undefined && keys.length > 0) {
+      const ends = this.over.get(keys[0]!);
+      const now = Date.now();
+      if (ends !== undefined && ends > now) {
+        return Promise.resolve(keys.map((_, i) => (i === 0 ? { count: guard + 1, resetMs: ends - now } : { count: 0, resetMs: 0 })));
+      }
+      if (ends !== undefined) this.over.delete(keys[0]!);
+    }
+    return new Promise<Hit[]>((done, failed) => {
       this.waiting.push({ keys, windowMs, done, failed });
       this.sendWaiting();
+    }).then((hits) => {
+      if (guard !== undefined && hits[0] && hits[0].count > guard) {
+        if (this.over.size >= MAX_KEPT_OVER) this.over = new Map();
+        this.over.set(keys[0]!, Date.now() + hits[0].resetMs);
+      }
+      return hits;
     });
   }
 
