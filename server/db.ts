@@ -274,6 +274,9 @@ export async function openDatabase(settings: DatabaseSettings, options: Database
   let error: unknown;
   try {
     ({ error } = await migrate(db, settings.databaseUrl ? 'postgres' : 'sqlite', settings));
+    // On Postgres the migrations ran on a connection of their own: one query through the pool
+    // checks its settings, and makes destroy() close it even if nothing else ever ran.
+    if (!error && settings.databaseUrl) await sql`select 1`.execute(db);
   } catch (failure) {
     error = failure;
   }

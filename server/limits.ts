@@ -2,7 +2,7 @@
 // one instance; in Postgres when several instances share the database, so that spreading
 // requests over them does not multiply anyone's allowance.
 import { sql } from 'kysely';
-import type { Db } from './db';
+import { outageOf, type Db } from './db';
 
 export type Hit = {
   /** requests of the key in its current window, this one included */
@@ -194,7 +194,10 @@ export class DatabaseCounter implements RateCounter {
         returning r.key, r.count, (r.window_ends - (extract(epoch from now()) * 1000)::bigint)::integer as reset_ms
       `.execute(this.db));
     } catch (error) {
-      for (const waiting of batch) waiting.failed(error);
+      // With the database gone, the requests queued meanwhile would each wait out another
+      // statement's time limit only to fail the same way: they fail now.
+      const failing = outageOf(error) ? [...batch, ...this.waiting.splice(0)] : batch;
+      for (const waiting of failing) waiting.failed(error);
       return;
     }
     this.sweep(windowMs);

@@ -2,6 +2,8 @@ import { randomBytes, randomUUID } from 'node:crypto';
 import { Client } from 'pg';
 import { newSpace } from '../core/space';
 import { runInstance } from '../test/instances';
+import { openDatabase } from './db';
+import { DatabaseCounter } from './limits';
 import { startPostgres, type PgCluster } from '../test/postgres';
 import { send, startService, type Answer, type StartedService } from '../test/service';
 
@@ -138,14 +140,15 @@ test('Postgres frozen: requests answer 503 within their time limits instead of h
   try {
     const started = Date.now();
     const answers = await Promise.all(
-      Array.from({ length: 6 }, (_, i) =>
+      Array.from({ length: 20 }, (_, i) =>
         i % 2
           ? send(svc.url, `/codes/${space.code}`, { device: randomUUID() })
           : send(svc.url, `/spaces/${space.id}/reports`, { method: 'POST', device: randomUUID(), body: { reason: 'Not working', details: `frozen ${i}` } }),
       ),
     );
-    // A statement may wait its limit (1 s) plus the client's second; a new connection half a second.
-    expect(Date.now() - started).toBeLessThan(4500);
+    // A statement may wait its limit (1 s) plus the client's second, a new connection half a
+    // second; requests queued behind a failed statement fail with it rather than wait out another.
+    expect(Date.now() - started).toBeLessThan(3500);
     for (const answer of answers) expect(answer).toMatchObject({ status: 503, body: { message: BUSY } });
 
     const live = Date.now();
@@ -157,6 +160,26 @@ test('Postgres frozen: requests answer 503 within their time limits instead of h
   }
   await until(async () => (await send(svc.url, `/codes/${space.code}`, { device: randomUUID() })).status === 200, 10_000, 'lookups did not come back');
   expect((await send(svc.url, '/readyz')).status).toBe(200);
+});
+
+test('rate-limit counts queued behind a statement that found the database frozen fail with it, not one time limit later', async () => {
+  const db = await openDatabase({ databaseUrl: url, dataDir: '/nonexistent', dbTimeoutMs: 300, dbConnectTimeoutMs: 5000 });
+  const counter = new DatabaseCounter(db);
+  try {
+    // Idle connections in the pool, so a second statement would not wait for a new one.
+    await Promise.all(Array.from({ length: 8 }, (_, i) => counter.hit([`warm:${i}`], 60_000)));
+    cluster.freeze();
+    const started = Date.now();
+    const settled = await Promise.allSettled(Array.from({ length: 30 }, (_, i) => counter.hit([`frozen:${i}`], 60_000)));
+    const took = Date.now() - started;
+    cluster.thaw();
+    expect(settled.every((s) => s.status === 'rejected')).toBe(true);
+    // One statement's limit (0.3 s) and the client's second, not two of them.
+    expect(took).toBeLessThan(2000);
+  } finally {
+    cluster.thaw();
+    await db.destroy();
+  }
 });
 
 describe('an instance started while its database is down', () => {
