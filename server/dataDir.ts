@@ -9,8 +9,10 @@ export function ensureDataDir(dir: string): void {
     // a folder made by an older version may be looser
     chmodSync(dir, 0o700);
   } catch (error) {
-    // someone else's folder that this user may write in: leave its rights to its owner
-    if ((error as NodeJS.ErrnoException).code !== 'EPERM') throw error;
+    // someone else's folder that this user may write in: leave its rights to its owner;
+    // a read-only disk: nothing can be made there that the rights would have to guard
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code !== 'EPERM' && code !== 'EROFS') throw error;
   }
 }
 
@@ -19,6 +21,11 @@ export function ensureDataDir(dir: string): void {
  * journal files the rights of the database file. Journals left by an older version are tightened too.
  */
 export function ensurePrivateDatabase(file: string): void {
-  closeSync(openSync(file, 'a', 0o600));
-  for (const path of [file, `${file}-wal`, `${file}-shm`]) if (existsSync(path)) chmodSync(path, 0o600);
+  try {
+    closeSync(openSync(file, 'a', 0o600));
+    for (const path of [file, `${file}-wal`, `${file}-shm`]) if (existsSync(path)) chmodSync(path, 0o600);
+  } catch (error) {
+    // On a read-only disk the database can still be read; SQLite opens it read-only.
+    if ((error as NodeJS.ErrnoException).code !== 'EROFS') throw error;
+  }
 }
