@@ -25,6 +25,7 @@ module.exports = {
       preset: 'jest-expo',
       testMatch: ['<rootDir>/{core,voice,platform,ui,routes,screens,test}/**/*.test.tsx'],
       setupFiles: ['<rootDir>/test/jest.setup.ts'],
+      setupFilesAfterEnv: ['<rootDir>/test/jest.afterEnv.ts'],
       // jest-expo's list, plus what the in-process sign-in server and service load that ships ES modules
       // only here: jose, and the S3 client (the "react-native" condition picks its ES build).
       transformIgnorePatterns: [

@@ -14,8 +14,6 @@ import { expoOAuthClient, redirectAddress, type OAuthClient } from '../platform/
 import { AuthProvider, emailFrom, makeOwnerAuth, useAuth } from './auth';
 import { KEYS } from './keyValueStore';
 
-// Real PKCE needs real randomness and SHA-256; jest-expo's expo-crypto has neither.
-jest.mock('expo-crypto', () => require('../test/nodeExpoCrypto'));
 
 const CLIENT = 'nevratestclient00000000001';
 const REDIRECT = redirectAddress('auth');

@@ -7,14 +7,8 @@ import { AuthProvider, useAuth, type OAuthClient } from './auth';
 import { KEYS } from './keyValueStore';
 import { useLoad, useSpace } from './load';
 import { newSpace, type SavedSpace, type Space } from './space';
+import { aimApiAt } from './api';
 
-// Device ids must be real UUIDs for the service; jest-expo's expo-crypto makes none.
-jest.mock('expo-crypto', () => require('../test/nodeExpoCrypto'));
-// The app's base address is fixed at build time; point it at this test's service.
-let mockBase = '';
-jest.mock('./config', () =>
-  Object.defineProperty({ ...jest.requireActual('./config'), __esModule: true }, 'API_URL', { get: () => mockBase }),
-);
 
 function deferred<T>() {
   let resolve!: (value: T) => void;
@@ -111,7 +105,7 @@ describe('useSpace against the service', () => {
 
   beforeAll(async () => {
     service = await startService();
-    mockBase = service.url;
+    aimApiAt(service.url);
     ownerToken = await service.ownerToken('owner-1', 'owner@nevra.test');
     mine.live = await save({ status: 'live' });
     mine.draft = await save({ name: 'Draft' });

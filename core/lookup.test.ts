@@ -1,12 +1,8 @@
 import { deviceId } from './device';
 import { codeFrom, publicSpaces, spaceByCode } from './lookup';
 import { startHttpServer } from '../test/httpServer';
+import { aimApiAt } from './api';
 
-// The app's base address is fixed at build time; point it at this test's server.
-let mockBase = '';
-jest.mock('./config', () =>
-  Object.defineProperty({ ...jest.requireActual('./config'), __esModule: true }, 'API_URL', { get: () => mockBase }),
-);
 
 test.each([
   ['PALM-2814', 'PALM-2814'],
@@ -26,7 +22,7 @@ test.each([
 
 test('spaceByCode sends the cleaned, encoded code with the device id; publicSpaces sends no identity', async () => {
   const server = await startHttpServer((req) => ({ body: req.url.startsWith('/codes/') ? '{"code":"AB/1"}' : '[]' }));
-  mockBase = server.url;
+  aimApiAt(server.url);
   try {
     await expect(spaceByCode('  ab/1 ')).resolves.toEqual({ code: 'AB/1' });
     await expect(publicSpaces()).resolves.toEqual([]);

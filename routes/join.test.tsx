@@ -3,52 +3,15 @@ import * as WebBrowser from 'expo-web-browser';
 import { StyleSheet } from 'react-native';
 
 import type { SavedSpace } from '../core/space';
+import { __camera } from '../test/fakes/expoCamera';
 import { __failing, __store } from '../test/fakes/expoSecureStore';
-import { act, fireEvent, screen } from '../test/render';
-import { eventually, openApp, serveForScreens } from '../test/live';
+import { act, fireEvent, renderApp, screen } from '../test/render';
+import { eventually, serveForScreens } from '../test/live';
 import { seedSpace } from '../test/visitorSpaces';
 import { C } from '../ui';
 
-// Device ids are real UUIDs: jest-expo's expo-crypto gives none.
-jest.mock('expo-crypto', () => require('../test/nodeExpoCrypto'));
-let mockBase = '';
-jest.mock('../core/config', () =>
-  Object.defineProperty({ ...jest.requireActual('../core/config'), __esModule: true }, 'API_URL', { get: () => mockBase }),
-);
-
-// The in-app browser is the one platform piece faked: it stands for the owner's sign-in page.
-jest.mock('expo-web-browser', () => ({
-  ...jest.requireActual('expo-web-browser'),
-  openAuthSessionAsync: jest.fn(),
-  openBrowserAsync: jest.fn(),
-}));
+// The owner's sign-in page is the in-app browser's: the test answers for it.
 const authBrowser = WebBrowser.openAuthSessionAsync as jest.Mock;
-
-// The camera is hardware: the fake preview hands over whatever QR text the test shows it.
-const mockCamera: {
-  granted: boolean;
-  answer: boolean;
-  asked: number;
-  props: { onBarcodeScanned?: (result: { data: string }) => void; barcodeScannerSettings?: unknown } | null;
-} = { granted: false, answer: true, asked: 0, props: null };
-jest.mock('expo-camera', () => {
-  const { createElement } = require('react');
-  const { View } = require('react-native');
-  return {
-    CameraView: (props: typeof mockCamera.props) => {
-      mockCamera.props = props;
-      return createElement(View, { testID: 'camera' });
-    },
-    useCameraPermissions: () => [
-      { granted: mockCamera.granted },
-      async () => {
-        mockCamera.asked += 1;
-        mockCamera.granted = mockCamera.answer;
-        return { granted: mockCamera.answer };
-      },
-    ],
-  };
-});
 
 const served = serveForScreens();
 let open: SavedSpace;
@@ -56,7 +19,6 @@ let login: SavedSpace;
 let arabic: SavedSpace;
 
 beforeAll(async () => {
-  mockBase = served.service.url;
   open = await seedSpace(served.service, { name: 'Palm Crest Concierge', ownerName: 'Palm Crest', color: '#4A3BFF' });
   login = await seedSpace(served.service, {
     name: 'Harbor Members',
@@ -80,7 +42,7 @@ beforeEach(() => {
   __store.clear();
   __failing.write = null;
   authBrowser.mockReset();
-  Object.assign(mockCamera, { granted: false, answer: true, asked: 0, props: null });
+  __camera.reset();
 });
 
 const codes = () => JSON.parse(__store.get('nevra.codes') ?? '[]') as string[];
@@ -89,7 +51,7 @@ const isDisabled = (name: string) => screen.getByRole('button', { name }).props.
 
 /** The app opened at `url`; real timers from then on, so the real service can answer. */
 async function openAt(url: string) {
-  const app = openApp({ initialUrl: url });
+  const app = renderApp({ clock: 'real', initialUrl: url });
   await eventually(() => screen.getByRole('header', { name: 'Join a space' }));
   return app;
 }
@@ -152,8 +114,8 @@ describe('Join', () => {
     fireEvent.changeText(field(), 'typed');
     fireEvent.press(screen.getByRole('button', { name: 'Scan QR code' }));
     await eventually(() => screen.getByTestId('camera'));
-    expect(mockCamera.asked).toBe(1);
-    expect(mockCamera.props?.barcodeScannerSettings).toEqual({ barcodeTypes: ['qr'] });
+    expect(__camera.asked).toBe(1);
+    expect(__camera.props?.barcodeScannerSettings).toEqual({ barcodeTypes: ['qr'] });
 
     // Cancel brings the form back as it was
     fireEvent.press(screen.getByRole('button', { name: 'Cancel' }));
@@ -161,8 +123,8 @@ describe('Join', () => {
 
     fireEvent.press(screen.getByRole('button', { name: 'Scan QR code' }));
     await eventually(() => screen.getByTestId('camera'));
-    expect(mockCamera.asked).toBe(1); // already granted: not asked again
-    const read = mockCamera.props!.onBarcodeScanned!;
+    expect(__camera.asked).toBe(1); // already granted: not asked again
+    const read = __camera.props!.onBarcodeScanned!;
     act(() => {
       read({ data: `https://nevra.test/s/${open.code.toLowerCase()}?from=qr` });
       read({ data: 'SOMETHING-ELSE' }); // the preview keeps reporting while it closes
@@ -173,7 +135,7 @@ describe('Join', () => {
   });
 
   test('refused camera access says so and leaves the form usable', async () => {
-    mockCamera.answer = false;
+    __camera.answer = false;
     await openAt('/join');
     fireEvent.press(screen.getByRole('button', { name: 'Scan QR code' }));
     expect(await eventually(() => screen.getByText('Camera access is needed to scan a QR. You can type the code instead.'))).toBeTruthy();

@@ -3,18 +3,13 @@ import { Text } from 'react-native';
 
 import type { SavedSpace } from '../core/space';
 import { __store } from '../test/fakes/expoSecureStore';
-import { act, fireEvent, screen, within } from '../test/render';
-import { eventually, openApp, serveForScreens, settleTimers } from '../test/live';
+import { act, fireEvent, renderApp, screen, within } from '../test/render';
+import { eventually, serveForScreens } from '../test/live';
 import { startService } from '../test/service';
 import { RESTING } from '../test/serviceProxy';
 import { seedSpace, setStatus, signInOwner } from '../test/visitorSpaces';
+import { aimApiAt } from '../core/api';
 
-// Device ids are real UUIDs: jest-expo's expo-crypto gives none.
-jest.mock('expo-crypto', () => require('../test/nodeExpoCrypto'));
-let mockBase = '';
-jest.mock('../core/config', () =>
-  Object.defineProperty({ ...jest.requireActual('../core/config'), __esModule: true }, 'API_URL', { get: () => mockBase }),
-);
 
 const Stand = (name: string) =>
   function StandIn() {
@@ -48,7 +43,6 @@ beforeAll(async () => {
 beforeEach(() => {
   __store.clear();
   served.proxy.reset();
-  mockBase = served.proxy.url;
 });
 
 const requestsTo = (prefix: string) => served.proxy.count(prefix);
@@ -72,13 +66,13 @@ function rows() {
 }
 
 async function openList() {
-  const app = openApp({ initialUrl: '/spaces', overrides: { join: Stand('join stand-in'), 'space/[code]/index': Stand('space stand-in'), 'owner/index': Stand('owner stand-in') } });
+  const app = renderApp({ clock: 'real', initialUrl: '/spaces', overrides: { join: Stand('join stand-in'), 'space/[code]/index': Stand('space stand-in'), 'owner/index': Stand('owner stand-in') } });
   await eventually(() => screen.getByRole('header', { name: 'My spaces' }));
   return app;
 }
 
 /** Leaves for the join screen and comes back, as a visitor would. */
-async function comeBack(app: ReturnType<typeof openApp>) {
+async function comeBack(app: ReturnType<typeof renderApp>) {
   fireEvent.press(screen.getByRole('button', { name: 'Join a space' }));
   await eventually(() => expect(app.getPathname()).toBe('/join'));
   act(() => router.back());
@@ -86,8 +80,6 @@ async function comeBack(app: ReturnType<typeof openApp>) {
 }
 
 describe('MySpaces', () => {
-  afterEach(settleTimers);
-
   test('no saved codes and no owner: the empty state, "Join a space", then the public agents in the service order', async () => {
     await openList();
     expect(await eventually(() => screen.getByText('No spaces yet'))).toBeTruthy();
@@ -215,15 +207,14 @@ describe('MySpaces', () => {
   });
 
   test('an empty public list says so', async () => {
-    jest.useRealTimers(); // the service starts on real timers
     const empty = await startService();
     try {
-      mockBase = empty.url;
+      aimApiAt(empty.url);
       await openList();
       expect(await eventually(() => screen.getByText('No public agents yet.'))).toBeTruthy();
       expect(screen.getByText('No spaces yet')).toBeTruthy();
     } finally {
-      jest.useRealTimers();
+      aimApiAt(served.proxy.url);
       await empty.close();
     }
   });

@@ -1,14 +1,25 @@
-// Native-module fakes for the React Native preset live here, in one place.
+// The fakes of the phone's modules for the React Native preset, in one place. Each stands for
+// hardware or a native facility; everything else in the tests is real.
 import WebSocket from 'ws';
 
 // undici reports resource timing through performance.markResourceTiming, which the React Native
 // preset's performance lacks; without it a failed request throws inside undici instead of rejecting.
 const timing = globalThis.performance as { markResourceTiming?: unknown };
 if (typeof timing.markResourceTiming !== 'function') timing.markResourceTiming = () => {};
-const { fetch: undiciFetch, Headers, Request, Response } = require('undici') as typeof import('undici');
+const { fetch: undiciFetch, Headers, Request, Response } = jest.requireActual<typeof import('undici')>('undici');
 
-jest.mock('react-native-audio-api', () => require('react-native-audio-api/mock'));
-jest.mock('expo-secure-store', () => require('./fakes/expoSecureStore'));
+jest.mock('react-native-audio-api', () => jest.requireActual('react-native-audio-api/mock'));
+jest.mock('expo-secure-store', () => jest.requireActual('./fakes/expoSecureStore'));
+jest.mock('expo-crypto', () => jest.requireActual('./fakes/expoCrypto'));
+jest.mock('expo-camera', () => jest.requireActual('./fakes/expoCamera'));
+// The in-app browsers: the owner's and a space's sign-in pages (tests answer for the page), and web pages.
+// The system settings page, opened when the microphone was refused.
+jest.mock('expo-linking', () => ({ ...jest.requireActual('expo-linking'), openSettings: jest.fn(async () => undefined) }));
+jest.mock('expo-web-browser', () => ({
+  ...jest.requireActual('expo-web-browser'),
+  openAuthSessionAsync: jest.fn(async () => ({ type: 'cancel' })),
+  openBrowserAsync: jest.fn(async () => ({ type: 'opened' })),
+}));
 
 // An installed build embeds the app config in expo-constants; under Jest the manifest is empty, and
 // expo-linking needs the app's scheme to make redirect addresses (nevra://auth, nevra://member).

@@ -1,23 +1,11 @@
-// Screen tests against a real service. The router's test renderer puts Jest on fake timers,
-// and Jest's fake timers hold back process.nextTick and queueMicrotask too, on which Node's
-// sockets and streams (and so fetch) run: real answers would then arrive only while a test
-// steps the clock. `openApp` keeps the fake clock (the router's own tests step it) but lets it
-// run with real time and leaves the two microtask queues real; `eventually` waits in real time.
+// Screen tests against a real service: the service for a file, and waiting in real time for
+// what the screen shows. Screens render with `renderApp({ clock: 'real' })`.
 import { act } from '@testing-library/react-native';
 import { setTimeout as pause } from 'node:timers/promises';
 
-import { renderApp, type RenderAppOptions } from './render';
+import { aimApiAt } from '../core/api';
 import { startService, type StartedService } from './service';
 import { startServiceProxy, type ServiceProxy } from './serviceProxy';
-
-/** The whole app on its real route files, with a clock that runs on its own. */
-export function openApp(options: RenderAppOptions = {}) {
-  const app = renderApp(options);
-  // what the first render left on the clock runs now, before the clock is replaced
-  act(() => jest.runOnlyPendingTimers());
-  jest.useFakeTimers({ advanceTimers: true, doNotFake: ['nextTick', 'queueMicrotask'] });
-  return app;
-}
 
 const STEP_MS = 5;
 // Date.now may be the fake clock's
@@ -41,19 +29,6 @@ export async function pass(ms: number): Promise<void> {
   await act(() => pause(ms));
 }
 
-/**
- * Puts the clock back as the router's renderer leaves it (fake, still) and runs what it holds,
- * the stack's transitions among it: Testing Library's unmount after each test is known to end
- * there, and only there. Register it with afterEach inside the file's describe block, so that
- * it runs before Testing Library's own cleanup.
- */
-export async function settleTimers(): Promise<void> {
-  jest.useFakeTimers();
-  await act(async () => {
-    jest.runOnlyPendingTimers();
-  });
-}
-
 type Served = { readonly service: StartedService };
 type ServedThroughProxy = Served & { readonly proxy: ServiceProxy };
 
@@ -69,10 +44,10 @@ export function serveForScreens(options: { proxy?: boolean } = {}): Served | Ser
   beforeAll(async () => {
     served.service = await startService();
     if (options.proxy) served.proxy = await startServiceProxy(() => served.service.url);
+    aimApiAt((served.proxy ?? served.service).url);
   });
   afterAll(async () => {
-    // closing waits on timers
-    jest.useRealTimers();
+    aimApiAt(undefined);
     await served.proxy?.close();
     await served.service?.close();
   });

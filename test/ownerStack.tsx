@@ -1,18 +1,14 @@
 // The owner's side of the system in-process for screen tests: the real service on a fresh
 // database, trusting the local stack's development sign-in server, which also runs here on
 // 127.0.0.1. Only the in-app authentication browser is stood in for (test/signIn.ts).
-// A test file that signs in must also give PKCE real crypto:
-//   jest.mock('expo-crypto', () => jest.requireActual('<path>/test/nodeExpoCrypto'));
+// Starting it aims the app's service client at this service.
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { render } from '@testing-library/react-native';
-import { ExpoRoot, Stack } from 'expo-router';
-import { store as routerStore } from 'expo-router/build/global-state/router-store';
-import { getMockContext } from 'expo-router/testing-library';
+import { Stack } from 'expo-router';
 import Fastify from 'fastify';
-import type { ComponentType } from 'react';
 
+import { aimApiAt } from '../core/api';
 import { AuthProvider, makeOwnerAuth } from '../core/auth';
 import { KEYS } from '../core/keyValueStore';
 import type { AuthBrowser } from '../platform/browser';
@@ -20,7 +16,7 @@ import { expoOAuthClient, redirectAddress } from '../platform/oauth';
 import { loadSigningKeys, oauthPlugin } from '../server/local/oauth/plugin';
 import { __store } from './fakes/expoSecureStore';
 import { memoryStore } from './memoryStore';
-import { InsetsProvider, routeFiles, type RenderAppOptions } from './render';
+import { InsetsProvider } from './render';
 import { send, startService, TEST_CLIENT_ID, TEST_ISSUER, type Sent } from './service';
 import { authBrowser } from './signIn';
 
@@ -37,31 +33,6 @@ export function recordRequests(): Request[] {
   return requests;
 }
 
-const ROUTES = join(__dirname, '../routes');
-
-/**
- * The app on its real route files, like `renderApp` but on real timers. The router's own test
- * renderer switches Jest to fake timers, under which the in-process servers' sockets and streams
- * stall; switching back after it has rendered leaves act() waiting for good.
- */
-export function renderRealTime({ initialUrl = '/', overrides = {} }: RenderAppOptions = {}) {
-  const context: Record<string, unknown> = {};
-  for (const file of routeFiles()) {
-    Object.defineProperty(context, file, {
-      enumerable: true,
-      // route modules load when the router asks for them
-      get: () => (overrides as Record<string, ComponentType>)[file] ?? require(join(ROUTES, file)),
-    });
-  }
-  // route modules load synchronously, as under the router's own test renderer
-  process.env.EXPO_ROUTER_IMPORT_MODE = 'sync';
-  const result = render(<ExpoRoot context={getMockContext(context as never) as never} location={initialUrl} />);
-  return Object.assign(result, {
-    getPathname: () => routerStore.getRouteInfo().pathname,
-    getSearchParams: () => routerStore.getRouteInfo().params,
-  });
-}
-
 export async function startOwnerStack() {
   const dataDir = await mkdtemp(join(tmpdir(), 'nevra-owner-signin-'));
   const redirectUri = redirectAddress('auth');
@@ -70,6 +41,7 @@ export async function startOwnerStack() {
   await signInServer.listen({ host: '127.0.0.1', port: 0 });
   const signInUrl = `http://127.0.0.1:${(signInServer.server.address() as { port: number }).port}`;
   const svc = await startService({ auth: { issuer: TEST_ISSUER, clientId: TEST_CLIENT_ID, jwks: loadSigningKeys(dataDir).jwks } });
+  aimApiAt(svc.url);
 
   const clientWith = (browser: AuthBrowser) => expoOAuthClient({ base: signInUrl, clientId: TEST_CLIENT_ID, redirectUri, browser });
 
@@ -107,6 +79,7 @@ export async function startOwnerStack() {
     seedOwner,
     call,
     async close() {
+      aimApiAt(undefined);
       await svc.close();
       await signInServer.close();
       await rm(dataDir, { recursive: true, force: true });

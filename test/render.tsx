@@ -1,10 +1,14 @@
-// Testing Library with the app's providers, and the whole app on its real route files.
+// Testing Library with the app's providers, and the whole app on its real route files: the one
+// screen renderer of the tests.
 import { readdirSync } from 'node:fs';
 import path from 'node:path';
 import type { ComponentType, ReactElement, ReactNode } from 'react';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { act, render as renderBare, type RenderOptions } from '@testing-library/react-native';
-import { renderRouter } from 'expo-router/testing-library';
+import { setReactActEnvironment } from '@testing-library/react-native/build/act';
+import { ExpoRoot } from 'expo-router';
+import { store as routerStore } from 'expo-router/build/global-state/router-store';
+import { getMockContext, renderRouter } from 'expo-router/testing-library';
 
 import { AuthProvider } from '../core/auth';
 import { Header, Screen, Text } from '../ui';
@@ -85,15 +89,17 @@ export function stubScreens(...keep: string[]): Record<string, ComponentType> {
 export type RenderAppOptions = {
   /** The path the app opens at, as a link would give it; "/" when not given. */
   initialUrl?: string;
-  /** Screens to stand in for real route files, by route file name ("spaces", "space/[code]/talk"). */
+  /** Screens to stand in for real route files, by route file name ("spaces", "space/[code]/talk", "_layout"). */
   overrides?: Record<string, ComponentType>;
+  /**
+   * "fake" (the default): Jest's fake timers, which the test steps; for the shell and screens
+   * that talk to no server. "real": real timers, and React schedules its own renders as on a
+   * phone, for screens over real servers: Testing Library's queries wait for what they show.
+   */
+  clock?: 'fake' | 'real';
 };
 
-/**
- * The app as it starts: the real root layout and route files, in memory, on expo-router's
- * testing renderer (which switches Jest to fake timers). Read where it is with `getPathname()`.
- */
-export function renderApp({ initialUrl = '/', overrides = {} }: RenderAppOptions = {}) {
+function routeContext(overrides: Record<string, ComponentType>) {
   const context: Record<string, unknown> = {};
   for (const file of routeFiles()) {
     Object.defineProperty(context, file, {
@@ -103,5 +109,31 @@ export function renderApp({ initialUrl = '/', overrides = {} }: RenderAppOptions
     });
   }
   for (const [file, screen] of Object.entries(overrides)) if (!(file in context)) context[file] = screen;
-  return renderRouter(context as Parameters<typeof renderRouter>[0], { initialUrl });
+  return context;
+}
+
+const whereTheRouterIs = {
+  getPathname: () => routerStore.getRouteInfo().pathname,
+  getSearchParams: () => routerStore.getRouteInfo().params,
+  getRouterState: () => routerStore.state,
+};
+
+/**
+ * The app as it starts: the real root layout and route files, in memory, on the clock asked
+ * for. Read where it is with `getPathname()`.
+ */
+export function renderApp({ initialUrl = '/', overrides = {}, clock = 'fake' }: RenderAppOptions = {}) {
+  const context = routeContext(overrides);
+  if (clock === 'fake') {
+    // expo-router's own test renderer, which switches Jest to fake timers
+    return Object.assign(renderRouter(context as Parameters<typeof renderRouter>[0], { initialUrl }), whereTheRouterIs);
+  }
+  // The same root without the switch: switching back to real timers after the router's renderer
+  // has rendered leaves act() waiting for good at the cleanup after each test.
+  process.env.EXPO_ROUTER_IMPORT_MODE = 'sync';
+  const result = renderBare(<ExpoRoot context={getMockContext(context as never) as never} location={initialUrl} />);
+  // Answers from the servers arrive on their own; the renders they cause are React's to schedule,
+  // as in the app. Presses (fireEvent) still run inside act. Put back after each test.
+  setReactActEnvironment(false);
+  return Object.assign(result, whereTheRouterIs);
 }

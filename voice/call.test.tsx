@@ -15,7 +15,6 @@ import { startService, type StartedService } from '../test/service';
 import { makeCalls, memberSignIn as appMemberSignIn, type CallDeps, type ProbeSocket } from './call';
 
 // The in-app browser is the one platform piece faked: it stands for the space's own sign-in page.
-jest.mock('expo-web-browser', () => ({ ...jest.requireActual('expo-web-browser'), openAuthSessionAsync: jest.fn() }));
 
 const DEVICE = '6f1c2a9e-3b7d-4e58-9a10-2c4b8d7e5f31';
 const OWNER = 'owner-7';

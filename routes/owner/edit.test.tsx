@@ -9,8 +9,7 @@ import { startOwnerApi } from '../../test/ownerApiServer';
 import { startSecureAgent, trustingWebSocket } from '../../test/secureAgent';
 import { send, startService, type StartedService } from '../../test/service';
 import { __store } from '../../test/fakes/expoSecureStore';
-import { renderAppRealTime } from '../../test/realRouter';
-import { fireEvent, screen, waitFor, within } from '../../test/render';
+import { fireEvent, renderApp, screen, waitFor, within } from '../../test/render';
 import { C } from '../../ui';
 import { pickSquareImage } from '../../platform/pickImage';
 
@@ -114,7 +113,7 @@ async function seed(fields: Partial<Space> = {}): Promise<Space> {
 
 /** Opens the editor (on a space when `id` is given) and waits for the load of that space. */
 async function open(space?: Space) {
-  const app = renderAppRealTime({ initialUrl: space ? `/owner/edit?id=${space.id}` : '/owner/edit' });
+  const app = renderApp({ clock: 'real', initialUrl: space ? `/owner/edit?id=${space.id}` : '/owner/edit' });
   if (space) await screen.findByDisplayValue(space.name);
   else await screen.findByText('Step 1 of 4');
   return app;
@@ -611,14 +610,14 @@ describe('step 4, publishing', () => {
 
   test('a space id the owner does not have leaves a new space; a failed load shows its message', async () => {
     await seed();
-    renderAppRealTime({ initialUrl: '/owner/edit?id=not-mine' });
+    renderApp({ clock: 'real', initialUrl: '/owner/edit?id=not-mine' });
     await waitFor(() => expect(lines()).toEqual(['GET /owner/spaces']));
     await new Promise((resolve) => setTimeout(resolve, 200));
     expect(input('Space name').props.value).toBe('');
     screen.unmount();
 
     __store.set('nevra.owner.access', 'not-a-token');
-    renderAppRealTime({ initialUrl: '/owner/edit?id=whatever' });
+    renderApp({ clock: 'real', initialUrl: '/owner/edit?id=whatever' });
     expect(await screen.findByText('Please sign in again.')).toBeTruthy();
     expect(screen.getByText('Step 1 of 4')).toBeTruthy();
   });
@@ -641,7 +640,7 @@ describe('an existing space that loads slowly or not at all', () => {
   test('while the space loads there is nothing to type into and no "Next"; then its fields show', async () => {
     const space = await seed();
     const release = holdBack('GET /owner/spaces');
-    renderAppRealTime({ initialUrl: `/owner/edit?id=${space.id}` });
+    renderApp({ clock: 'real', initialUrl: `/owner/edit?id=${space.id}` });
     expect(await screen.findByText('Loading the space…')).toBeTruthy();
     expect(screen.getByText('Step 1 of 4')).toBeTruthy();
     expect(screen.queryByLabelText('Space name')).toBeNull();
@@ -654,7 +653,7 @@ describe('an existing space that loads slowly or not at all', () => {
   test('a failed load offers "Try again" and never a new space; the retry loads it and "Next" updates it', async () => {
     const space = await seed();
     __store.set('nevra.owner.access', 'not-a-token');
-    renderAppRealTime({ initialUrl: `/owner/edit?id=${space.id}` });
+    renderApp({ clock: 'real', initialUrl: `/owner/edit?id=${space.id}` });
     expect(await screen.findByText('Please sign in again.')).toBeTruthy();
     expect(screen.queryByLabelText('Space name')).toBeNull();
     expect(screen.queryByRole('button', { name: 'Next' })).toBeNull();

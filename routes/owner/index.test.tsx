@@ -4,24 +4,17 @@ import { ActivityIndicator, Alert, StyleSheet } from 'react-native';
 
 import { newSpace, type Space } from '../../core/space';
 import { __store } from '../../test/fakes/expoSecureStore';
-import { recordRequests, renderRealTime, startOwnerStack, type OwnerStack, type Request } from '../../test/ownerStack';
+import { recordRequests, startOwnerStack, type OwnerStack, type Request } from '../../test/ownerStack';
 import { authBrowser } from '../../test/signIn';
-import { act, fireEvent, screen, settle, stubScreens, waitFor, within } from '../../test/render';
+import { act, fireEvent, renderApp, screen, settle, stubScreens, waitFor, within } from '../../test/render';
 import { C } from '../../ui';
 
-let mockBase = '';
-jest.mock('../../core/config', () =>
-  Object.defineProperty({ ...jest.requireActual('../../core/config'), __esModule: true }, 'API_URL', { get: () => mockBase }),
-);
-// Real PKCE needs real randomness and SHA-256.
-jest.mock('expo-crypto', () => jest.requireActual('../../test/nodeExpoCrypto'));
 
 let stack: OwnerStack;
 let requests: Request[];
 
 beforeAll(async () => {
   stack = await startOwnerStack();
-  mockBase = stack.svc.url;
 });
 afterAll(() => stack.close());
 
@@ -39,7 +32,7 @@ const OWNER_KEYS = ['nevra.owner.access', 'nevra.owner.refresh', 'nevra.owner.ex
 
 /** The owner screen among stand-ins for the others, on the layout that signs in at this test's server. */
 const renderOwner = () =>
-  renderRealTime({ initialUrl: '/owner', overrides: { ...stubScreens('owner/index'), _layout: stack.Layout } });
+  renderApp({ clock: 'real', initialUrl: '/owner', overrides: { ...stubScreens('owner/index'), _layout: stack.Layout } });
 
 /** A fresh owner (their own e-mail, so an empty account), signed in on the phone. */
 async function freshOwner() {

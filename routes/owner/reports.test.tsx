@@ -6,15 +6,11 @@ import { newSpace, type Report, type Space } from '../../core/space';
 import { answerAlerts } from '../../test/alerts';
 import { __store } from '../../test/fakes/expoSecureStore';
 import { startHttpServer } from '../../test/httpServer';
-import { recordRequests, renderRealTime, startOwnerStack, type OwnerStack, type Request } from '../../test/ownerStack';
-import { act, fireEvent, screen, stubScreens, waitFor, within } from '../../test/render';
+import { recordRequests, startOwnerStack, type OwnerStack, type Request } from '../../test/ownerStack';
+import { act, fireEvent, renderApp, screen, stubScreens, waitFor, within } from '../../test/render';
 import { C } from '../../ui';
+import { aimApiAt } from '../../core/api';
 
-let mockBase = '';
-jest.mock('../../core/config', () =>
-  Object.defineProperty({ ...jest.requireActual('../../core/config'), __esModule: true }, 'API_URL', { get: () => mockBase }),
-);
-jest.mock('expo-crypto', () => jest.requireActual('../../test/nodeExpoCrypto'));
 
 let stack: OwnerStack;
 let requests: Request[];
@@ -26,7 +22,7 @@ afterAll(() => stack.close());
 
 beforeEach(() => {
   __store.clear();
-  mockBase = stack.svc.url;
+  aimApiAt(stack.svc.url);
   requests = recordRequests();
 });
 afterEach(() => jest.restoreAllMocks());
@@ -50,7 +46,7 @@ async function spaceWithReports(...sent: { reason: string; details?: string }[])
 function renderReports(id: string) {
   // what the app asks from here on
   requests.length = 0;
-  const app = renderRealTime({ initialUrl: '/owner', overrides: { ...stubScreens('owner/reports'), _layout: stack.Layout } });
+  const app = renderApp({ clock: 'real', initialUrl: '/owner', overrides: { ...stubScreens('owner/reports'), _layout: stack.Layout } });
   act(() => router.push({ pathname: '/owner/reports', params: { id } }));
   return app;
 }
@@ -184,7 +180,7 @@ describe('Reports, served by hand', () => {
     }));
     try {
       await stack.seedOwner();
-      mockBase = served.url;
+      aimApiAt(served.url);
       renderReports('space-1');
       await kicker(2);
       expect(panels().map(textsIn)).toEqual([
@@ -213,7 +209,7 @@ describe('Reports, served by hand', () => {
     });
     try {
       await stack.seedOwner();
-      mockBase = served.url;
+      aimApiAt(served.url);
       renderReports('space-1');
       await kicker(1);
       fireEvent.press(screen.getByRole('button', { name: 'Mark solved' }));

@@ -4,18 +4,11 @@ import { StyleSheet, Text } from 'react-native';
 
 import type { SavedSpace } from '../../../core/space';
 import { __failing, __store } from '../../../test/fakes/expoSecureStore';
-import { act, fireEvent, screen } from '../../../test/render';
-import { eventually, openApp, serveForScreens } from '../../../test/live';
+import { act, fireEvent, renderApp, screen } from '../../../test/render';
+import { eventually, serveForScreens } from '../../../test/live';
 import { seedSpace } from '../../../test/visitorSpaces';
 import { C } from '../../../ui';
 
-// Device ids are real UUIDs: jest-expo's expo-crypto gives none.
-jest.mock('expo-crypto', () => require('../../../test/nodeExpoCrypto'));
-let mockBase = '';
-jest.mock('../../../core/config', () =>
-  Object.defineProperty({ ...jest.requireActual('../../../core/config'), __esModule: true }, 'API_URL', { get: () => mockBase }),
-);
-jest.mock('expo-web-browser', () => ({ ...jest.requireActual('expo-web-browser'), openBrowserAsync: jest.fn(async () => ({ type: 'opened' })) }));
 const pageBrowser = WebBrowser.openBrowserAsync as jest.Mock;
 
 function TalkStandIn() {
@@ -27,7 +20,6 @@ let withPolicy: SavedSpace;
 let withoutPolicy: SavedSpace;
 
 beforeAll(async () => {
-  mockBase = served.service.url;
   withPolicy = await seedSpace(served.service, {
     name: 'Palm Crest Concierge',
     ownerName: 'Palm Crest',
@@ -45,7 +37,7 @@ beforeEach(() => {
 
 /** The space home with the sheet open over it, as "Talk now" opens it. */
 async function openSheet(space: SavedSpace) {
-  const app = openApp({ initialUrl: `/space/${space.code}`, overrides: { 'space/[code]/talk': TalkStandIn } });
+  const app = renderApp({ clock: 'real', initialUrl: `/space/${space.code}`, overrides: { 'space/[code]/talk': TalkStandIn } });
   await eventually(() => screen.getByRole('button', { name: 'Talk now' }));
   act(() => router.push(`/space/${space.code}/consent`));
   await eventually(() => screen.getByText('Before you talk'));
@@ -98,7 +90,7 @@ describe('Consent', () => {
   });
 
   test('while the space loads a spinner and "Close"; a space that cannot be loaded says why, with "Try again" and "Close"', async () => {
-    const app = openApp({ initialUrl: `/space/${withPolicy.code}` });
+    const app = renderApp({ clock: 'real', initialUrl: `/space/${withPolicy.code}` });
     act(() => router.push('/space/GONE-0000/consent'));
     expect(screen.getByLabelText('Loading')).toBeTruthy();
     expect(screen.getByRole('button', { name: 'Close' })).toBeTruthy();

@@ -4,17 +4,10 @@ import { StatusBar, StyleSheet, Text } from 'react-native';
 
 import type { SavedSpace } from '../../../core/space';
 import { __store } from '../../../test/fakes/expoSecureStore';
-import { act, fireEvent, screen } from '../../../test/render';
-import { eventually, openApp, pass, serveForScreens, settleTimers } from '../../../test/live';
+import { act, fireEvent, renderApp, screen } from '../../../test/render';
+import { eventually, pass, serveForScreens } from '../../../test/live';
 import { seedSpace, signInOwner } from '../../../test/visitorSpaces';
 
-// Device ids are real UUIDs: jest-expo's expo-crypto gives none.
-jest.mock('expo-crypto', () => require('../../../test/nodeExpoCrypto'));
-let mockBase = '';
-jest.mock('../../../core/config', () =>
-  Object.defineProperty({ ...jest.requireActual('../../../core/config'), __esModule: true }, 'API_URL', { get: () => mockBase }),
-);
-jest.mock('expo-web-browser', () => ({ ...jest.requireActual('expo-web-browser'), openAuthSessionAsync: jest.fn() }));
 const authBrowser = WebBrowser.openAuthSessionAsync as jest.Mock;
 
 function TalkStandIn() {
@@ -28,7 +21,6 @@ let login: SavedSpace;
 let mine: SavedSpace;
 
 beforeAll(async () => {
-  mockBase = served.service.url;
   open = await seedSpace(served.service, { name: 'Palm Crest Concierge', ownerName: 'Palm Crest', ageRating: '13+', color: '#0C0D14' });
   adult = await seedSpace(served.service, { name: 'Night Owl', ownerName: 'Owl Bar', ageRating: '18+', description: '' });
   login = await seedSpace(served.service, {
@@ -55,13 +47,12 @@ beforeEach(() => {
 });
 
 async function openSpace(code: string) {
-  const app = openApp({ initialUrl: `/space/${code}`, overrides: { 'space/[code]/talk': TalkStandIn } });
+  const app = renderApp({ clock: 'real', initialUrl: `/space/${code}`, overrides: { 'space/[code]/talk': TalkStandIn } });
   return app;
 }
 const flags = () => [...__store.keys()].filter((key) => /^nevra\.(age|consent)\./.test(key));
 
 describe('SpaceHome', () => {
-  afterEach(settleTimers);
 
   test.each([
     ['an open space', 'Public', 'Talk now', () => open, false, false],

@@ -4,18 +4,12 @@ import { Text } from 'react-native';
 
 import type { SavedSpace } from '../../../core/space';
 import { __store } from '../../../test/fakes/expoSecureStore';
-import { act, fireEvent, screen } from '../../../test/render';
-import { eventually, openApp, pass, serveForScreens, settleTimers } from '../../../test/live';
+import { act, fireEvent, renderApp, screen } from '../../../test/render';
+import { eventually, serveForScreens } from '../../../test/live';
 import { answerAlerts } from '../../../test/alerts';
 import { RESTING } from '../../../test/serviceProxy';
 import { reportsOf, seedSpace } from '../../../test/visitorSpaces';
 
-// Device ids are real UUIDs: jest-expo's expo-crypto gives none.
-jest.mock('expo-crypto', () => require('../../../test/nodeExpoCrypto'));
-let mockBase = '';
-jest.mock('../../../core/config', () =>
-  Object.defineProperty({ ...jest.requireActual('../../../core/config'), __esModule: true }, 'API_URL', { get: () => mockBase }),
-);
 
 // The talk screen stands in as a screen that holds something open while it is shown.
 const talkScreens = { open: 0 };
@@ -41,7 +35,6 @@ beforeAll(async () => {
 beforeEach(() => {
   __store.clear();
   served.proxy.reset();
-  mockBase = served.proxy.url;
   talkScreens.open = 0;
 });
 
@@ -49,7 +42,7 @@ const reportBodies = () =>
   served.proxy.requests.filter((request) => request.method === 'POST' && request.url.endsWith('/reports')).map((request) => JSON.parse(request.body));
 
 async function openReport(space: SavedSpace) {
-  const app = openApp({ initialUrl: `/space/${space.code}/report`, overrides: { 'space/[code]/talk': TalkStandIn } });
+  const app = renderApp({ clock: 'real', initialUrl: `/space/${space.code}/report`, overrides: { 'space/[code]/talk': TalkStandIn } });
   await eventually(() => screen.getByRole('header', { name: `Report ${space.name}` }));
   return app;
 }
@@ -58,7 +51,7 @@ async function openReport(space: SavedSpace) {
  * From the space home, on to the talk screen and the report sheet over it, then "Block this agent":
  * it must land on My spaces with nothing of the space left open or beneath.
  */
-async function blockFromTalk(app: ReturnType<typeof openApp>, space: SavedSpace) {
+async function blockFromTalk(app: ReturnType<typeof renderApp>, space: SavedSpace) {
   await eventually(() => expect(app.getPathname()).toBe(`/space/${space.code}`));
   act(() => router.push(`/space/${space.code}/talk`));
   await eventually(() => screen.getByText('talk stand-in'));
@@ -74,7 +67,6 @@ async function blockFromTalk(app: ReturnType<typeof openApp>, space: SavedSpace)
 }
 
 describe('ReportScreen', () => {
-  afterEach(settleTimers);
 
   test('"Block this agent" asks first: Cancel blocks nothing and stays on the sheet', async () => {
     const app = await openReport(dunes);
@@ -138,7 +130,7 @@ describe('ReportScreen', () => {
 
   test('blocking from the talk screen closes everything above My spaces and lands there without the space', async () => {
     __store.set('nevra.codes', JSON.stringify([palm.code, dunes.code]));
-    const app = openApp({ initialUrl: '/spaces', overrides: { 'space/[code]/talk': TalkStandIn } });
+    const app = renderApp({ clock: 'real', initialUrl: '/spaces', overrides: { 'space/[code]/talk': TalkStandIn } });
     fireEvent.press(await eventually(() => screen.getByText('Palm Crest Concierge')));
     await blockFromTalk(app, palm);
     await eventually(() => screen.getByText('Dunes Help'));
@@ -148,7 +140,7 @@ describe('ReportScreen', () => {
   });
 
   test('blocking lands on My spaces even when it is not beneath, and leaves nothing of the space open', async () => {
-    const app = openApp({ initialUrl: `/join?code=${palm.code}`, overrides: { 'space/[code]/talk': TalkStandIn } });
+    const app = renderApp({ clock: 'real', initialUrl: `/join?code=${palm.code}`, overrides: { 'space/[code]/talk': TalkStandIn } });
     fireEvent.press(await eventually(() => screen.getByRole('button', { name: 'Join' })));
     await blockFromTalk(app, palm);
     expect(await eventually(() => screen.getByText('No spaces yet'))).toBeTruthy();
@@ -156,7 +148,7 @@ describe('ReportScreen', () => {
   });
 
   test('"Close" goes back to the screen beneath; a space that cannot be loaded says why, with a way out and nothing sent', async () => {
-    const app = openApp({ initialUrl: `/space/${palm.code}` });
+    const app = renderApp({ clock: 'real', initialUrl: `/space/${palm.code}` });
     fireEvent.press(await eventually(() => screen.getByRole('button', { name: 'Report or block' })));
     fireEvent.press(await eventually(() => screen.getByRole('button', { name: 'Close' })));
     await eventually(() => expect(app.getPathname()).toBe(`/space/${palm.code}`));

@@ -12,6 +12,7 @@ import type { SavedSpace } from '../../../core/space';
 import { FakeEngine, type Held } from '../../../test/fakeEngine';
 import { __store } from '../../../test/fakes/expoSecureStore';
 import { act, fireEvent, renderApp, screen, stubScreens, within } from '../../../test/render';
+import { eventually, pass } from '../../../test/live';
 import { trustingWebSocket } from '../../../test/secureAgent';
 import { startOwnerApi } from '../../../test/ownerApiServer';
 import { startSecureVoiceAgent, type SecureVoiceAgent } from '../../../test/secureVoiceAgent';
@@ -19,11 +20,8 @@ import { send, startService, type StartedService } from '../../../test/service';
 import { seedSpace, setStatus, signInOwner } from '../../../test/visitorSpaces';
 import { C, Icon, Note, Screen } from '../../../ui';
 import { TALK_TEXTS } from '../../../ui/talkTexts';
+import { aimApiAt } from '../../../core/api';
 
-let mockBase = '';
-jest.mock('../../../core/config', () =>
-  Object.defineProperty({ ...jest.requireActual('../../../core/config'), __esModule: true }, 'API_URL', { get: () => mockBase }),
-);
 
 // The screen's session takes the platform engine; here that is a fresh fake for each test.
 let mockEngine: FakeEngine;
@@ -48,36 +46,9 @@ jest.mock('../../../platform/keepAwake', () => ({
   },
 }));
 
-// Device ids must be real UUIDs for the service; jest-expo's expo-crypto makes none.
-jest.mock('expo-crypto', () => jest.requireActual('../../../test/nodeExpoCrypto'));
-jest.mock('expo-linking', () => ({ ...jest.requireActual('expo-linking'), openSettings: jest.fn(async () => undefined) }));
 
 const EN = TALK_TEXTS.en;
 const AR = TALK_TEXTS.ar;
-
-// The router's test renderer runs on fake timers, and leaving them for real ones leaves act()
-// waiting at the cleanup after each test. So real time is let pass in small steps, with the
-// fake clock moved along, while the service and the agent (in this process) answer.
-const { setTimeout: realSetTimeout } = jest.requireActual<typeof import('node:timers')>('node:timers');
-
-async function pass(ms = 10) {
-  await act(async () => {
-    await new Promise((resolve) => realSetTimeout(resolve, ms));
-    jest.advanceTimersByTime(ms);
-  });
-}
-
-/** Tries `check` until it holds, letting time pass between tries; its last failure after `limitMs`. */
-async function eventually<T>(check: () => T, limitMs = 8000): Promise<T> {
-  for (let waited = 0; ; waited += 10) {
-    try {
-      return check();
-    } catch (failure) {
-      if (waited >= limitMs) throw failure;
-    }
-    await pass(10);
-  }
-}
 
 let service: StartedService;
 let agent: SecureVoiceAgent;
@@ -90,7 +61,7 @@ beforeAll(async () => {
   // the owner's API address answers each call with the agent's socket
   ownerApi.answer(() => ({ body: JSON.stringify({ url: agent.url }) }));
   service = await startService({ allowPrivateAddresses: true, outboundCa: ownerApi.ca });
-  mockBase = service.url;
+  aimApiAt(service.url);
   // the platform WebSocket, trusting the test agent's certificate
   globalThis.WebSocket = trustingWebSocket(agent.ca) as unknown as typeof WebSocket;
   const connector = { tokenUrl: agent.url, agentId: '' };
@@ -122,7 +93,6 @@ beforeAll(async () => {
   spaces.mine = mine;
 });
 afterAll(async () => {
-  jest.useRealTimers();
   globalThis.WebSocket = platformWebSocket;
   await Promise.all([service.close(), agent.close(), ownerApi.close()]);
 });
@@ -145,7 +115,7 @@ afterEach(async () => {
 
 /** The talk screen opened straight from a link, once its space has loaded. */
 async function openTalk(space: SavedSpace, texts = EN) {
-  const app = renderApp({ initialUrl: `/space/${space.code}/talk`, overrides: stubScreens('space/[code]/talk') });
+  const app = renderApp({ clock: 'real', initialUrl: `/space/${space.code}/talk`, overrides: stubScreens('space/[code]/talk') });
   await eventually(() => screen.getByText(texts.t.idle));
   return app;
 }
@@ -541,8 +511,8 @@ describe('Talk: leaving', () => {
 
   test('a space that cannot be loaded: the failure, a way back and a retry; the screen is kept awake all the same', async () => {
     // first the service cannot be reached at all
-    mockBase = 'http://127.0.0.1:9';
-    renderApp({ initialUrl: `/space/${spaces.palm!.code}/talk`, overrides: stubScreens('space/[code]/talk') });
+    aimApiAt('http://127.0.0.1:9');
+    renderApp({ clock: 'real', initialUrl: `/space/${spaces.palm!.code}/talk`, overrides: stubScreens('space/[code]/talk') });
     await eventually(() => button('Try again'));
     expect(button('Back')).toBeTruthy();
     expect(screen.queryByRole('button', { name: EN.start })).toBeNull();
@@ -551,14 +521,14 @@ describe('Talk: leaving', () => {
     expect(failure).not.toBe('');
     expect(mockAwake).toEqual({ holding: 1, taken: 1 });
 
-    mockBase = service.url;
+    aimApiAt(service.url);
     press('Try again');
     await shows(EN.t.idle);
     expect(button(EN.start)).toBeTruthy();
   });
 
   test('a code that finds no space says so, with a way back', async () => {
-    renderApp({ initialUrl: '/space/NOPE-0000/talk', overrides: stubScreens('space/[code]/talk') });
+    renderApp({ clock: 'real', initialUrl: '/space/NOPE-0000/talk', overrides: stubScreens('space/[code]/talk') });
     await eventually(() => button('Try again'));
     expect(screen.getByText('This space is not available.')).toBeTruthy();
     expect(button('Back')).toBeTruthy();

@@ -1,0 +1,5 @@
+// Runs around every test of the app project, after the test framework is in place.
+import { setReactActEnvironment } from '@testing-library/react-native/build/act';
+
+// A real-clock render turns the act environment off for its test; every test starts with it on.
+beforeEach(() => setReactActEnvironment(true));
