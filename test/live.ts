@@ -10,6 +10,16 @@ import { startServiceProxy, type ServiceProxy } from './serviceProxy';
 const STEP_MS = 5;
 // Date.now may be the fake clock's
 const realNow = () => Number(process.hrtime.bigint() / 1_000_000n);
+// Jest's fake timers mark the functions they put in place with their clock.
+const fakeClock = () => typeof (globalThis.setTimeout as { clock?: unknown }).clock === 'object';
+
+/** Real time goes by, and a fake clock (`renderApp`'s "fake") moves along with it. */
+async function step(ms: number): Promise<void> {
+  await act(async () => {
+    await pause(ms);
+    if (fakeClock()) jest.advanceTimersByTime(ms);
+  });
+}
 
 /** Runs `check` until it passes (and gives back its value), or fails with its last error after `timeoutMs`. */
 export async function eventually<T>(check: () => T, timeoutMs = 8000): Promise<T> {
@@ -20,13 +30,13 @@ export async function eventually<T>(check: () => T, timeoutMs = 8000): Promise<T
     } catch (error) {
       if (realNow() - started > timeoutMs) throw error;
     }
-    await act(() => pause(STEP_MS));
+    await step(STEP_MS);
   }
 }
 
 /** Lets `ms` go by with the screen live, for checks that something did not happen. */
-export async function pass(ms: number): Promise<void> {
-  await act(() => pause(ms));
+export async function pass(ms = 10): Promise<void> {
+  await step(ms);
 }
 
 type Served = { readonly service: StartedService };

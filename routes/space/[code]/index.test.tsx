@@ -180,15 +180,13 @@ describe('SpaceHome', () => {
 });
 
 describe('SpaceHome, sent by the talk screen to pass a gate', () => {
-  afterEach(settleTimers);
-
   test.each([
     ['an 18+ space: the age question at once', () => adult, 'This agent is rated 18+'],
     ['a space without consent: the consent sheet at once', () => open, 'Before you talk'],
     ['a login space without a member session: its sign-in', () => login, 'Sign in to talk'],
   ])('%s', async (_case, space, shown) => {
     const s = space();
-    const app = openApp({ initialUrl: `/space/${s.code}?next=talk`, overrides: { 'space/[code]/talk': TalkStandIn } });
+    const app = renderApp({ clock: 'real', initialUrl: `/space/${s.code}?next=talk`, overrides: { 'space/[code]/talk': TalkStandIn } });
     await eventually(() => screen.getByText(shown));
     expect(screen.queryByText('talk stand-in')).toBeNull();
     expect(app.getPathname()).not.toBe(`/space/${s.code}/talk`);

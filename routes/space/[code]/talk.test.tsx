@@ -11,8 +11,9 @@ import { KEYS } from '../../../core/keyValueStore';
 import type { SavedSpace } from '../../../core/space';
 import { FakeEngine, type Held } from '../../../test/fakeEngine';
 import { __store } from '../../../test/fakes/expoSecureStore';
-import { act, fireEvent, renderApp, screen, stubScreens, within } from '../../../test/render';
+import { aimApiAt } from '../../../core/api';
 import { eventually, pass } from '../../../test/live';
+import { act, fireEvent, renderApp, screen, stubScreens, within } from '../../../test/render';
 import { trustingWebSocket } from '../../../test/secureAgent';
 import { startOwnerApi } from '../../../test/ownerApiServer';
 import { startSecureVoiceAgent, type SecureVoiceAgent } from '../../../test/secureVoiceAgent';
@@ -20,8 +21,6 @@ import { send, startService, type StartedService } from '../../../test/service';
 import { seedSpace, setStatus, signInOwner } from '../../../test/visitorSpaces';
 import { C, Icon, Note, Screen } from '../../../ui';
 import { TALK_TEXTS } from '../../../ui/talkTexts';
-import { aimApiAt } from '../../../core/api';
-
 
 // The screen's session takes the platform engine; here that is a fresh fake for each test.
 let mockEngine: FakeEngine;
@@ -50,6 +49,8 @@ jest.mock('../../../platform/keepAwake', () => ({
 const EN = TALK_TEXTS.en;
 const AR = TALK_TEXTS.ar;
 
+// The router's test renderer runs on fake timers: `pass` and `eventually` let real time go by
+// for the service and the agent (in this process) and move the fake clock along with it.
 let service: StartedService;
 let agent: SecureVoiceAgent;
 let ownerApi: Awaited<ReturnType<typeof startOwnerApi>>;
@@ -93,6 +94,7 @@ beforeAll(async () => {
   spaces.mine = mine;
 });
 afterAll(async () => {
+  jest.useRealTimers();
   globalThis.WebSocket = platformWebSocket;
   await Promise.all([service.close(), agent.close(), ownerApi.close()]);
 });
@@ -115,7 +117,7 @@ afterEach(async () => {
 
 /** The talk screen opened straight from a link, once its space has loaded. */
 async function openTalk(space: SavedSpace, texts = EN) {
-  const app = renderApp({ clock: 'real', initialUrl: `/space/${space.code}/talk`, overrides: stubScreens('space/[code]/talk') });
+  const app = renderApp({ initialUrl: `/space/${space.code}/talk`, overrides: stubScreens('space/[code]/talk') });
   await eventually(() => screen.getByText(texts.t.idle));
   return app;
 }
@@ -512,7 +514,7 @@ describe('Talk: leaving', () => {
   test('a space that cannot be loaded: the failure, a way back and a retry; the screen is kept awake all the same', async () => {
     // first the service cannot be reached at all
     aimApiAt('http://127.0.0.1:9');
-    renderApp({ clock: 'real', initialUrl: `/space/${spaces.palm!.code}/talk`, overrides: stubScreens('space/[code]/talk') });
+    renderApp({ initialUrl: `/space/${spaces.palm!.code}/talk`, overrides: stubScreens('space/[code]/talk') });
     await eventually(() => button('Try again'));
     expect(button('Back')).toBeTruthy();
     expect(screen.queryByRole('button', { name: EN.start })).toBeNull();
@@ -528,7 +530,7 @@ describe('Talk: leaving', () => {
   });
 
   test('a code that finds no space says so, with a way back', async () => {
-    renderApp({ clock: 'real', initialUrl: '/space/NOPE-0000/talk', overrides: stubScreens('space/[code]/talk') });
+    renderApp({ initialUrl: '/space/NOPE-0000/talk', overrides: stubScreens('space/[code]/talk') });
     await eventually(() => button('Try again'));
     expect(screen.getByText('This space is not available.')).toBeTruthy();
     expect(button('Back')).toBeTruthy();
