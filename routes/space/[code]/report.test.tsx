@@ -5,7 +5,7 @@ import { Text } from 'react-native';
 import type { SavedSpace } from '../../../core/space';
 import { __store } from '../../../test/fakes/expoSecureStore';
 import { act, fireEvent, renderApp, screen } from '../../../test/render';
-import { eventually, serveForScreens } from '../../../test/live';
+import { eventually, pass, serveForScreens } from '../../../test/live';
 import { answerAlerts } from '../../../test/alerts';
 import { RESTING } from '../../../test/serviceProxy';
 import { reportsOf, seedSpace } from '../../../test/visitorSpaces';

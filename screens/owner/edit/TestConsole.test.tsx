@@ -9,8 +9,7 @@ import { newSpace, type Space } from '../../../core/space';
 import { FakeEngine } from '../../../test/fakeEngine';
 import { __store } from '../../../test/fakes/expoSecureStore';
 import { startOwnerApi } from '../../../test/ownerApiServer';
-import { renderAppRealTime } from '../../../test/realRouter';
-import { fireEvent, screen, waitFor } from '../../../test/render';
+import { fireEvent, renderApp, screen, waitFor } from '../../../test/render';
 import { trustingWebSocket } from '../../../test/secureAgent';
 import { startSecureVoiceAgent, type SecureVoiceAgent } from '../../../test/secureVoiceAgent';
 import { send, startService, type StartedService } from '../../../test/service';
@@ -24,8 +23,6 @@ jest.mock('../../../platform/audioEngine', () => ({
   },
 }));
 
-// The device id that goes to token servers is a real UUID.
-jest.mock('expo-crypto', () => jest.requireActual('../../../test/nodeExpoCrypto'));
 
 const KEY = 'sk-test-console-0001';
 
@@ -85,7 +82,7 @@ async function seed(connector: Space['connector']): Promise<Space> {
 
 /** Opens the editor on the space and goes to the connect step. */
 async function atConnect(space: Space) {
-  renderAppRealTime({ initialUrl: `/owner/edit?id=${space.id}` });
+  renderApp({ clock: 'real', initialUrl: `/owner/edit?id=${space.id}` });
   await screen.findByDisplayValue(space.name);
   fireEvent.press(screen.getByRole('button', { name: 'Next' }));
   await screen.findByText('Step 2 of 4', {}, { timeout: 15000 });
