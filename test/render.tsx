@@ -112,6 +112,13 @@ function routeContext(overrides: Record<string, ComponentType>) {
   return context;
 }
 
+// The router's own renderer without its switch to fake timers: switching back to real timers after
+// it has rendered leaves act() waiting for good at the cleanup after each test.
+function renderOnRealTimers(context: Record<string, unknown>, initialUrl: string) {
+  process.env.EXPO_ROUTER_IMPORT_MODE = 'sync';
+  return renderBare(<ExpoRoot context={getMockContext(context as never) as never} location={initialUrl} />);
+}
+
 const whereTheRouterIs = {
   getPathname: () => routerStore.getRouteInfo().pathname,
   getSearchParams: () => routerStore.getRouteInfo().params,
@@ -124,16 +131,14 @@ const whereTheRouterIs = {
  */
 export function renderApp({ initialUrl = '/', overrides = {}, clock = 'fake' }: RenderAppOptions = {}) {
   const context = routeContext(overrides);
-  if (clock === 'fake') {
-    // expo-router's own test renderer, which switches Jest to fake timers
-    return Object.assign(renderRouter(context as Parameters<typeof renderRouter>[0], { initialUrl }), whereTheRouterIs);
-  }
-  // The same root without the switch: switching back to real timers after the router's renderer
-  // has rendered leaves act() waiting for good at the cleanup after each test.
-  process.env.EXPO_ROUTER_IMPORT_MODE = 'sync';
-  const result = renderBare(<ExpoRoot context={getMockContext(context as never) as never} location={initialUrl} />);
-  // Answers from the servers arrive on their own; the renders they cause are React's to schedule,
-  // as in the app. Presses (fireEvent) still run inside act. Put back after each test.
+  const result =
+    clock === 'fake'
+      ? // expo-router's own test renderer, which switches Jest to fake timers
+        renderRouter(context as Parameters<typeof renderRouter>[0], { initialUrl })
+      : renderOnRealTimers(context, initialUrl);
+  // Answers from servers, sockets and the store arrive on their own; the renders they cause are
+  // React's to schedule, as in the app, and the queries wait for what they show. Presses
+  // (fireEvent) and `act` still run inside act. Put back after each test.
   setReactActEnvironment(false);
   return Object.assign(result, whereTheRouterIs);
 }
