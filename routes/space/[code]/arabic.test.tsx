@@ -6,15 +6,9 @@ import { StyleSheet, Text, type ViewStyle } from 'react-native';
 import type { SavedSpace } from '../../../core/space';
 import { answerAlerts } from '../../../test/alerts';
 import { __store } from '../../../test/fakes/expoSecureStore';
-import { eventually, openApp, serveForScreens, settleTimers } from '../../../test/live';
-import { act, fireEvent, screen } from '../../../test/render';
+import { eventually, serveForScreens } from '../../../test/live';
+import { act, fireEvent, renderApp, screen } from '../../../test/render';
 import { seedSpace } from '../../../test/visitorSpaces';
-
-jest.mock('expo-crypto', () => require('../../../test/nodeExpoCrypto'));
-let mockBase = '';
-jest.mock('../../../core/config', () =>
-  Object.defineProperty({ ...jest.requireActual('../../../core/config'), __esModule: true }, 'API_URL', { get: () => mockBase }),
-);
 
 function TalkStandIn() {
   return <Text>talk stand-in</Text>;
@@ -36,18 +30,16 @@ let adults: SavedSpace;
 let harbor: SavedSpace;
 
 beforeAll(async () => {
-  mockBase = served.service.url;
   oasis = await seedSpace(served.service, { name: 'مساعد الواحة', ownerName: 'فندق الواحة', language: 'ar', color: '#0E7C66' });
   adults = await seedSpace(served.service, { name: 'ليل الواحة', ownerName: 'فندق الواحة', language: 'ar', ageRating: '18+' });
   harbor = await seedSpace(served.service, { name: 'Harbor Desk', ownerName: 'Harbor Ferries', language: 'en' });
 });
 
 beforeEach(() => __store.clear());
-afterEach(settleTimers);
 
 describe('an Arabic space', () => {
   test('home: its words in Arabic, right to left', async () => {
-    openApp({ initialUrl: `/space/${oasis.code}` });
+    renderApp({ clock: 'real', initialUrl: `/space/${oasis.code}` });
     const talk = await eventually(() => screen.getByRole('button', { name: 'تحدث الآن' }));
     expect(screen.getByText('مساعد صوتي من فندق الواحة')).toBeTruthy();
     expect(screen.getByText('التصنيف 4+')).toBeTruthy();
@@ -59,7 +51,7 @@ describe('an Arabic space', () => {
   });
 
   test('the 18+ question in Arabic, right to left', async () => {
-    openApp({ initialUrl: `/space/${adults.code}`, overrides: { 'space/[code]/talk': TalkStandIn } });
+    renderApp({ clock: 'real', initialUrl: `/space/${adults.code}`, overrides: { 'space/[code]/talk': TalkStandIn } });
     fireEvent.press(await eventually(() => screen.getByRole('button', { name: 'تحدث الآن' })));
     const title = await eventually(() => screen.getByRole('header', { name: 'هذا المساعد مصنّف +18' }));
     expect(screen.getByText('صنّفه مالكه للبالغين. أكّد عمرك للمتابعة.')).toBeTruthy();
@@ -69,7 +61,7 @@ describe('an Arabic space', () => {
   });
 
   test('consent: whose agent hears the visitor, in Arabic, right to left', async () => {
-    openApp({ initialUrl: `/space/${oasis.code}`, overrides: { 'space/[code]/talk': TalkStandIn } });
+    renderApp({ clock: 'real', initialUrl: `/space/${oasis.code}`, overrides: { 'space/[code]/talk': TalkStandIn } });
     await eventually(() => screen.getByRole('button', { name: 'تحدث الآن' }));
     act(() => router.push(`/space/${oasis.code}/consent`));
     const title = await eventually(() => screen.getByRole('header', { name: 'قبل أن تتحدث' }));
@@ -83,7 +75,7 @@ describe('an Arabic space', () => {
   });
 
   test('report: reasons, details, thanks and the block question in Arabic, right to left', async () => {
-    openApp({ initialUrl: `/space/${oasis.code}/report` });
+    renderApp({ clock: 'real', initialUrl: `/space/${oasis.code}/report` });
     const title = await eventually(() => screen.getByRole('header', { name: 'الإبلاغ عن مساعد الواحة' }));
     expect(directionOf(title)).toBe('rtl');
     expect(screen.getAllByRole('radio').map((radio) => radio.props.accessibilityLabel)).toEqual([
@@ -107,7 +99,7 @@ describe('an Arabic space', () => {
 
 describe('an English space', () => {
   test('stays in English, left to right; an owner name ending in "s" takes a bare apostrophe', async () => {
-    openApp({ initialUrl: `/space/${harbor.code}`, overrides: { 'space/[code]/talk': TalkStandIn } });
+    renderApp({ clock: 'real', initialUrl: `/space/${harbor.code}`, overrides: { 'space/[code]/talk': TalkStandIn } });
     const talk = await eventually(() => screen.getByRole('button', { name: 'Talk now' }));
     expect(directionOf(talk)).toBe('ltr');
     act(() => router.push(`/space/${harbor.code}/consent`));
