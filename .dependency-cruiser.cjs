@@ -18,6 +18,7 @@ const ADAPTERS = {
   'expo-keep-awake': 'keepAwake',
   'expo-linear-gradient': 'gradient',
   'expo-linking': 'openSettings',
+  'expo-localization': 'locale',
   'expo-secure-store': 'secureStore',
   'expo-status-bar': 'statusBar',
   'expo-symbols': 'symbols',

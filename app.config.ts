@@ -78,6 +78,8 @@ export default ({ config }: ConfigContext): ExpoConfig => {
         },
       ],
       'expo-system-ui',
+      // the app's own screens follow the phone's language, Arabic right to left
+      ['expo-localization', { supportsRTL: true, supportedLocales: ['en', 'ar'] }],
     ],
   };
 };

@@ -6,6 +6,7 @@ const globals = require('globals');
 // too, which give the web build its own form. (Libraries: .dependency-cruiser.cjs.)
 const PLATFORM_ONLY = [
   { name: 'react-native', importNames: ['Alert'], message: 'Use showAlert (platform/alert): React Native\'s Alert does nothing on the web.' },
+  { name: 'react-native', importNames: ['I18nManager'], message: 'Use setAppDirection (platform/locale), which sets the page direction on the web.' },
   { name: 'react-native', importNames: ['Share'], message: 'Use shareText (platform/share), which copies the text where the web has no share sheet.' },
 ];
 

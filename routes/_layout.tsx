@@ -3,6 +3,10 @@ import { Stack } from 'expo-router';
 import { AuthProvider } from '../core/auth';
 import { SafeAreaProvider, initialWindowMetrics } from '../platform/safeArea';
 import { StatusBar } from '../platform/statusBar';
+import { applyAppDirection } from '../ui/appLanguage';
+
+// the app's own screens read the phone's language; the web page takes its direction now
+applyAppDirection();
 
 export default function RootLayout() {
   return (

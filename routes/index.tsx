@@ -5,6 +5,7 @@ import { View } from 'react-native';
 import { APP_NAME, APP_NAME_AR } from '../core/config';
 import { myCodes } from '../core/device';
 import { Button, C, LegalLinks, Mark, Screen, Text, TextLink, useScreenRouter, withAlpha } from '../ui';
+import { appLanguage, appMessages } from '../ui/appLanguage';
 
 /** The first screen of a phone that has joined no space; others go straight on to their spaces. */
 export default function Welcome() {
@@ -24,6 +25,7 @@ export default function Welcome() {
     };
   }, []);
 
+  const { welcome } = appMessages();
   if (hasCodes === null) return <Screen />;
   if (hasCodes) return <Redirect href="/spaces" />;
 
@@ -61,18 +63,21 @@ export default function Welcome() {
           {APP_NAME}
         </Text>
         <Text color={C.muted} style={{ textAlign: 'center' }}>
-          One home for every voice agent.
+          {welcome.tagline}
         </Text>
-        <Text color={C.muted} style={{ textAlign: 'center', writingDirection: 'rtl' }}>
-          {APP_NAME_AR + ' · بيت واحد لكل مساعد صوتي'}
-        </Text>
+        {/* the app in English says once that it speaks Arabic too */}
+        {appLanguage() === 'en' ? (
+          <Text color={C.muted} lang="ar" style={{ textAlign: 'center', writingDirection: 'rtl' }}>
+            {APP_NAME_AR + ' · بيت واحد لكل مساعد صوتي'}
+          </Text>
+        ) : null}
       </View>
 
       <View style={{ gap: 16 }}>
-        <Button label="Join with link, code or QR" kind="primary" icon="qr" onPress={() => navigate.push('/join')} />
+        <Button label={welcome.join} kind="primary" icon="qr" onPress={() => navigate.push('/join')} />
         <View style={{ flexDirection: 'row', justifyContent: 'space-between', paddingHorizontal: 4 }}>
-          <TextLink label="Browse public agents" kind="label" hitSlop={12} onPress={() => navigate.push('/spaces')} />
-          <TextLink label="Connect your agent" kind="label" hitSlop={12} onPress={() => navigate.push('/owner')} />
+          <TextLink label={welcome.browse} kind="label" hitSlop={12} onPress={() => navigate.push('/spaces')} />
+          <TextLink label={welcome.connect} kind="label" hitSlop={12} onPress={() => navigate.push('/owner')} />
         </View>
         <Text kind="small" style={{ textAlign: 'center', textTransform: 'uppercase', letterSpacing: 2 }}>
           by VELDAMORIN

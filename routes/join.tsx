@@ -10,10 +10,10 @@ import { announcePolitely } from '../platform/announce';
 import { prepareQrScanner, QrCamera, useCameraAccess } from '../platform/camera';
 import { Avatar, Button, C, Field, Header, Icon, inkOn, isBrand, moveFocusTo, Note, Screen, Tap, Text, useHardwareBack, useScreenRouter } from '../ui';
 import { languageProps } from '../ui/direction';
+import { appMessages } from '../ui/appLanguage';
 import { messagesFor } from '../ui/messages';
 import { memberSignIn } from '../voice/call';
 
-const CAMERA_REFUSED = 'Camera access is needed to scan a QR. You can type the code instead.';
 
 /** The card's second line, in the space's language. */
 const accessLine = (space: SavedSpace) => messagesFor(space.language).card.access(space.ownerName, space.access === 'login');
@@ -28,6 +28,7 @@ export default function Join() {
   const [scanning, setScanning] = useState(false);
   const cameraAllowed = useCameraAccess();
   const navigate = useScreenRouter();
+  const { join, common } = appMessages();
   const enterButton = useRef<View>(null);
 
   // What the field holds right now, for a lookup that ends after the visitor typed on.
@@ -70,7 +71,7 @@ export default function Join() {
 
   const scan = useAction(
     async (run) => {
-      if (!(await cameraAllowed())) throw new Error(CAMERA_REFUSED);
+      if (!(await cameraAllowed())) throw new Error(appMessages().join.cameraRefused);
       await prepareQrScanner();
       if (run.current()) setScanning(true);
     },
@@ -113,7 +114,7 @@ export default function Join() {
       <Screen bg={C.ink} style={{ paddingHorizontal: 0, paddingTop: 0, paddingBottom: 0 }}>
         <QrCamera style={{ flex: 1 }} onScanned={onScanned} />
         <View style={{ position: 'absolute', left: 20, right: 20, bottom: 24 }}>
-          <Button label="Cancel" kind="outline" style={{ backgroundColor: C.white }} onPress={stopScanning} />
+          <Button label={common.cancel} kind="outline" style={{ backgroundColor: C.white }} onPress={stopScanning} />
         </View>
       </Screen>
     );
@@ -127,11 +128,11 @@ export default function Join() {
 
   return (
     <Screen scroll>
-      <Header title="Join a space" />
+      <Header title={join.title} />
 
       <View style={{ flexDirection: 'row', alignItems: 'flex-end', gap: 10 }}>
         <Field
-          label="Space code"
+          label={join.code}
           containerStyle={{ flex: 1 }}
           value={codeText}
           onChangeText={type}
@@ -143,18 +144,18 @@ export default function Join() {
         />
         <Tap
           accessibilityRole="button"
-          accessibilityLabel="Scan QR code"
+          accessibilityLabel={join.scan}
           onPress={() => scan.run()}
           style={{ width: 48, height: 48, borderRadius: 12, backgroundColor: C.ink, alignItems: 'center', justifyContent: 'center' }}
         >
           <Icon name="qr" color={C.paper} />
         </Tap>
       </View>
-      <Text kind="small">Opening a shared link fills this in for you.</Text>
+      <Text kind="small">{join.linkHint}</Text>
 
       {found ? null : (
         <Button
-          label="Find space"
+          label={join.find}
           gradient
           busy={lookup.busy}
           disabled={codeText.trim() === ''}

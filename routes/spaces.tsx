@@ -9,10 +9,12 @@ import { unblockCode } from '../core/device';
 import { blockedList, mySpaceList, publicSpaceList } from '../core/mySpaces';
 import type { Space } from '../core/space';
 import { Avatar, Button, C, Chip, Mark, Note, Screen, Tap, Text, useScreenRouter, withAlpha } from '../ui';
+import { appMessages } from '../ui/appLanguage';
 
 function accessText(space: Space): string {
-  if (space.audience === 'single') return 'Only me';
-  return space.access !== 'login' ? 'Public' : 'Sign in to talk';
+  const { home } = appMessages();
+  if (space.audience === 'single') return home.onlyMe;
+  return space.access !== 'login' ? home.public : home.signInToTalk;
 }
 
 /** One space on the list; pressing it opens the space's page. */
@@ -76,22 +78,23 @@ export default function MySpaces() {
   );
 
   const spaces = list.data ?? [];
+  const t = appMessages().spaces;
   return (
     <Screen>
       <View style={{ flexDirection: 'row', alignItems: 'center', gap: 10 }}>
         <Mark size={30} />
         <Text kind="h1" accessibilityRole="header" style={{ flex: 1 }}>
-          My spaces
+          {t.title}
         </Text>
         <Tap
           accessibilityRole="button"
-          accessibilityLabel="Owner mode"
+          accessibilityLabel={t.ownerMode}
           hitSlop={8}
           onPress={() => navigate.push('/owner')}
           style={{ backgroundColor: C.ink, borderRadius: 999, paddingHorizontal: 16, paddingVertical: 8 }}
         >
           <Text color={C.paper} style={{ fontSize: 14, fontWeight: '600' }}>
-            Owner
+            {t.owner}
           </Text>
         </Tap>
       </View>
@@ -106,30 +109,30 @@ export default function MySpaces() {
         {!list.loading && !list.error && spaces.length === 0 ? (
           <View style={{ alignItems: 'center', gap: 8, paddingVertical: 24 }}>
             <Text color={C.ink} style={{ fontSize: 20, fontWeight: '600' }}>
-              No spaces yet
+              {t.noneTitle}
             </Text>
             <Text color={C.muted} style={{ textAlign: 'center' }}>
-              Open a link or scan a QR from the business you want to talk to. Their space appears here.
+              {t.noneBody}
             </Text>
           </View>
         ) : null}
-        <Button label="Join a space" icon="plus" onPress={() => navigate.push('/join')} />
+        <Button label={t.join} icon="plus" onPress={() => navigate.push('/join')} />
 
         <Text kind="section" style={{ marginTop: 12 }}>
-          Public agents
+          {t.publicTitle}
         </Text>
         {publicList.error ? <Note text={publicList.error} /> : null}
         {(publicList.data ?? []).map((space, index) => (
           <Row key={`${index}:${space.id}`} space={space} />
         ))}
         {publicList.data && publicList.data.length === 0 && !publicList.loading && !publicList.error ? (
-          <Text kind="small">No public agents yet.</Text>
+          <Text kind="small">{t.noPublic}</Text>
         ) : null}
 
         {blocked.data && blocked.data.length > 0 ? (
           <>
             <Text kind="section" style={{ marginTop: 12 }}>
-              Blocked agents
+              {t.blockedTitle}
             </Text>
             {unblock.error ? <Note kind="error" text={unblock.error} /> : null}
             {blocked.data.map(({ code, name }) => (
@@ -138,8 +141,8 @@ export default function MySpaces() {
                   {name ?? code}
                 </Text>
                 <Button
-                  label="Unblock"
-                  accessibilityLabel={`Unblock ${name ?? code}`}
+                  label={t.unblock}
+                  accessibilityLabel={t.unblockName(name ?? code)}
                   kind="outline"
                   busy={unblock.busy}
                   onPress={() => unblock.run(code)}

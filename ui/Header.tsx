@@ -1,10 +1,13 @@
 import type { ReactNode } from 'react';
 import { Pressable, View } from 'react-native';
 
+import { appLanguage } from './appLanguage';
+import { mirroredFor } from './direction';
 import { goBack } from './goBack';
 import { Icon } from './Icon';
 import { s } from './styles';
 import { Text } from './Text';
+import { MESSAGES } from './messages';
 import { C } from './theme';
 
 export type HeaderProps = {
@@ -18,10 +21,11 @@ export type HeaderProps = {
 
 /** A screen's header row: the back button (the kit's `goBack`), kicker and title, and an optional end element. */
 export function Header({ title, kicker, right, color = C.ink }: HeaderProps) {
+  const language = appLanguage();
   return (
     <View style={s.header}>
-      <Pressable accessibilityRole="button" accessibilityLabel="Back" hitSlop={8} onPress={goBack} style={s.round}>
-        <Icon name="back" color={color} />
+      <Pressable accessibilityRole="button" accessibilityLabel={MESSAGES[language].common.back} hitSlop={8} onPress={goBack} style={s.round}>
+        <Icon name="back" color={color} style={mirroredFor(language)} />
       </Pressable>
       <View style={{ flex: 1 }}>
         {kicker ? (

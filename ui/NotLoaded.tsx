@@ -1,5 +1,6 @@
 import { ActivityIndicator } from 'react-native';
 
+import { appMessages } from './appLanguage';
 import { Button } from './Button';
 import { Note } from './Note';
 import { C } from './theme';
@@ -15,17 +16,18 @@ export type NotLoadedProps = {
 
 /** What a sheet shows until its content is there: a spinner, or why it failed; a way out either way. */
 export function NotLoaded({ loading, error, fallback, onRetry, onClose }: NotLoadedProps) {
+  const { common } = appMessages();
   return (
     <>
       {loading ? (
-        <ActivityIndicator accessibilityLabel="Loading" color={C.ink} size="large" />
+        <ActivityIndicator accessibilityLabel={common.loading} color={C.ink} size="large" />
       ) : (
         <>
           <Note kind="error" text={error || fallback} />
-          <Button label="Try again" kind="outline" onPress={onRetry} />
+          <Button label={common.tryAgain} kind="outline" onPress={onRetry} />
         </>
       )}
-      <Button label="Close" kind="ghost" onPress={onClose} />
+      <Button label={common.close} kind="ghost" onPress={onClose} />
     </>
   );
 }

@@ -3,6 +3,7 @@ import { ScrollView, View, type StyleProp, type ViewStyle } from 'react-native';
 
 import { useSafeAreaInsets } from '../platform/safeArea';
 import { StatusBar } from '../platform/statusBar';
+import { appLanguage } from './appLanguage';
 import { languageProps } from './direction';
 import { s } from './styles';
 import { C, inkOn } from './theme';
@@ -21,7 +22,7 @@ export type ScreenProps = {
   sheet?: boolean;
   /** Laid over the content column. */
   style?: StyleProp<ViewStyle>;
-  /** The language of the screen's words (a language tag): laid out right to left for Arabic. */
+  /** The language of the screen's words (a language tag), the phone's when not given: Arabic is laid out right to left. */
   language?: string | null;
   children?: ReactNode;
 };
@@ -29,7 +30,7 @@ export type ScreenProps = {
 /** The frame of a whole screen: its background, the system bars kept clear, the content column. */
 export function Screen({ bg = C.paper, barBg = bg, scroll = false, sheet = false, style, language, children }: ScreenProps) {
   const insets = useSafeAreaInsets();
-  const { style: direction, ...attributes } = languageProps(language);
+  const { style: direction, ...attributes } = languageProps(language ?? appLanguage());
   const fill = sheet ? null : s.screen;
   const top = sheet ? 0 : insets.top;
   const strip = top > 0 && barBg !== bg;

@@ -2,6 +2,7 @@ import { Pressable, Text as NativeText, View } from 'react-native';
 
 import { DOCS_URL, SITE_URL } from '../core/config';
 import { openPage } from '../platform/browser';
+import { appMessages } from './appLanguage';
 import { TextLink } from './Text';
 import { C } from './theme';
 
@@ -14,23 +15,20 @@ export function GuideLink() {
       onPress={() => openPage(DOCS_URL)}
       style={{ alignSelf: 'flex-start' }}
     >
-      <NativeText style={{ fontSize: 15, fontWeight: '600', color: C.accent }}>How to connect your agent →</NativeText>
+      <NativeText style={{ fontSize: 15, fontWeight: '600', color: C.accent }}>{appMessages().legal.guide}</NativeText>
     </Pressable>
   );
 }
 
-const LEGAL = [
-  ['Privacy', 'privacy'],
-  ['Terms', 'terms'],
-  ['Support', 'support'],
-] as const;
+const LEGAL = ['privacy', 'terms', 'support'] as const;
 
 /** The product's privacy, terms and support pages. */
 export function LegalLinks() {
+  const { legal } = appMessages();
   return (
     <View style={{ flexDirection: 'row', justifyContent: 'center', gap: 20 }}>
-      {LEGAL.map(([label, page]) => (
-        <TextLink key={page} label={label} kind="small" onPress={() => openPage(`${SITE_URL}/${page}`)} />
+      {LEGAL.map((page) => (
+        <TextLink key={page} label={legal[page]} kind="small" onPress={() => openPage(`${SITE_URL}/${page}`)} />
       ))}
     </View>
   );

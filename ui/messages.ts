@@ -70,6 +70,40 @@ const EN = {
     ownPage: (owner: string) =>
       `Opens ${possessive(owner)} own page. Your account is with ${owner}, not ${APP_NAME}.`,
   },
+  /** the app's own screens, in the phone's language */
+  welcome: {
+    tagline: 'One home for every voice agent.',
+    join: 'Join with link, code or QR',
+    browse: 'Browse public agents',
+    connect: 'Connect your agent',
+  },
+  join: {
+    title: 'Join a space',
+    code: 'Space code',
+    scan: 'Scan QR code',
+    linkHint: 'Opening a shared link fills this in for you.',
+    find: 'Find space',
+    cameraRefused: 'Camera access is needed to scan a QR. You can type the code instead.',
+  },
+  spaces: {
+    title: 'My spaces',
+    ownerMode: 'Owner mode',
+    owner: 'Owner',
+    noneTitle: 'No spaces yet',
+    noneBody: 'Open a link or scan a QR from the business you want to talk to. Their space appears here.',
+    join: 'Join a space',
+    publicTitle: 'Public agents',
+    noPublic: 'No public agents yet.',
+    blockedTitle: 'Blocked agents',
+    unblock: 'Unblock',
+    unblockName: (name: string) => `Unblock ${name}`,
+  },
+  legal: {
+    privacy: 'Privacy',
+    terms: 'Terms',
+    support: 'Support',
+    guide: 'How to connect your agent →',
+  },
 };
 
 export type Messages = typeof EN;
@@ -134,6 +168,39 @@ const AR: Messages = {
     access: (owner, login) => `${owner} · ${login ? 'سجّل الدخول للتحدث' : 'عام'}`,
     join: 'انضمام',
     ownPage: (owner) => `تُفتح صفحة ${owner} الخاصة. حسابك لدى ${owner}، وليس لدى ${APP_NAME_AR}.`,
+  },
+  welcome: {
+    tagline: 'بيت واحد لكل مساعد صوتي.',
+    join: 'انضم برابط أو رمز أو QR',
+    browse: 'تصفح المساعدات العامة',
+    connect: 'اربط مساعدك',
+  },
+  join: {
+    title: 'الانضمام إلى مساحة',
+    code: 'رمز المساحة',
+    scan: 'مسح رمز QR',
+    linkHint: 'فتح رابط مُشارَك يملأ هذا الحقل عنك.',
+    find: 'ابحث عن المساحة',
+    cameraRefused: 'يلزم الوصول إلى الكاميرا لمسح رمز QR. يمكنك كتابة الرمز بدلاً من ذلك.',
+  },
+  spaces: {
+    title: 'مساحاتي',
+    ownerMode: 'وضع المالك',
+    owner: 'المالك',
+    noneTitle: 'لا توجد مساحات بعد',
+    noneBody: 'افتح رابطاً أو امسح رمز QR من الجهة التي تريد التحدث إليها. ستظهر مساحتها هنا.',
+    join: 'الانضمام إلى مساحة',
+    publicTitle: 'المساعدات العامة',
+    noPublic: 'لا توجد مساعدات عامة بعد.',
+    blockedTitle: 'المساعدات المحظورة',
+    unblock: 'إلغاء الحظر',
+    unblockName: (name) => `إلغاء حظر ${name}`,
+  },
+  legal: {
+    privacy: 'الخصوصية',
+    terms: 'الشروط',
+    support: 'الدعم',
+    guide: '← كيف تربط مساعدك',
   },
 };
 
