@@ -4,8 +4,8 @@ import { I18nManager, StyleSheet, type ViewStyle } from 'react-native';
 
 import type { SavedSpace } from '../core/space';
 import { __store } from '../test/fakes/expoSecureStore';
-import { eventually, openApp, serveForScreens, settleTimers } from '../test/live';
-import { fireEvent, screen } from '../test/render';
+import { eventually, serveForScreens } from '../test/live';
+import { fireEvent, renderApp, screen } from '../test/render';
 import { seedSpace } from '../test/visitorSpaces';
 
 jest.mock('expo-localization', () => ({
@@ -14,11 +14,6 @@ jest.mock('expo-localization', () => ({
     { languageTag: 'en-US', languageCode: 'en', textDirection: 'ltr' },
   ],
 }));
-jest.mock('expo-crypto', () => require('../test/nodeExpoCrypto'));
-let mockBase = '';
-jest.mock('../core/config', () =>
-  Object.defineProperty({ ...jest.requireActual('../core/config'), __esModule: true }, 'API_URL', { get: () => mockBase }),
-);
 
 type Node = { props: { style?: unknown }; parent: Node | null };
 function directionOf(element: Node): ViewStyle['direction'] {
@@ -35,15 +30,13 @@ const served = serveForScreens();
 let harbor: SavedSpace;
 
 beforeAll(async () => {
-  mockBase = served.service.url;
   harbor = await seedSpace(served.service, { name: 'Harbor Desk', ownerName: 'Harbor Ferries', language: 'en' });
 });
 beforeEach(() => __store.clear());
-afterEach(settleTimers);
 
 describe('an Arabic phone', () => {
   test('the welcome screen in Arabic, right to left; the app asks for a right-to-left layout', async () => {
-    openApp({ initialUrl: '/' });
+    renderApp({ clock: 'real', initialUrl: '/' });
     const join = await eventually(() => screen.getByRole('button', { name: 'انضم برابط أو رمز أو QR' }));
     expect(screen.getByText('بيت واحد لكل مساعد صوتي.')).toBeTruthy();
     expect(screen.getByRole('link', { name: 'تصفح المساعدات العامة' })).toBeTruthy();
@@ -55,7 +48,7 @@ describe('an Arabic phone', () => {
   });
 
   test("My spaces and the join screen in Arabic; an English space's card stays English, left to right", async () => {
-    openApp({ initialUrl: '/spaces' });
+    renderApp({ clock: 'real', initialUrl: '/spaces' });
     await eventually(() => screen.getByRole('header', { name: 'مساحاتي' }));
     expect(screen.getByRole('button', { name: 'وضع المالك' })).toBeTruthy();
     expect(screen.getByText('المساعدات العامة')).toBeTruthy();
