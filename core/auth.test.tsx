@@ -12,7 +12,7 @@ import { authBrowser, type SignInOptions } from '../test/signIn';
 import type { AuthBrowser } from '../platform/browser';
 import { expoOAuthClient, redirectAddress, type OAuthClient } from '../platform/oauth';
 import { AuthProvider, emailFrom, makeOwnerAuth, useAuth } from './auth';
-import { KEYS } from './keyValueStore';
+import { STORED } from './keyValueStore';
 
 
 const CLIENT = 'nevratestclient00000000001';
@@ -100,14 +100,14 @@ describe('sign-in against the development sign-in server', () => {
     const before = Date.now() / 1000;
     expect(await auth.signIn()).toEqual({ email: 'owner@nevra.test' });
 
-    expect(store.map.get(KEYS.ownerEmail)).toBe('owner@nevra.test');
-    expect(store.map.get(KEYS.ownerAccess)).toMatch(/^ey/);
-    expect(store.map.get(KEYS.ownerRefresh)).toBeTruthy();
-    const expires = Number(store.map.get(KEYS.ownerExpires));
+    expect(store.map.get(STORED.ownerEmail.key)).toBe('owner@nevra.test');
+    expect(store.map.get(STORED.ownerAccess.key)).toMatch(/^ey/);
+    expect(store.map.get(STORED.ownerRefresh.key)).toBeTruthy();
+    const expires = Number(store.map.get(STORED.ownerExpires.key));
     expect(expires).toBeGreaterThanOrEqual(Math.floor(before) + 3600);
     expect(expires).toBeLessThanOrEqual(Date.now() / 1000 + 3600);
     // a fresh token comes from the store
-    expect(await auth.token()).toBe(store.map.get(KEYS.ownerAccess));
+    expect(await auth.token()).toBe(store.map.get(STORED.ownerAccess.key));
   });
 
   test('"SignInWithApple" reaches the server, whose Apple page goes on with e-mail', async () => {
@@ -149,18 +149,18 @@ describe('token', () => {
     const { auth, store, clock } = setup();
     await auth.signIn();
     const first = { ...Object.fromEntries(store.map) };
-    const expires = Number(first[KEYS.ownerExpires]);
+    const expires = Number(first[STORED.ownerExpires.key]);
 
     clock.now = expires - 60.001;
-    expect(await auth.token()).toBe(first[KEYS.ownerAccess]);
+    expect(await auth.token()).toBe(first[STORED.ownerAccess.key]);
 
     clock.now = expires - 60;
     const renewed = await auth.token();
-    expect(renewed).not.toBe(first[KEYS.ownerAccess]);
-    expect(store.map.get(KEYS.ownerAccess)).toBe(renewed);
-    expect(store.map.get(KEYS.ownerRefresh)).toBe(first[KEYS.ownerRefresh]);
-    expect(store.map.get(KEYS.ownerEmail)).toBe('owner@nevra.test');
-    expect(Number(store.map.get(KEYS.ownerExpires))).toBeGreaterThanOrEqual(expires);
+    expect(renewed).not.toBe(first[STORED.ownerAccess.key]);
+    expect(store.map.get(STORED.ownerAccess.key)).toBe(renewed);
+    expect(store.map.get(STORED.ownerRefresh.key)).toBe(first[STORED.ownerRefresh.key]);
+    expect(store.map.get(STORED.ownerEmail.key)).toBe('owner@nevra.test');
+    expect(Number(store.map.get(STORED.ownerExpires.key))).toBeGreaterThanOrEqual(expires);
   });
 
   test('a failed refresh fails with the client\'s error, keeps every key, and the next call tries again', async () => {
@@ -170,10 +170,10 @@ describe('token', () => {
     await fetch(`${base}/oauth2/revoke`, {
       method: 'POST',
       headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
-      body: new URLSearchParams({ client_id: CLIENT, token: store.map.get(KEYS.ownerRefresh)! }).toString(),
+      body: new URLSearchParams({ client_id: CLIENT, token: store.map.get(STORED.ownerRefresh.key)! }).toString(),
     });
     const kept = new Map(store.map);
-    clock.now = Number(store.map.get(KEYS.ownerExpires));
+    clock.now = Number(store.map.get(STORED.ownerExpires.key));
 
     await expect(auth.token()).rejects.toThrow('The refresh token is unknown, revoked or expired.');
     expect(store.map).toEqual(kept);
@@ -183,8 +183,8 @@ describe('token', () => {
 
   test.each([
     ['nothing stored', {}],
-    ['the e-mail alone', { [KEYS.ownerEmail]: 'owner@nevra.test' }],
-    ['an expiry that is not a number', { [KEYS.ownerEmail]: 'o@n.test', [KEYS.ownerAccess]: 'a', [KEYS.ownerExpires]: 'Infinity' }],
+    ['the e-mail alone', { [STORED.ownerEmail.key]: 'owner@nevra.test' }],
+    ['an expiry that is not a number', { [STORED.ownerEmail.key]: 'o@n.test', [STORED.ownerAccess.key]: 'a', [STORED.ownerExpires.key]: 'Infinity' }],
   ])('with %s and no refresh token fails with "Please sign in again."', async (_name, stored) => {
     const { auth } = setup({ stored });
     await expect(auth.token()).rejects.toThrow('Please sign in again.');
@@ -196,7 +196,7 @@ describe('token', () => {
       const { auth, store, clock } = setup({ client: crafted.client });
       const before = Math.floor(Date.now() / 1000);
       await auth.signIn();
-      const expires = Number(store.map.get(KEYS.ownerExpires));
+      const expires = Number(store.map.get(STORED.ownerExpires.key));
       expect(expires - before).toBeGreaterThanOrEqual(3600);
       expect(expires - before).toBeLessThanOrEqual(3601);
 
@@ -228,7 +228,7 @@ describe('signOut', () => {
   test('revokes the refresh token at the server and deletes every key', async () => {
     const { auth, store } = setup();
     await auth.signIn();
-    const refreshToken = store.map.get(KEYS.ownerRefresh)!;
+    const refreshToken = store.map.get(STORED.ownerRefresh.key)!;
     await auth.signOut();
     expect([...store.map.keys()]).toEqual([]);
     expect(await refreshAtServer(refreshToken)).toBe(400);
@@ -237,7 +237,7 @@ describe('signOut', () => {
   test('without a refresh token makes no request and still deletes every key', async () => {
     const crafted = await craftedServer({});
     try {
-      const { auth, store } = setup({ client: crafted.client, stored: { [KEYS.ownerEmail]: 'o@n.test', [KEYS.ownerAccess]: 'a', [KEYS.ownerExpires]: '1' } });
+      const { auth, store } = setup({ client: crafted.client, stored: { [STORED.ownerEmail.key]: 'o@n.test', [STORED.ownerAccess.key]: 'a', [STORED.ownerExpires.key]: '1' } });
       await auth.signOut();
       expect(crafted.requests).toEqual([]);
       expect([...store.map.keys()]).toEqual([]);
@@ -250,7 +250,7 @@ describe('signOut', () => {
     const gone = await startHttpServer();
     await gone.close();
     const client = expoOAuthClient({ base: gone.url, clientId: CLIENT, redirectUri: REDIRECT });
-    const { auth, store } = setup({ client, stored: { [KEYS.ownerRefresh]: 'r', [KEYS.ownerEmail]: 'o@n.test' } });
+    const { auth, store } = setup({ client, stored: { [STORED.ownerRefresh.key]: 'r', [STORED.ownerEmail.key]: 'o@n.test' } });
     await auth.signOut();
     expect([...store.map.keys()]).toEqual([]);
   });
@@ -289,7 +289,7 @@ describe('AuthProvider and useAuth', () => {
 
     await act(() => result.current.signIn());
     expect(result.current.owner).toEqual({ email: 'owner@nevra.test' });
-    expect(await result.current.token()).toBe(store.map.get(KEYS.ownerAccess));
+    expect(await result.current.token()).toBe(store.map.get(STORED.ownerAccess.key));
 
     await act(() => result.current.signOut());
     expect(result.current.owner).toBeNull();
@@ -307,8 +307,8 @@ describe('AuthProvider and useAuth', () => {
       await waitFor(() => expect(first.result.current.ready).toBe(true));
       await act(() => first.result.current.signIn());
       expect(first.result.current.owner).toEqual({ email: '' });
-      expect(first.store.map.has(KEYS.ownerEmail)).toBe(false);
-      expect(first.store.map.get(KEYS.ownerAccess)).toBe('a1');
+      expect(first.store.map.has(STORED.ownerEmail.key)).toBe(false);
+      expect(first.store.map.get(STORED.ownerAccess.key)).toBe('a1');
 
       const next = renderAuth({ client: crafted.client, stored: Object.fromEntries(first.store.map) });
       await waitFor(() => expect(next.result.current.ready).toBe(true));
@@ -319,7 +319,7 @@ describe('AuthProvider and useAuth', () => {
   });
 
   test('a stored e-mail without tokens shows the owner signed in until the first token call', async () => {
-    const { result } = renderAuth({ stored: { [KEYS.ownerEmail]: 'owner@nevra.test' } });
+    const { result } = renderAuth({ stored: { [STORED.ownerEmail.key]: 'owner@nevra.test' } });
     await waitFor(() => expect(result.current.ready).toBe(true));
     expect(result.current.owner).toEqual({ email: 'owner@nevra.test' });
     await expect(result.current.token()).rejects.toThrow('Please sign in again.');
@@ -327,7 +327,7 @@ describe('AuthProvider and useAuth', () => {
   });
 
   test('a sign-out whose key deletion fails fails and keeps the owner', async () => {
-    const { result, store } = renderAuth({ stored: { [KEYS.ownerEmail]: 'owner@nevra.test' } });
+    const { result, store } = renderAuth({ stored: { [STORED.ownerEmail.key]: 'owner@nevra.test' } });
     await waitFor(() => expect(result.current.owner).not.toBeNull());
     store.failing.write = new Error('The keychain is locked.');
     await act(() => expect(result.current.signOut()).rejects.toThrow('The keychain is locked.'));
@@ -335,7 +335,7 @@ describe('AuthProvider and useAuth', () => {
   });
 
   test('an unreadable store at start-up shows the owner signed out, and ready', async () => {
-    const store = memoryStore({ [KEYS.ownerEmail]: 'owner@nevra.test' });
+    const store = memoryStore({ [STORED.ownerEmail.key]: 'owner@nevra.test' });
     store.failing.read = new Error('The keychain is locked.');
     const wrapper = ({ children }: { children: ReactNode }) => (
       <AuthProvider store={store} client={devClient()}>

@@ -8,7 +8,7 @@ import { completeAuthSession } from '../platform/browser';
 import { expoOAuthClient, redirectAddress, type OAuthClient, type TokenAnswer } from '../platform/oauth';
 import { secureStore } from '../platform/secureStore';
 import { AUTH_CLIENT_ID, AUTH_DOMAIN } from './config';
-import { KEYS, type KeyValueStore } from './keyValueStore';
+import { OWNER_KEYS, STORED, storedValues, type KeyValueStore } from './keyValueStore';
 
 export type { OAuthClient } from '../platform/oauth';
 
@@ -62,12 +62,6 @@ export function emailFrom(idToken: string | undefined): string {
   return '';
 }
 
-/** Stored expiry as a number; a missing one is 0, and text that is not a decimal never counts as fresh. */
-function expiryOf(stored: string | null): number {
-  if (stored === null) return 0;
-  return /^\s*-?\d+(\.\d+)?\s*$/.test(stored) ? Number(stored) : NaN;
-}
-
 export type OwnerAuthDeps = {
   store: KeyValueStore;
   client: OAuthClient;
@@ -76,11 +70,12 @@ export type OwnerAuthDeps = {
 };
 
 export function makeOwnerAuth({ store, client, now = () => Date.now() / 1000 }: OwnerAuthDeps) {
+  const stored = storedValues(store);
   async function save(answer: TokenAnswer, email?: string): Promise<void> {
-    await store.setItem(KEYS.ownerAccess, answer.accessToken);
-    if (answer.refreshToken) await store.setItem(KEYS.ownerRefresh, answer.refreshToken);
-    await store.setItem(KEYS.ownerExpires, String(answer.issuedAt + (answer.expiresIn ?? DEFAULT_LIFETIME)));
-    if (email) await store.setItem(KEYS.ownerEmail, email);
+    await stored.write(STORED.ownerAccess, answer.accessToken);
+    if (answer.refreshToken) await stored.write(STORED.ownerRefresh, answer.refreshToken);
+    await stored.write(STORED.ownerExpires, answer.issuedAt + (answer.expiresIn ?? DEFAULT_LIFETIME));
+    if (email) await stored.write(STORED.ownerEmail, email);
   }
 
   return {
@@ -97,9 +92,10 @@ export function makeOwnerAuth({ store, client, now = () => Date.now() / 1000 }: 
     },
 
     async token(): Promise<string> {
-      const expires = expiryOf(await store.getItem(KEYS.ownerExpires));
-      if (now() < expires - REFRESH_MARGIN) return (await store.getItem(KEYS.ownerAccess)) ?? '';
-      const refreshToken = await store.getItem(KEYS.ownerRefresh);
+      // a missing expiry counts as 0; one that is no number never counts as fresh
+      const expires = (await stored.read(STORED.ownerExpires)) ?? 0;
+      if (now() < expires - REFRESH_MARGIN) return (await stored.read(STORED.ownerAccess)) ?? '';
+      const refreshToken = await stored.read(STORED.ownerRefresh);
       if (!refreshToken) throw new Error('Please sign in again.');
       const answer = await client.refresh(refreshToken);
       await save(answer);
@@ -107,19 +103,17 @@ export function makeOwnerAuth({ store, client, now = () => Date.now() / 1000 }: 
     },
 
     async signOut(): Promise<void> {
-      const refreshToken = await store.getItem(KEYS.ownerRefresh);
+      const refreshToken = await stored.read(STORED.ownerRefresh);
       if (refreshToken) {
         // The tokens go from the phone whatever the server says.
         await client.revoke(refreshToken).catch(() => undefined);
       }
-      await Promise.all(
-        [KEYS.ownerAccess, KEYS.ownerRefresh, KEYS.ownerExpires, KEYS.ownerEmail].map((key) => store.deleteItem(key)),
-      );
+      await Promise.all(OWNER_KEYS.map((key) => stored.remove(key)));
     },
 
     /** The owner as stored at the last sign-in; the tokens are not looked at. */
     async restore(): Promise<Owner | null> {
-      const email = await store.getItem(KEYS.ownerEmail);
+      const email = await stored.read(STORED.ownerEmail);
       return email ? { email } : null;
     },
   };

@@ -1,42 +1,32 @@
 // What the phone remembers about the visitor, who has no account.
-import { KEYS, type KeyValueStore } from './keyValueStore';
+import { STORED, storedValues, type FlagName, type KeyValueStore, type MemberSession, type Stored } from './keyValueStore';
 import { secureStore } from '../platform/secureStore';
 import { randomUUID } from '../platform/uuid';
 
-export type MemberSession = { userId: string; token?: string };
-export type FlagName = 'consent' | 'age';
+export type { FlagName, MemberSession };
 
 export function makeDeviceStore(store: KeyValueStore, makeId: () => string) {
+  const stored = storedValues(store);
   let makingId: Promise<string> | null = null;
   // One chain per key, so that read-change-write of the same list never interleaves.
   const chains = new Map<string, Promise<unknown>>();
 
-  function serially<T>(key: string, change: () => Promise<T>): Promise<T> {
-    const run = (chains.get(key) ?? Promise.resolve()).then(change, change);
+  /** Reads the list, hands it to `change`, which writes it back; changes of one list wait their turn. */
+  function serially(list: Stored<string[]>, change: (codes: string[]) => Promise<void>): Promise<void> {
+    const next = async () => change((await stored.read(list)) ?? []);
+    const run = (chains.get(list.key) ?? Promise.resolve()).then(next, next);
     chains.set(
-      key,
+      list.key,
       run.catch(() => undefined),
     );
     return run;
   }
 
-  async function getJson<T>(key: string, fallback: T): Promise<T> {
-    const text = await store.getItem(key);
-    if (text === null || text === '') return fallback;
-    try {
-      return JSON.parse(text) as T;
-    } catch (error) {
-      throw new Error(`The stored value of ${key} is not valid JSON: ${(error as Error).message}`);
-    }
-  }
-
-  const setJson = (key: string, value: unknown) => store.setItem(key, JSON.stringify(value));
-
   async function readId(): Promise<string> {
-    const stored = await store.getItem(KEYS.device);
-    if (stored) return stored;
+    const known = await stored.read(STORED.device);
+    if (known) return known;
     const id = makeId();
-    await store.setItem(KEYS.device, id);
+    await stored.write(STORED.device, id);
     return id;
   }
 
@@ -49,57 +39,52 @@ export function makeDeviceStore(store: KeyValueStore, makeId: () => string) {
       return makingId;
     },
 
-    myCodes: () => getJson<string[]>(KEYS.codes, []),
+    myCodes: async () => (await stored.read(STORED.codes)) ?? [],
 
     addCode: (code: string) =>
-      serially(KEYS.codes, async () => {
-        const codes = await device.myCodes();
+      serially(STORED.codes, async (codes) => {
         if (codes.includes(code)) return;
-        await setJson(KEYS.codes, [code, ...codes]);
+        await stored.write(STORED.codes, [code, ...codes]);
       }),
 
     removeCode: (code: string) =>
-      serially(KEYS.codes, async () => {
-        const codes = await device.myCodes();
-        await setJson(
-          KEYS.codes,
+      serially(STORED.codes, (codes) =>
+        stored.write(
+          STORED.codes,
           codes.filter((c) => c !== code),
-        );
-      }),
+        ),
+      ),
 
-    blockedCodes: () => getJson<string[]>(KEYS.blocked, []),
+    blockedCodes: async () => (await stored.read(STORED.blocked)) ?? [],
 
     async blockCode(code: string): Promise<void> {
-      await serially(KEYS.blocked, async () => {
-        const blocked = await device.blockedCodes();
-        await setJson(KEYS.blocked, [...new Set([...blocked, code])]);
-      });
+      await serially(STORED.blocked, (blocked) => stored.write(STORED.blocked, [...new Set([...blocked, code])]));
       await device.removeCode(code);
     },
 
     /** Undoes a block: the code leaves the blocked list and is joined again, as it was. */
     async unblockCode(code: string): Promise<void> {
-      await serially(KEYS.blocked, async () => {
-        const blocked = await device.blockedCodes();
-        await setJson(
-          KEYS.blocked,
+      await serially(STORED.blocked, (blocked) =>
+        stored.write(
+          STORED.blocked,
           blocked.filter((c) => c !== code),
-        );
-      });
+        ),
+      );
       await device.addCode(code);
     },
 
-    hasFlag: async (flag: FlagName, spaceId: string) => (await store.getItem(KEYS.flag(flag, spaceId))) === '1',
+    hasFlag: async (flag: FlagName, spaceId: string) => (await stored.read(STORED.flag(flag, spaceId))) === true,
 
-    setFlag: (flag: FlagName, spaceId: string) => store.setItem(KEYS.flag(flag, spaceId), '1'),
+    // never written otherwise: nothing clears a flag
+    setFlag: (flag: FlagName, spaceId: string) => stored.write(STORED.flag(flag, spaceId), true),
 
-    memberSession: (spaceId: string) => getJson<MemberSession | null>(KEYS.member(spaceId), null),
+    memberSession: async (spaceId: string) => (await stored.read(STORED.member(spaceId))) ?? null,
 
-    saveMemberSession: (spaceId: string, session: MemberSession) => setJson(KEYS.member(spaceId), session),
+    saveMemberSession: (spaceId: string, session: MemberSession) => stored.write(STORED.member(spaceId), session),
 
-    captionsOn: async () => (await store.getItem(KEYS.captions)) === '1',
+    captionsOn: async () => (await stored.read(STORED.captions)) === true,
 
-    setCaptionsOn: (on: boolean) => store.setItem(KEYS.captions, on ? '1' : '0'),
+    setCaptionsOn: (on: boolean) => stored.write(STORED.captions, on),
   };
   return device;
 }

@@ -4,7 +4,7 @@ import type { ReactNode } from 'react';
 import { startService, type StartedService } from '../test/service';
 import { memoryStore } from '../test/memoryStore';
 import { AuthProvider, useAuth, type OAuthClient } from './auth';
-import { KEYS } from './keyValueStore';
+import { STORED } from './keyValueStore';
 import { useLoad, useSpace } from './load';
 import { newSpace, type SavedSpace, type Space } from './space';
 import { aimApiAt } from './api';
@@ -131,9 +131,9 @@ describe('useSpace against the service', () => {
   }
 
   const signedIn = (token = ownerToken) => ({
-    [KEYS.ownerEmail]: 'owner@nevra.test',
-    [KEYS.ownerAccess]: token,
-    [KEYS.ownerExpires]: String(Date.now() / 1000 + 3600),
+    [STORED.ownerEmail.key]: 'owner@nevra.test',
+    [STORED.ownerAccess.key]: token,
+    [STORED.ownerExpires.key]: String(Date.now() / 1000 + 3600),
   });
 
   const settled = async (hook: ReturnType<typeof renderSpace>) => {
@@ -179,7 +179,7 @@ describe('useSpace against the service', () => {
   });
 
   test("a failure to get the owner's token is shown", async () => {
-    const shown = await settled(renderSpace(mine.live!.code, { [KEYS.ownerEmail]: 'owner@nevra.test' }));
+    const shown = await settled(renderSpace(mine.live!.code, { [STORED.ownerEmail.key]: 'owner@nevra.test' }));
     expect(shown).toMatchObject({ data: undefined, error: 'Please sign in again.' });
   });
 

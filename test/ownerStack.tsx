@@ -10,7 +10,7 @@ import Fastify from 'fastify';
 
 import { aimApiAt } from '../core/api';
 import { AuthProvider, makeOwnerAuth } from '../core/auth';
-import { KEYS } from '../core/keyValueStore';
+import { STORED } from '../core/keyValueStore';
 import type { AuthBrowser } from '../platform/browser';
 import { expoOAuthClient, redirectAddress } from '../platform/oauth';
 import { loadSigningKeys, oauthPlugin } from '../server/local/oauth/plugin';
@@ -65,7 +65,7 @@ export async function startOwnerStack() {
     const store = memoryStore();
     await makeOwnerAuth({ store, client: clientWith(authBrowser({ email })) }).signIn();
     for (const [key, value] of store.map) __store.set(key, value);
-    return store.map.get(KEYS.ownerAccess)!;
+    return store.map.get(STORED.ownerAccess.key)!;
   }
 
   /** One request to the service, as the app frames it. */

@@ -7,7 +7,7 @@ import { StatusBar } from 'expo-status-bar';
 import { StyleSheet } from 'react-native';
 import type { ReactTestInstance } from 'react-test-renderer';
 
-import { KEYS } from '../../../core/keyValueStore';
+import { STORED } from '../../../core/keyValueStore';
 import type { SavedSpace } from '../../../core/space';
 import { FakeEngine, type Held } from '../../../test/fakeEngine';
 import { __store } from '../../../test/fakes/expoSecureStore';
@@ -102,7 +102,7 @@ afterAll(async () => {
 beforeEach(() => {
   __store.clear();
   // the visitor has agreed to talk to every space already; the gates have tests of their own
-  for (const space of Object.values(spaces)) __store.set(KEYS.flag('consent', space.id), '1');
+  for (const space of Object.values(spaces)) __store.set(STORED.flag('consent', space.id).key, '1');
   mockEngine = new FakeEngine();
   Object.assign(mockAwake, { holding: 0, taken: 0 });
   jest.clearAllMocks();
@@ -314,7 +314,7 @@ describe('Talk: the call', () => {
 });
 
 describe('Talk: the gates, kept by the screen itself when it is opened by address', () => {
-  const consent = (key: string) => KEYS.flag('consent', spaces[key]!.id);
+  const consent = (key: string) => STORED.flag('consent', spaces[key]!.id).key;
   test.each([
     ['a login space without a member session', 'login', () => {}],
     ['an 18+ space whose age was never confirmed', 'adult', () => {}],
@@ -329,8 +329,8 @@ describe('Talk: the gates, kept by the screen itself when it is opened by addres
   });
 
   test.each([
-    ['every gate passed', 'adult', () => __store.set(KEYS.flag('age', spaces.adult!.id), '1')],
-    ['a login space with its member session', 'login', () => __store.set(KEYS.member(spaces.login!.id), JSON.stringify({ userId: 'm-1' }))],
+    ['every gate passed', 'adult', () => __store.set(STORED.flag('age', spaces.adult!.id).key, '1')],
+    ['a login space with its member session', 'login', () => __store.set(STORED.member(spaces.login!.id).key, JSON.stringify({ userId: 'm-1' }))],
   ])('%s: the talk screen', async (_case, key, setUp) => {
     setUp();
     const app = await openTalk(spaces[key]!);
@@ -345,7 +345,7 @@ describe('Talk: the gates, kept by the screen itself when it is opened by addres
   });
 });
 
-const forgetMember = (key: string) => () => void __store.delete(KEYS.member(spaces[key]!.id));
+const forgetMember = (key: string) => () => void __store.delete(STORED.member(spaces[key]!.id).key);
 
 describe('Talk: what the agent says and does', () => {
   test('captions: off at first; turned on they show the conversation in order, partials replaced, and stay on', async () => {
@@ -447,7 +447,7 @@ describe('Talk: errors', () => {
       'The microphone is in use.',
     ],
   ] as const)('%s: the English message in the hint’s place', async (_case, key, texts, setUp, title, next, message) => {
-    if (spaces[key]!.access === 'login') __store.set(KEYS.member(spaces[key]!.id), JSON.stringify({ userId: 'member-1' }));
+    if (spaces[key]!.access === 'login') __store.set(STORED.member(spaces[key]!.id).key, JSON.stringify({ userId: 'member-1' }));
     await openTalk(spaces[key]!, texts);
     setUp();
     press(texts.start);
