@@ -61,9 +61,9 @@ module.exports = {
     {
       name: 'server-shares-only-the-space-record',
       severity: 'error',
-      comment: 'The service takes the space record from the app and nothing else; its settings are its own.',
+      comment: 'The service takes the space record and the palette from the app and nothing else; its settings are its own.',
       from: { path: '^server/' },
-      to: { path: APP, pathNot: '^core/space\\.ts$' },
+      to: { path: APP, pathNot: '^core/(space|palette)\\.ts$' },
     },
     {
       name: 'app-knows-no-server',

@@ -50,6 +50,11 @@ const frameworkMessages: Record<string, string> = {
   FST_ERR_BAD_URL: 'This address is not valid.',
 };
 
+/** Our words for a refusal Fastify raised itself. */
+export function frameworkMessage(code: string | undefined): string {
+  return frameworkMessages[code ?? ''] ?? 'The request could not be handled.';
+}
+
 /** The error handler: our refusals as they are, Fastify's in our words, anything else a logged 500. */
 export function answerError(handling: ErrorHandling = {}) {
   return (error: FastifyError | ServiceError, request: FastifyRequest, reply: FastifyReply) => {
@@ -64,7 +69,7 @@ export function answerError(handling: ErrorHandling = {}) {
     }
     if (status >= 400 && status < 500) {
       const code = (error as FastifyError).code ?? '';
-      let message = frameworkMessages[code] ?? 'The request could not be handled.';
+      let message = frameworkMessage(code);
       if (request.url.includes('/uploads/')) {
         if (code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE') message = LOGO_TYPES;
         if (code === 'FST_ERR_CTP_BODY_TOO_LARGE') message = 'Logos can be at most 2 MB.';

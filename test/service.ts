@@ -1,16 +1,17 @@
 // The real service on http://127.0.0.1:<free port>, on a fresh SQLite database in a temp
 // folder (or the Postgres database given as `databaseUrl`), trusting a test signing key
 // whose JWKS is handed over in-process.
-import { createPublicKey, randomBytes, randomUUID, type KeyObject } from 'node:crypto';
+import { createPublicKey, randomBytes, type KeyObject } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Writable } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
-import { exportJWK, SignJWT, type JWK } from 'jose';
+import { exportJWK, type JWK } from 'jose';
 import { buildApp } from '../server/app';
 import { loadConfig, type ServiceConfig } from '../server/config';
 import { newRsaKey } from '../server/local/oauth/keys';
+import { signToken } from '../server/local/oauth/tokens';
 
 export const TEST_ISSUER = 'https://signin.nevra.test';
 export const TEST_CLIENT_ID = 'nevratestclient00000000001';
@@ -55,15 +56,15 @@ export async function signAccessToken(
   kid: string | null = 'test-key',
 ): Promise<string> {
   const { privateKey } = await testKey();
-  const payload: Record<string, unknown> = { iss: TEST_ISSUER, client_id: TEST_CLIENT_ID, token_use: 'access', scope: 'openid email profile', ...claims };
-  for (const name of Object.keys(payload)) if (payload[name] === undefined) delete payload[name];
-  const token = new SignJWT(payload)
-    .setProtectedHeader(kid === null ? { alg: 'RS256' } : { alg: 'RS256', kid })
-    .setSubject(sub)
-    .setIssuedAt()
-    .setJti(randomUUID());
-  if (expiresIn !== null) token.setExpirationTime(expiresIn);
-  return token.sign(privateKey);
+  return signToken(
+    { privateKey, kid },
+    {
+      claims: { iss: TEST_ISSUER, client_id: TEST_CLIENT_ID, token_use: 'access', scope: 'openid email profile', ...claims },
+      subject: sub,
+      expires: expiresIn,
+      withId: true,
+    },
+  );
 }
 
 /** Settings to change; the rate limits not named keep their defaults. */

@@ -1,26 +1,11 @@
 // Turns the product's own Markdown pages (the owners' guide, privacy, terms, support) into
 // complete HTML documents in the app's palette. The sources are ours and live in the repo,
 // but raw HTML in them is still switched off so a page can only ever hold what Markdown makes.
-import { createHash } from 'node:crypto';
 import MarkdownIt from 'markdown-it';
+import { palette } from '../../core/palette';
+import { escapeHtml, htmlPage, pagePolicy, type Page } from '../pages';
 
-// The app's palette, by the names the app uses; the service does not import the app's theme.
-const C = {
-  ink: '#0C0D14',
-  paper: '#FFFFFF',
-  white: '#FFFFFF',
-  line: '#F0F2F8',
-  soft: '#F3F4F9',
-  track: '#F1F3F9',
-  muted: '#6B7280',
-  body: '#1A1B22',
-  chipFg: '#4B5563',
-  accent: '#4A3BFF',
-  violet: '#7B42F6',
-  okBg: '#EEF3FF',
-  warnBg: '#F4EEFF',
-  warnFg: '#7B42F6',
-} as const;
+const C = palette;
 
 const CSS = `
 :root{--ink:${C.ink};--paper:${C.paper};--white:${C.white};--line:${C.line};--soft:${C.soft};--track:${C.track};--muted:${C.muted};--body:${C.body};--chipFg:${C.chipFg};--accent:${C.accent};--violet:${C.violet};--okBg:${C.okBg};--warnBg:${C.warnBg};--warnFg:${C.warnFg}}
@@ -61,15 +46,8 @@ footer a{color:var(--muted)}
 @media (max-width:480px){h1{font-size:26px}h2{font-size:21px}main{padding:4px 16px 32px}.bar div{padding:12px 16px}}
 `;
 
-/** The page's one inline style, allowed by its hash so the pages can forbid everything else. */
-export const CONTENT_SECURITY_POLICY = [
-  "default-src 'none'",
-  `style-src 'sha256-${createHash('sha256').update(CSS).digest('base64')}'`,
-  "img-src 'self' data:",
-  "base-uri 'none'",
-  "form-action 'none'",
-  "frame-ancestors 'none'",
-].join('; ');
+/** The policy the pages are served with: their one inline style, allowed by its hash, and nothing else. */
+export const CONTENT_SECURITY_POLICY = pagePolicy(CSS);
 
 export type Heading = { level: number; id: string; text: string };
 export type Rendered = { title: string; html: string; headings: Heading[] };
@@ -109,9 +87,6 @@ export function renderMarkdown(source: string): Rendered {
   return { title, html: md.renderer.render(tokens, md.options, env), headings };
 }
 
-const escapeHtml = (text: string) =>
-  text.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c] ?? c);
-
 /** A table of contents of the level-2 headings, placed after the page's first paragraphs. */
 function contents(headings: Heading[]): string {
   const items = headings.filter((h) => h.level === 2);
@@ -129,8 +104,8 @@ export type PageOptions = {
   toc?: boolean;
 };
 
-/** A whole HTML document for one Markdown page, sized for a phone's in-app browser. */
-export function renderPage(source: string, options: PageOptions): string {
+/** A whole HTML document for one Markdown page, sized for a phone's in-app browser, with its headers. */
+export function renderPage(source: string, options: PageOptions): Page {
   const { title, html, headings } = renderMarkdown(source);
   let body = html;
   if (options.toc) {
@@ -139,30 +114,12 @@ export function renderPage(source: string, options: PageOptions): string {
     if (toc && at >= 0) body = body.slice(0, at) + toc + body.slice(at);
   }
   const footer = (options.links ?? []).map((l) => `<a href="${escapeHtml(l.href)}">${escapeHtml(l.label)}</a>`).join('');
-  const pageTitle = title ? `${title} · Nevra` : 'Nevra';
-  return `<!doctype html>
-<html lang="en">
-<head>
-<meta charset="utf-8">
-<meta name="viewport" content="width=device-width, initial-scale=1">
-<meta name="color-scheme" content="light">
-<title>${escapeHtml(pageTitle)}</title>
-<style>${CSS}</style>
-</head>
-<body>
-<header class="bar"><div><strong>Nevra</strong><span>${escapeHtml(options.section)}</span></div></header>
+  return htmlPage({
+    title: title ? `${title} · Nevra` : 'Nevra',
+    style: CSS,
+    body: `<header class="bar"><div><strong>Nevra</strong><span>${escapeHtml(options.section)}</span></div></header>
 <main>
 ${body}</main>
-${footer ? `<footer>${footer}</footer>\n` : ''}</body>
-</html>
-`;
+${footer ? `<footer>${footer}</footer>` : ''}`,
+  });
 }
-
-/** Headers for every page: HTML that nothing may frame or script, cached briefly. */
-export const PAGE_HEADERS: Record<string, string> = {
-  'content-type': 'text/html; charset=utf-8',
-  'content-security-policy': CONTENT_SECURITY_POLICY,
-  'x-content-type-options': 'nosniff',
-  'referrer-policy': 'no-referrer',
-  'cache-control': 'public, max-age=300',
-};

@@ -3,7 +3,8 @@
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import type { FastifyPluginAsync } from 'fastify';
-import { PAGE_HEADERS, renderPage } from './page';
+import { sendPage } from '../pages';
+import { renderPage } from './page';
 
 export const GUIDE_PATH = resolve(__dirname, '../../docs/guide.md');
 
@@ -24,9 +25,7 @@ export const docsPlugin: FastifyPluginAsync<DocsOptions> = async (app, options) 
         { label: 'Support', href: `${site}/support` },
       ]
     : [];
-  const html = renderPage(source, { section: 'Owners’ guide', toc: true, links });
-  app.get('/docs', async (_request, reply) => {
-    reply.headers(PAGE_HEADERS);
-    return html;
-  });
+  const rendered = renderPage(source, { section: 'Owners’ guide', toc: true, links });
+  // The guide changes only with a release: a few minutes' caching spares the in-app browser.
+  app.get('/docs', async (_request, reply) => sendPage(reply, 200, rendered, 'public, max-age=300'));
 };

@@ -6,6 +6,7 @@
 import { timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
+import { escapeHtml, htmlPage, sendPage } from '../pages';
 import type { DemoAgent } from './agent';
 import type { Language } from './phraseTexts';
 import { issueMemberToken, memberIdFor, verifyMemberToken } from './members';
@@ -101,18 +102,18 @@ export async function demoOwnerPlugin(app: FastifyInstance, options: DemoOwnerOp
     app.get(path, async (req, reply) => {
       const query = req.query as Record<string, unknown>;
       const back = allowedRedirect(first(query.redirect_uri), origin);
-      if (!back) return page(reply, 400, badRedirectPage());
-      return page(reply, 200, formPage(mode, { redirectUri: back.href, space: first(query.space) }));
+      if (!back) return sendPage(reply, 400, badRedirectPage());
+      return sendPage(reply, 200, formPage(mode, { redirectUri: back.href, space: first(query.space) }));
     });
     app.post(path, async (req, reply) => {
       const form = (req.body ?? {}) as Record<string, unknown>;
       const back = allowedRedirect(first(form.redirect_uri), origin);
-      if (!back) return page(reply, 400, badRedirectPage());
+      if (!back) return sendPage(reply, 400, badRedirectPage());
       const email = first(form.email).trim();
       const name = first(form.name).trim();
       const fields = { redirectUri: back.href, space: first(form.space), email, name };
-      if (!EMAIL.test(email) || email.length > 254) return page(reply, 400, formPage(mode, fields, 'Enter a valid e-mail address.'));
-      if (mode === 'up' && (name === '' || name.length > 100)) return page(reply, 400, formPage(mode, fields, 'Enter your name (up to 100 characters).'));
+      if (!EMAIL.test(email) || email.length > 254) return sendPage(reply, 400, formPage(mode, fields, 'Enter a valid e-mail address.'));
+      if (mode === 'up' && (name === '' || name.length > 100)) return sendPage(reply, 400, formPage(mode, fields, 'Enter your name (up to 100 characters).'));
       const userId = memberIdFor(email);
       back.searchParams.set('userId', userId);
       back.searchParams.set('token', issueMemberToken(memberSecret, userId));
@@ -151,20 +152,6 @@ export function allowedRedirect(value: string, origin: string): URL | null {
   return url.origin === origin ? url : null;
 }
 
-export function escapeHtml(text: string): string {
-  return text.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!);
-}
-
-function page(reply: FastifyReply, status: number, html: string) {
-  return reply
-    .code(status)
-    .header('Content-Type', 'text/html; charset=utf-8')
-    .header('Cache-Control', 'no-store')
-    .header('Content-Security-Policy', "default-src 'none'; style-src 'unsafe-inline'; frame-ancestors 'none'")
-    .header('Referrer-Policy', 'no-referrer')
-    .send(html);
-}
-
 type Fields = { redirectUri: string; space: string; email?: string; name?: string };
 
 function formPage(mode: 'in' | 'up', fields: Fields, error?: string) {
@@ -195,17 +182,15 @@ function badRedirectPage() {
   return shell('Sign-in not possible', `<h1>Sign-in not possible</h1><p>This page can only send you back to the Nevra app.</p>`);
 }
 
-function shell(title: string, body: string) {
-  return `<!doctype html>
-<html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
-<title>${escapeHtml(title)}</title>
-<style>
+// The demo business's own look, not Nevra's.
+const STYLE = `
 body{font-family:system-ui,sans-serif;max-width:26rem;margin:3rem auto;padding:0 1rem;color:#1b1b1f}
 h1{font-size:1.5rem}.lead{color:#555}label{display:block;margin-top:1rem;font-weight:600}
 input{width:100%;box-sizing:border-box;padding:.7rem;margin-top:.3rem;border:1px solid #aaa;border-radius:.5rem;font-size:1rem}
 button{margin-top:1.5rem;width:100%;padding:.8rem;border:0;border-radius:.5rem;background:#2d5a3d;color:#fff;font-size:1rem}
 .error{color:#a00000}a{color:#2d5a3d}
-</style></head><body>
-${body}
-</body></html>`;
+`;
+
+function shell(title: string, body: string) {
+  return htmlPage({ title, style: STYLE, body });
 }

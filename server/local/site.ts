@@ -3,7 +3,8 @@
 import { readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { FastifyPluginAsync } from 'fastify';
-import { PAGE_HEADERS, renderPage } from '../docs/page';
+import { renderPage } from '../docs/page';
+import { sendPage } from '../pages';
 
 export const SITE_DIR = resolve(__dirname, '../../site');
 export const SITE_PAGES = ['privacy', 'terms', 'support'] as const;
@@ -26,10 +27,7 @@ export const sitePlugin: FastifyPluginAsync<SiteOptions> = async (app, options) 
   for (const page of SITE_PAGES) {
     // Links written as (DOCS_URL) in the sources go to the guide wherever it is served.
     const source = readFileSync(join(options.dir ?? SITE_DIR, `${page}.md`), 'utf8').replaceAll('(DOCS_URL)', `(${docsUrl})`);
-    const html = renderPage(source, { section: page === 'support' ? 'Support' : 'Legal', links });
-    app.get(`/${page}`, async (_request, reply) => {
-      reply.headers(PAGE_HEADERS);
-      return html;
-    });
+    const rendered = renderPage(source, { section: page === 'support' ? 'Support' : 'Legal', links });
+    app.get(`/${page}`, async (_request, reply) => sendPage(reply, 200, rendered, 'public, max-age=300'));
   }
 };

@@ -127,6 +127,24 @@ test('refusals anywhere on the origin are our JSON message, echoing nothing', as
   for (const answer of refused) expect(answer.text).not.toMatch(/MARK|FST_/);
 });
 
+test('every page of the origin carries its policy, cannot be framed and leaks no address', async () => {
+  const redirect = encodeURIComponent('nevra://member');
+  const pages = ['/', '/s/palm-2814', '/space/PALM-2814', '/privacy', '/api/docs', `/demo/member/sign-in?redirect_uri=${redirect}&space=x`];
+  const authorize = `/oauth2/authorize?client_id=nevradevelopmentclient0001&redirect_uri=${encodeURIComponent('nevra://auth')}&response_type=code&scope=openid&code_challenge_method=S256&code_challenge=${'a'.repeat(43)}`;
+  for (const path of [...pages, authorize]) {
+    const { status, headers } = await http(path);
+    expect([path, status]).toEqual([path, 200]);
+    expect([path, headers['content-security-policy']]).toEqual([path, expect.stringContaining("frame-ancestors 'none'")]);
+    expect([path, headers['x-frame-options'], headers['referrer-policy'], headers['x-content-type-options']]).toEqual([path, 'DENY', 'no-referrer', 'nosniff']);
+    expect([path, headers['permissions-policy']]).toEqual([path, expect.stringContaining('geolocation=()')]);
+    // a day, not a year: localhost is every local server's name
+    expect([path, headers['strict-transport-security']]).toEqual([path, 'max-age=86400']);
+  }
+  // the app itself may use the camera and microphone; our own pages may not
+  expect((await http('/')).headers['permissions-policy']).toContain('microphone=(self)');
+  expect((await http('/privacy')).headers['permissions-policy']).toContain('microphone=()');
+});
+
 test('the key road: the service calls the demo owner API, whose one-call address opens once', async () => {
   const palm = (await http('/api/codes/PALM-2814', { headers: { 'x-nevra-device': device } })).json() as SavedSpace;
   expect(palm.connector.viaKey).toBe(true);

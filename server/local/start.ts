@@ -2,12 +2,10 @@
 // web build of the app at /, the service at /api, the development sign-in server at
 // /oauth2, and the demo owner's agent, token server and member pages.
 
-import { randomUUID } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { resolve, join } from 'node:path';
 import Fastify from 'fastify';
-import { SignJWT } from 'jose';
 import { Agent, request } from 'undici';
 
 import { servicePlugin } from '../app';
@@ -26,6 +24,7 @@ import { serveWeb } from '../site/static';
 import { DemoAgent } from './agent';
 import { demoOwnerPlugin } from './demoOwner';
 import { loadSigningKeys, oauthPlugin, subjectFor } from './oauth/plugin';
+import { signAccessToken } from './oauth/tokens';
 import { DEMO_CODE, DEMO_OWNER_EMAIL, demoSpaces, ownerSpaces, seedDemo, type ServiceCall } from './seed';
 import { loadSecrets } from './secrets';
 import { sitePlugin } from './site';
@@ -101,21 +100,19 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
   guardListener(app, config.listener, trusted);
   // what reaches no plugin's own handler (the demo owner's pages and token server) is answered in our words too
   app.setErrorHandler(answerError());
+  // localhost is shared by every server on this machine: a browser that trusts this certificate
+  // should not send all of them to HTTPS for the year a real site asks for
+  app.addHook('onSend', async (_request, reply) => {
+    if (reply.hasHeader('strict-transport-security')) reply.header('strict-transport-security', 'max-age=86400');
+  });
   app.server.on('upgrade', (req, socket, head) => {
     if (!agent.handleUpgrade(req, socket, head)) socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
   });
 
   // The demo owner's own calls to the service go over HTTPS, through its checks, like anyone's.
   const selfTrust = new Agent({ connect: { ca: tls.cert } });
-  const demoOwnerToken = async () =>
-    new SignJWT({ client_id: clientId, token_use: 'access', scope: 'openid email profile' })
-      .setProtectedHeader({ alg: 'RS256', kid: keys.kid })
-      .setIssuer(origin)
-      .setSubject(subjectFor(DEMO_OWNER_EMAIL))
-      .setIssuedAt()
-      .setExpirationTime('5m')
-      .setJti(randomUUID())
-      .sign(keys.privateKey);
+  const demoOwnerToken = () =>
+    signAccessToken(keys, { issuer: origin, clientId, subject: subjectFor(DEMO_OWNER_EMAIL), scope: 'openid email profile', expires: '5m' });
   const call: ServiceCall = async (method, path, body) => {
     // straight to the listening address: "localhost" may resolve to ::1 first on some machines
     const res = await request(`https://127.0.0.1:${port}/api${path}`, {

@@ -1,7 +1,7 @@
 // What the site says about share links beyond the app's own files: the two well-known files that
 // let a phone open /s/ links in the installed app, and the share-link page with its space's title
 // and Open Graph tags, so that a chat or a search engine shows what the link leads to.
-import { escapeHtml } from '../local/demoOwner';
+import { escapeHtml } from '../pages';
 
 export type LinkSettings = {
   /** the iOS apps that open /s/ links, each "TEAMID.bundle.id" */

@@ -2,6 +2,7 @@
 // preview. The app's files and its other routes are served beside them (serveWeb).
 import type { FastifyPluginAsync, FastifyReply } from 'fastify';
 
+import { APP_HEADERS } from '../pages';
 import { appSiteAssociation, assetLinks, sharePage, type LinkSettings, type Preview } from './links';
 
 export type LinksOptions = {
@@ -49,6 +50,6 @@ export const linksPlugin: FastifyPluginAsync<LinksOptions> = async (app, { setti
     const code = request.params.code.trim().toUpperCase();
     const preview = CODE.test(code) ? await previewOf(code) : null;
     const url = `${siteUrl}/s/${encodeURIComponent(code)}`;
-    return reply.type('text/html; charset=utf-8').header('Cache-Control', 'no-cache').header('X-Content-Type-Options', 'nosniff').send(sharePage(indexHtml, preview, url));
+    return reply.headers(APP_HEADERS).type('text/html; charset=utf-8').header('Cache-Control', 'no-cache').send(sharePage(indexHtml, preview, url));
   });
 };

@@ -3,6 +3,7 @@
 import { createReadStream, existsSync, statSync } from 'node:fs';
 import { extname, join, relative, resolve, sep } from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { APP_HEADERS } from '../pages';
 
 /** Paths the app's router owns: no file extension in the last segment. */
 const looksLikeRoute = (path: string) => !/\.[A-Za-z0-9]+$/.test(path.split('/').pop() ?? '');
@@ -91,7 +92,7 @@ export function serveWeb(app: FastifyInstance, options: { dir: string; serverPre
     const info = statSync(body);
     // one tag per representation: a cached gzip copy is not the brotli one
     const etag = `"${info.size.toString(36)}-${Math.floor(info.mtimeMs).toString(36)}${encoding ? `-${encoding}` : ''}"`;
-    reply.header('Content-Type', type).header('X-Content-Type-Options', 'nosniff');
+    reply.headers(APP_HEADERS).header('Content-Type', type);
     // hashed names are kept for good; everything else (index.html above all) is checked each time
     reply.header('Cache-Control', isHashed(relative(root, file)) ? 'public, max-age=31536000, immutable' : 'no-cache');
     reply.header('ETag', etag).header('Last-Modified', info.mtime.toUTCString());

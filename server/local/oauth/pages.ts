@@ -1,14 +1,6 @@
-// The development sign-in server's own pages: plain HTML with inline styles, sized for a phone.
-// Every value placed in the markup goes through `html` first.
-
-export function html(value: string): string {
-  return value
-    .replace(/&/g, '&amp;')
-    .replace(/</g, '&lt;')
-    .replace(/>/g, '&gt;')
-    .replace(/"/g, '&quot;')
-    .replace(/'/g, '&#39;');
-}
+// The development sign-in server's own pages: plain HTML with one inline style, sized for a phone.
+// Every value placed in the markup goes through `escapeHtml` first.
+import { escapeHtml, htmlPage, type Page } from '../../pages';
 
 const STYLE = `
 *{box-sizing:border-box}
@@ -24,37 +16,25 @@ input[type=email]{width:100%;font-size:18px;padding:14px;border:1px solid #B9B6C
 .quiet{background:transparent;color:#4A3BFF;border:1px solid #4A3BFF}
 `;
 
-function layout(title: string, body: string): string {
-  return `<!doctype html>
-<html lang="en">
-<head>
-<meta charset="utf-8">
-<meta name="viewport" content="width=device-width, initial-scale=1">
-<title>${html(title)}</title>
-<style>${STYLE}</style>
-</head>
-<body><main>
-${body}
-</main></body>
-</html>
-`;
+function layout(title: string, body: string): Page {
+  return htmlPage({ title, style: STYLE, body: `<main>\n${body}\n</main>` });
 }
 
 const DEV_NOTICE =
   '<p class="dev"><strong>Development sign-in server.</strong> Any e-mail address signs in, with no password and no e-mail sent. It runs on this machine for trying Nevra out; never put it in front of real owners.</p>';
 
 /** The e-mail sign-in form. `request` names the waiting authorization request. */
-export function signInPage(request: string, options: { email?: string; error?: string } = {}): string {
-  const error = options.error ? `<p class="error" role="alert">${html(options.error)}</p>` : '';
+export function signInPage(request: string, options: { email?: string; error?: string } = {}): Page {
+  const error = options.error ? `<p class="error" role="alert">${escapeHtml(options.error)}</p>` : '';
   return layout(
     'Sign in to Nevra',
     `<h1>Sign in to Nevra</h1>
 ${DEV_NOTICE}
 ${error}
 <form method="post" action="login">
-<input type="hidden" name="request" value="${html(request)}">
+<input type="hidden" name="request" value="${escapeHtml(request)}">
 <label for="email">E-mail address</label>
-<input id="email" type="email" name="email" value="${html(options.email ?? '')}" autocomplete="email" autocapitalize="none" spellcheck="false" inputmode="email" required autofocus>
+<input id="email" type="email" name="email" value="${escapeHtml(options.email ?? '')}" autocomplete="email" autocapitalize="none" spellcheck="false" inputmode="email" required autofocus>
 <button class="button" type="submit">Continue</button>
 </form>
 <a class="button quiet" href="cancel?request=${encodeURIComponent(request)}">Cancel</a>`,
@@ -62,7 +42,7 @@ ${error}
 }
 
 /** Shown for identity_provider=SignInWithApple: the local stack cannot talk to Apple. */
-export function applePage(request: string): string {
+export function applePage(request: string): Page {
   const id = encodeURIComponent(request);
   return layout(
     'Sign in with Apple',
@@ -74,6 +54,6 @@ export function applePage(request: string): string {
   );
 }
 
-export function errorPage(title: string, message: string): string {
-  return layout(title, `<h1>${html(title)}</h1>\n<p>${html(message)}</p>`);
+export function errorPage(title: string, message: string): Page {
+  return layout(title, `<h1>${escapeHtml(title)}</h1>\n<p>${escapeHtml(message)}</p>`);
 }

@@ -4,14 +4,16 @@
 //
 // Waiting authorization requests and codes live in memory (they last minutes; a restart only
 // makes an owner start the sign-in again); refresh tokens are kept in the data folder.
-import { createHash, randomBytes, randomUUID, timingSafeEqual } from 'node:crypto';
+import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
-import { SignJWT } from 'jose';
 
+import { frameworkMessage } from '../../errors';
+import { sendPage } from '../../pages';
 import { ExpiringMap } from '../expiringMap';
 import { loadSigningKeys } from './keys';
 import { applePage, errorPage, signInPage } from './pages';
 import { refreshTokenStore } from './refreshTokens';
+import { signAccessToken, signIdToken } from './tokens';
 
 export { loadSigningKeys, type SigningKeys } from './keys';
 
@@ -84,18 +86,6 @@ function one(params: Record<string, unknown>, name: string): string | undefined 
   return value;
 }
 
-function sendPage(reply: FastifyReply, status: number, body: string) {
-  return reply
-    .code(status)
-    .header('Content-Type', 'text/html; charset=utf-8')
-    .header('Cache-Control', 'no-store')
-    .header('Content-Security-Policy', "default-src 'none'; style-src 'unsafe-inline'; frame-ancestors 'none'; base-uri 'none'")
-    .header('X-Frame-Options', 'DENY')
-    // codes travel in addresses; keep them out of Referer headers
-    .header('Referrer-Policy', 'no-referrer')
-    .send(body);
-}
-
 const SEE_OTHER = 303;
 
 export const oauthPlugin: FastifyPluginAsync<OAuthOptions> = async (app: FastifyInstance, options) => {
@@ -124,15 +114,17 @@ export const oauthPlugin: FastifyPluginAsync<OAuthOptions> = async (app: Fastify
   app.setErrorHandler((error: Error & { statusCode?: number }, request, reply) => {
     const status = error instanceof OAuthError ? error.status : error.statusCode && error.statusCode < 500 ? error.statusCode : 500;
     if (status >= 500) request.log.error(error);
+    // Fastify's own refusals (bodies too large, unreadable) in our words: they would echo the request
+    const description = status >= 500 ? 'The sign-in server failed.' : error instanceof OAuthError ? error.message : frameworkMessage((error as { code?: string }).code);
     if (request.method === 'POST' && /\/oauth2\/(token|revoke)$/.test(request.url.split('?')[0] ?? '')) {
       const code = error instanceof OAuthError ? error.code : status >= 500 ? 'server_error' : 'invalid_request';
       return reply
         .code(status)
         .header('Cache-Control', 'no-store')
         .header('Access-Control-Allow-Origin', '*')
-        .send({ error: code, error_description: status >= 500 ? 'The sign-in server failed.' : error.message });
+        .send({ error: code, error_description: description });
     }
-    return sendPage(reply, status, errorPage('Sign-in failed', status >= 500 ? 'The sign-in server failed.' : error.message));
+    return sendPage(reply, status, errorPage('Sign-in failed', description));
   });
 
   function formOf(request: FastifyRequest): Record<string, unknown> {
@@ -144,24 +136,9 @@ export const oauthPlugin: FastifyPluginAsync<OAuthOptions> = async (app: Fastify
   }
 
   async function issueTokens(sub: string, email: string, scope: string) {
-    const iat = Math.floor(now() / 1000);
-    const header = { alg: 'RS256', kid: keys.kid, typ: 'JWT' };
-    const accessToken = await new SignJWT({ client_id: options.clientId, token_use: 'access', scope })
-      .setProtectedHeader(header)
-      .setIssuer(issuer)
-      .setSubject(sub)
-      .setIssuedAt(iat)
-      .setExpirationTime(iat + accessSeconds)
-      .setJti(randomUUID())
-      .sign(keys.privateKey);
-    const idToken = await new SignJWT({ token_use: 'id', email })
-      .setProtectedHeader(header)
-      .setIssuer(issuer)
-      .setSubject(sub)
-      .setAudience(options.clientId)
-      .setIssuedAt(iat)
-      .setExpirationTime(iat + accessSeconds)
-      .sign(keys.privateKey);
+    const issuedAt = Math.floor(now() / 1000);
+    const grant = { issuer, clientId: options.clientId, subject: sub, issuedAt, expires: issuedAt + accessSeconds };
+    const [accessToken, idToken] = await Promise.all([signAccessToken(keys, { ...grant, scope }), signIdToken(keys, { ...grant, email })]);
     return { access_token: accessToken, id_token: idToken, token_type: 'Bearer', expires_in: accessSeconds };
   }
 
