@@ -5,7 +5,12 @@ import { existsSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import Fastify from 'fastify';
 
+import { loadConfig } from '../config';
+import { answerError } from '../errors';
+import { guardListener, listenerOptions } from '../listener';
 import { sitePlugin } from '../local/site';
+import { loggerOptions } from '../logging';
+import { makeProxyTrust } from '../proxy';
 import { loadLinkSettings } from './links';
 import { lookupOverService } from './lookup';
 import { linksPlugin } from './plugin';
@@ -22,7 +27,11 @@ async function main() {
   const siteUrl = trimSlash(env.NEVRA_SITE_URL ?? 'https://localhost:8443');
   const apiUrl = trimSlash(env.NEVRA_SITE_API_URL ?? env.NEVRA_PUBLIC_URL ?? 'https://localhost:8443/api');
 
-  const app = Fastify({ logger: { level: env.NEVRA_LOG_LEVEL ?? 'info' } });
+  // the same time limits, connection cap and refusals in our words as the service
+  const { listener, trustProxy } = loadConfig(env);
+  const app = Fastify({ ...listenerOptions(listener), logger: loggerOptions(env.NEVRA_LOG_LEVEL ?? 'info') });
+  guardListener(app, listener, makeProxyTrust(trustProxy));
+  app.setErrorHandler(answerError());
   await app.register(sitePlugin, { docsUrl: `${apiUrl}/docs` });
   await app.register(linksPlugin, {
     settings: loadLinkSettings(env),
