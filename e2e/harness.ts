@@ -224,8 +224,11 @@ const EXCUSED = [
   { id: 'label-content-name-mismatch', where: /^<button aria-label="Edit /, why: 'space cards are named "Edit {name}" by design' },
 ];
 
+/** The window of a phone, the size every walk uses unless it asks for another. */
+export const PHONE = { width: 390, height: 844 };
+
 /**
- * One visitor or owner with a fresh browser profile: a phone-sized window, the microphone,
+ * One visitor or owner with a fresh browser profile: a phone-sized window (or the given one), the microphone,
  * camera and wake lock granted, the probe in every page, and every page's console errors and
  * uncaught errors collected (sign-in popups included).
  */
@@ -240,12 +243,14 @@ export class Visit {
     readonly info: E2EInfo,
   ) {}
 
-  static async open(browser: Browser, info: E2EInfo, options: { permissions?: string[] } = {}): Promise<Visit> {
+  static async open(browser: Browser, info: E2EInfo, options: { permissions?: string[]; viewport?: { width: number; height: number } } = {}): Promise<Visit> {
+    const viewport = options.viewport ?? PHONE;
     const context = await browser.newContext({
       baseURL: info.url,
       ignoreHTTPSErrors: true,
-      viewport: { width: 390, height: 844 },
-      deviceScaleFactor: 2,
+      viewport,
+      // a phone's dense screen; a desktop's ordinary one
+      deviceScaleFactor: viewport.width > PHONE.width ? 1 : 2,
       locale: 'en-US',
       permissions: options.permissions ?? ['microphone', 'camera', 'screen-wake-lock'],
     });

@@ -4,7 +4,7 @@ import { View } from 'react-native';
 
 import { APP_NAME, APP_NAME_AR } from '../core/config';
 import { myCodes } from '../core/device';
-import { Button, C, LegalLinks, Mark, Screen, Text, TextLink, useScreenRouter, withAlpha } from '../ui';
+import { Button, C, LegalLinks, Mark, Screen, Text, TextLink, useScreenRouter, useTitle, withAlpha } from '../ui';
 import { appLanguage, appMessages } from '../ui/appLanguage';
 
 /** The first screen of a phone that has joined no space; others go straight on to their spaces. */
@@ -12,6 +12,7 @@ export default function Welcome() {
   // null until the joined codes have been read once for this screen
   const [hasCodes, setHasCodes] = useState<boolean | null>(null);
   const navigate = useScreenRouter();
+  useTitle();
 
   useEffect(() => {
     let shown = true;

@@ -8,7 +8,7 @@ import { codeFrom, spaceByCode } from '../core/lookup';
 import type { SavedSpace } from '../core/space';
 import { announcePolitely } from '../platform/announce';
 import { prepareQrScanner, QrCamera, useCameraAccess } from '../platform/camera';
-import { Avatar, Button, C, Field, Header, Icon, inkOn, isBrand, moveFocusTo, Note, Screen, Tap, Text, useHardwareBack, useScreenRouter } from '../ui';
+import { Avatar, Button, C, Field, Header, Icon, inkOn, isBrand, moveFocusTo, Note, Screen, Tap, Text, useHardwareBack, useScreenRouter, useTitle } from '../ui';
 import { languageProps } from '../ui/direction';
 import { appMessages } from '../ui/appLanguage';
 import { messagesFor } from '../ui/messages';
@@ -27,6 +27,7 @@ export default function Join() {
   const [error, setError] = useState<string | null>(null);
   const [scanning, setScanning] = useState(false);
   const cameraAllowed = useCameraAccess();
+  useTitle(appMessages().join.title);
   const navigate = useScreenRouter();
   const { join, common } = appMessages();
   const enterButton = useRef<View>(null);

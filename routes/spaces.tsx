@@ -8,7 +8,7 @@ import { useAction } from '../core/action';
 import { unblockCode } from '../core/device';
 import { blockedList, mySpaceList, publicSpaceList } from '../core/mySpaces';
 import type { Space } from '../core/space';
-import { Avatar, Button, C, Chip, Mark, Note, Screen, Tap, Text, useScreenRouter, withAlpha } from '../ui';
+import { Avatar, Button, C, Chip, Mark, Note, Screen, Tap, Text, useScreenRouter, useTitle, withAlpha } from '../ui';
 import { appMessages } from '../ui/appLanguage';
 
 function accessText(space: Space): string {
@@ -60,6 +60,7 @@ export default function MySpaces() {
   const publicList = useLoad(publicSpaceList, []);
   const blocked = useLoad(blockedList, []);
   const navigate = useScreenRouter();
+  useTitle(appMessages().spaces.title);
   const unblock = useAction(async (_run, code: string) => {
     await unblockCode(code);
     list.reload();

@@ -12,13 +12,14 @@ export {
   type ColorName,
   type TalkColors,
 } from './theme';
-export { s, type TextKind } from './styles';
+export { COLUMN_WIDTH, s, type TextKind } from './styles';
 export { Text, Tap, TextLink, type TextProps, type TapProps, type TextLinkProps } from './Text';
 export { Icon, ICONS, type IconName, type IconProps } from './Icon';
 export { Screen, type ScreenProps } from './Screen';
 export { Header, type HeaderProps } from './Header';
 export { goBack } from './goBack';
 export { useScreenRouter } from './navigation';
+export { titleOf, useTitle } from './title';
 export { moveFocusTo } from './focus';
 export { useHardwareBack } from './hardwareBack';
 export { Card, type CardProps } from './Card';

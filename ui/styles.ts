@@ -3,6 +3,9 @@ import { StyleSheet } from 'react-native';
 
 import { C, withAlpha } from './theme';
 
+/** The widest the content column grows: a large phone's width. */
+export const COLUMN_WIDTH = 480;
+
 export const s = StyleSheet.create({
   // Text styles
   h1: { fontSize: 28, fontWeight: '700', color: C.ink, letterSpacing: -0.3 },
@@ -15,7 +18,18 @@ export const s = StyleSheet.create({
 
   // Frame and header
   screen: { flex: 1 },
-  screenBody: { flexGrow: 1, flexDirection: 'column', paddingHorizontal: 20, paddingTop: 12, paddingBottom: 16, gap: 16 },
+  // A phone's width at most: on a tablet or a desktop browser the content stands in a column in the middle.
+  screenBody: {
+    flexGrow: 1,
+    flexDirection: 'column',
+    paddingHorizontal: 20,
+    paddingTop: 12,
+    paddingBottom: 16,
+    gap: 16,
+    width: '100%',
+    maxWidth: COLUMN_WIDTH,
+    alignSelf: 'center',
+  },
   header: { flexDirection: 'row', alignItems: 'center', gap: 8 },
   round: { width: 44, height: 44, borderRadius: 22, alignItems: 'center', justifyContent: 'center' },
 

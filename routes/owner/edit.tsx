@@ -3,7 +3,7 @@ import type { ComponentType } from 'react';
 
 import { useAuth } from '../../core/auth';
 import { stepNumber, useEditor, type StepName } from '../../core/editor';
-import { Button, Header, Note, Screen, Steps } from '../../ui';
+import { Button, Header, Note, Screen, Steps, useTitle } from '../../ui';
 import { pickSquareImage } from '../../platform/pickImage';
 import { checkAgent } from '../../voice/call';
 import { AudienceStep } from '../../screens/owner/edit/AudienceStep';
@@ -36,6 +36,7 @@ export default function EditSpace() {
   const editor = useEditor({ id, token, probe: checkAgent, pickImage: pickSquareImage });
   const actions = useEditorActions(editor);
   const { step, copy, load } = editor.state;
+  useTitle(copy.name ? `Edit ${copy.name}` : 'New space');
 
   const live = copy.status === 'live';
   const title = step === 'publish' && live ? 'Share your space' : TITLES[step];

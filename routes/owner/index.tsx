@@ -9,7 +9,7 @@ import { useLoad } from '../../core/load';
 import { deleteOwner, ownerSpaces } from '../../core/service';
 import type { Space } from '../../core/space';
 import { showAlert } from '../../platform/alert';
-import { Avatar, Button, C, Card, Chip, GuideLink, Header, LegalLinks, Mark, Note, Screen, Segmented, Tap, Text, useScreenRouter } from '../../ui';
+import { Avatar, Button, C, Card, Chip, GuideLink, Header, LegalLinks, Mark, Note, Screen, Segmented, Tap, Text, useScreenRouter, useTitle } from '../../ui';
 
 const MODES = [
   { value: 'user', label: 'User' },
@@ -95,6 +95,7 @@ export default function Owner() {
   const { ready, owner, signIn, signOut, token } = useAuth();
   const navigate = useScreenRouter();
   const navigation = useNavigation();
+  useTitle(owner ? 'Your spaces' : 'Connect your agent');
   const list = useLoad(
     async () => (owner ? ownerSpaces(await token()) : []),
     [owner, token],

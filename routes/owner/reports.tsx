@@ -7,7 +7,7 @@ import { useAuth } from '../../core/auth';
 import { useLoad } from '../../core/load';
 import { answerReport, reportsOf, type ReportAction } from '../../core/service';
 import type { Report } from '../../core/space';
-import { Button, C, Card, Chip, Header, Note, Screen, Text } from '../../ui';
+import { Button, C, Card, Chip, Header, Note, Screen, Text, useTitle } from '../../ui';
 import { showAlert } from '../../platform/alert';
 
 /** The report's time as the phone's locale writes a date and time. */
@@ -67,6 +67,7 @@ export default function Reports() {
   const { token } = useAuth();
   const list = useLoad(async () => reportsOf(await token(), id), [id, token]);
   const { reload } = list;
+  useTitle('Reports');
 
   // A failed answer shows on its card and leaves the report open, to be answered again.
   const answer = useCallback<Answer>(

@@ -7,7 +7,7 @@ import { setFlag } from '../../../core/device';
 import { useSpace } from '../../../core/load';
 import type { SavedSpace } from '../../../core/space';
 import { openPage } from '../../../platform/browser';
-import { Avatar, Button, C, goBack, Icon, isBrand, Note, NotLoaded, Screen, Text, useScreenRouter, type IconName } from '../../../ui';
+import { Avatar, Button, C, goBack, Icon, isBrand, Note, NotLoaded, Screen, Text, useScreenRouter, useTitle, type IconName } from '../../../ui';
 import { messagesFor } from '../../../ui/messages';
 
 /** One point of the sheet: a tinted tile with its symbol, and the text beside it. */
@@ -38,6 +38,7 @@ export default function Consent() {
   const { code } = useLocalSearchParams<{ code: string }>();
   const { data: space, error: loadError, loading, reload } = useSpace(code ?? '');
   const navigate = useScreenRouter();
+  useTitle(space?.name);
   const agree = useAction(async (_run, loaded: SavedSpace) => {
     await setFlag('consent', loaded.id);
     navigate.replace({ pathname: '/space/[code]/talk', params: { code: loaded.code } });

@@ -7,7 +7,7 @@ import { memberSession, saveMemberSession, setFlag } from '../../../core/device'
 import { firstGate } from '../../../core/gates';
 import { useSpace } from '../../../core/load';
 import type { SavedSpace, Space } from '../../../core/space';
-import { Avatar, Button, C, Chip, goBack, Icon, inkOn, isBrand, Note, Screen, Tap, Text, useScreenRouter, withAlpha } from '../../../ui';
+import { Avatar, Button, C, Chip, goBack, Icon, inkOn, isBrand, Note, Screen, Tap, Text, useScreenRouter, useTitle, withAlpha } from '../../../ui';
 import { mirroredFor } from '../../../ui/direction';
 import { messagesFor, type Messages } from '../../../ui/messages';
 import { memberSignIn } from '../../../voice/call';
@@ -25,6 +25,7 @@ export default function SpaceHome() {
   const { code, next } = useLocalSearchParams<{ code: string; next?: string }>();
   const { data: space, error: loadError, loading } = useSpace(code ?? '');
   const navigate = useScreenRouter();
+  useTitle(space?.name);
 
   const [signedIn, setSignedIn] = useState(false);
   const [ageGate, setAgeGate] = useState(false);

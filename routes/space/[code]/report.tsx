@@ -7,7 +7,7 @@ import { blockCode, deviceId } from '../../../core/device';
 import { useSpace } from '../../../core/load';
 import { sendReport } from '../../../core/service';
 import { REPORT_REASONS, type ReportReason, type SavedSpace } from '../../../core/space';
-import { Button, C, Field, goBack, Note, NotLoaded, Screen, Tap, Text, useScreenRouter } from '../../../ui';
+import { Button, C, Field, goBack, Note, NotLoaded, Screen, Tap, Text, useScreenRouter, useTitle } from '../../../ui';
 import { showAlert } from '../../../platform/alert';
 import { messagesFor } from '../../../ui/messages';
 
@@ -17,6 +17,7 @@ export default function ReportScreen() {
   const { data: space, error: loadError, loading, reload } = useSpace(code ?? '');
   const navigation = useNavigation();
   const navigate = useScreenRouter();
+  useTitle(space ? messagesFor(space.language).report.title(space.name) : undefined);
 
   const [reason, setReason] = useState<ReportReason>(REPORT_REASONS[0]);
   const [details, setDetails] = useState('');

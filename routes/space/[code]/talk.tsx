@@ -13,7 +13,7 @@ import { openAppSettings } from '../../../platform/openSettings';
 import { Orb } from '../../../ui/Orb';
 import { isRightToLeft, talkTexts } from '../../../ui/talkTexts';
 import { toggleState } from '../../../ui/toggleState';
-import { Button, C, Header, Icon, isBrand, Note, Screen, Tap, Text, talkColors } from '../../../ui';
+import { Button, C, Header, Icon, isBrand, Note, Screen, talkColors, Tap, Text, useTitle } from '../../../ui';
 import { Captions } from '../../../screens/talk/Captions';
 import { TalkHeader } from '../../../screens/talk/TalkHeader';
 import { useCallClock } from '../../../screens/talk/useCallClock';
@@ -27,6 +27,7 @@ export default function Talk() {
   const { code = '' } = useLocalSearchParams<{ code: string }>();
   const { data: space, error: loadError, loading, reload } = useSpace(code);
   const { owner, token } = useAuth();
+  useTitle(space?.name);
 
   // The screen stays on for the whole visit, whatever the phase, also while the space loads.
   useScreenAwake();
