@@ -11,9 +11,8 @@ import { memoryStore } from '../test/memoryStore';
 import { authBrowser, type SignInOptions } from '../test/signIn';
 import type { AuthBrowser } from '../platform/browser';
 import { expoOAuthClient, redirectAddress, type OAuthClient } from '../platform/oauth';
-import { AuthProvider, emailFrom, makeOwnerAuth, useAuth } from './auth';
+import { AuthProvider, emailFrom, makeOwnerAuth, SESSION_ENDED, UNREACHABLE, useAuth } from './auth';
 import { STORED } from './keyValueStore';
-
 
 const CLIENT = 'nevratestclient00000000001';
 const REDIRECT = redirectAddress('auth');
@@ -53,6 +52,15 @@ async function refreshAtServer(refreshToken: string) {
     body: new URLSearchParams({ grant_type: 'refresh_token', client_id: CLIENT, refresh_token: refreshToken }).toString(),
   });
   return response.status;
+}
+
+/** Revokes a refresh token at the server, behind the phone's back. */
+async function revokeAtServer(refreshToken: string) {
+  await fetch(`${base}/oauth2/revoke`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams({ client_id: CLIENT, token: refreshToken }).toString(),
+  });
 }
 
 const unsignedJwt = (payload: object) =>
@@ -163,22 +171,62 @@ describe('token', () => {
     expect(Number(store.map.get(STORED.ownerExpires.key))).toBeGreaterThanOrEqual(expires);
   });
 
-  test('a failed refresh fails with the client\'s error, keeps every key, and the next call tries again', async () => {
+  test('a refresh token the server refuses (invalid_grant) ends the owner session: every key removed, a message fit to show', async () => {
     const { auth, store, clock } = setup();
     await auth.signIn();
-    // the refresh token dies at the server, behind the phone's back
-    await fetch(`${base}/oauth2/revoke`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
-      body: new URLSearchParams({ client_id: CLIENT, token: store.map.get(STORED.ownerRefresh.key)! }).toString(),
-    });
-    const kept = new Map(store.map);
+    await revokeAtServer(store.map.get(STORED.ownerRefresh.key)!);
     clock.now = Number(store.map.get(STORED.ownerExpires.key));
 
-    await expect(auth.token()).rejects.toThrow('The refresh token is unknown, revoked or expired.');
-    expect(store.map).toEqual(kept);
-    await expect(auth.token()).rejects.toThrow('revoked');
-    expect(store.map).toEqual(kept);
+    await expect(auth.token()).rejects.toThrow(SESSION_ENDED);
+    expect([...store.map.keys()]).toEqual([]);
+    // from now on there is nothing to refresh
+    await expect(auth.token()).rejects.toThrow('Please sign in again.');
+  });
+
+  test('a refresh that cannot reach the sign-in server keeps every key, says so plainly, and the next call tries again', async () => {
+    const { auth, store, clock } = setup();
+    await auth.signIn();
+    const kept = new Map(store.map);
+    clock.now = Number(store.map.get(STORED.ownerExpires.key));
+    const gone = await startHttpServer();
+    await gone.close();
+    const offline = setup({ client: expoOAuthClient({ base: gone.url, clientId: CLIENT, redirectUri: REDIRECT }), stored: Object.fromEntries(kept) });
+    offline.clock.now = clock.now;
+
+    await expect(offline.auth.token()).rejects.toThrow(UNREACHABLE);
+    expect(offline.store.map).toEqual(kept);
+    await expect(offline.auth.token()).rejects.toThrow(UNREACHABLE);
+    expect(offline.store.map).toEqual(kept);
+    // the same keys, with the server back, renew as ever
+    expect(await auth.token()).not.toBe(kept.get(STORED.ownerAccess.key));
+  });
+
+  test('a sign-out while a refresh is under way: the refreshed tokens are never stored', async () => {
+    const real = devClient();
+    let answered!: () => void;
+    const held = new Promise<void>((resolve) => (answered = resolve));
+    let arrived!: () => void;
+    const atPhone = new Promise<void>((resolve) => (arrived = resolve));
+    // the real server answers; the answer waits at the phone until the sign-out is done
+    const client: OAuthClient = {
+      ...real,
+      async refresh(refreshToken) {
+        const answer = await real.refresh(refreshToken);
+        arrived();
+        await held;
+        return answer;
+      },
+    };
+    const { auth, store, clock } = setup({ client });
+    await auth.signIn();
+    clock.now = Number(store.map.get(STORED.ownerExpires.key));
+
+    const renewing = auth.token();
+    await atPhone;
+    await auth.signOut();
+    answered();
+    await expect(renewing).rejects.toThrow('Please sign in again.');
+    expect([...store.map.keys()]).toEqual([]);
   });
 
   test.each([
@@ -324,6 +372,18 @@ describe('AuthProvider and useAuth', () => {
     expect(result.current.owner).toEqual({ email: 'owner@nevra.test' });
     await expect(result.current.token()).rejects.toThrow('Please sign in again.');
     expect(result.current.owner).toEqual({ email: 'owner@nevra.test' });
+  });
+
+  test('a refused refresh signs the owner out for every screen', async () => {
+    const { result, store, clock } = renderAuth();
+    await waitFor(() => expect(result.current.ready).toBe(true));
+    await act(() => result.current.signIn());
+    await revokeAtServer(store.map.get(STORED.ownerRefresh.key)!);
+    clock.now = Number(store.map.get(STORED.ownerExpires.key));
+
+    await act(() => expect(result.current.token()).rejects.toThrow(SESSION_ENDED));
+    expect(result.current.owner).toBeNull();
+    expect([...store.map.keys()]).toEqual([]);
   });
 
   test('a sign-out whose key deletion fails fails and keeps the owner', async () => {

@@ -20,10 +20,41 @@ export type Owner = { email: string };
 export type AuthState = {
   owner: Owner | null;
   ready: boolean;
+  /** the sign-in server ended the owner's last session (until the next sign-in) */
+  sessionEnded: boolean;
   signIn(identityProvider?: string): Promise<void>;
   signOut(): Promise<void>;
   token(): Promise<string>;
 };
+
+export const SESSION_ENDED = 'Your owner session has ended. Please sign in again.';
+export const UNREACHABLE = 'The sign-in server could not be reached. Check your connection and try again.';
+const NOT_RENEWED = 'The sign-in server could not renew your owner session just now. Please try again.';
+const SIGN_IN_AGAIN = 'Please sign in again.';
+
+/** The sign-in server refused the refresh token for good: the phone has let go of the owner's session. */
+export class SessionEnded extends Error {
+  constructor() {
+    super(SESSION_ENDED);
+    this.name = 'SessionEnded';
+  }
+}
+
+/** The OAuth error code of a token endpoint's refusal, if the failure is one. */
+const oauthCode = (failure: unknown) => {
+  const code = (failure as { code?: unknown } | null)?.code;
+  return typeof code === 'string' ? code : undefined;
+};
+
+/**
+ * What a failed refresh tells the owner: the client library's own text is meant for developers.
+ * No answer at all is the connection's fault; any other refusal leaves the session to try again.
+ */
+function refreshFailure(failure: unknown): Error {
+  if (failure instanceof TypeError) return new Error(UNREACHABLE);
+  if (oauthCode(failure) !== undefined) return new Error(NOT_RENEWED);
+  return failure instanceof Error ? failure : new Error(String(failure));
+}
 
 const DEFAULT_LIFETIME = 3600;
 const REFRESH_MARGIN = 60;
@@ -71,11 +102,20 @@ export type OwnerAuthDeps = {
 
 export function makeOwnerAuth({ store, client, now = () => Date.now() / 1000 }: OwnerAuthDeps) {
   const stored = storedValues(store);
-  async function save(answer: TokenAnswer, email?: string): Promise<void> {
-    await stored.write(STORED.ownerAccess, answer.accessToken);
-    if (answer.refreshToken) await stored.write(STORED.ownerRefresh, answer.refreshToken);
-    await stored.write(STORED.ownerExpires, answer.issuedAt + (answer.expiresIn ?? DEFAULT_LIFETIME));
-    if (email) await stored.write(STORED.ownerEmail, email);
+  // Counts sign-outs: a refresh that began before one stores nothing after it.
+  let session = 0;
+
+  async function save(answer: TokenAnswer, email?: string, since = session): Promise<void> {
+    const current = () => since === session;
+    if (current()) await stored.write(STORED.ownerAccess, answer.accessToken);
+    if (current() && answer.refreshToken) await stored.write(STORED.ownerRefresh, answer.refreshToken);
+    if (current()) await stored.write(STORED.ownerExpires, answer.issuedAt + (answer.expiresIn ?? DEFAULT_LIFETIME));
+    if (current() && email) await stored.write(STORED.ownerEmail, email);
+  }
+
+  async function forget(): Promise<void> {
+    session += 1;
+    await Promise.all(OWNER_KEYS.map((key) => stored.remove(key)));
   }
 
   return {
@@ -96,19 +136,33 @@ export function makeOwnerAuth({ store, client, now = () => Date.now() / 1000 }: 
       const expires = (await stored.read(STORED.ownerExpires)) ?? 0;
       if (now() < expires - REFRESH_MARGIN) return (await stored.read(STORED.ownerAccess)) ?? '';
       const refreshToken = await stored.read(STORED.ownerRefresh);
-      if (!refreshToken) throw new Error('Please sign in again.');
-      const answer = await client.refresh(refreshToken);
-      await save(answer);
+      if (!refreshToken) throw new Error(SIGN_IN_AGAIN);
+      const since = session;
+      let answer: TokenAnswer;
+      try {
+        answer = await client.refresh(refreshToken);
+      } catch (failure) {
+        if (oauthCode(failure) === 'invalid_grant') {
+          // revoked or expired at the server: signing in again is the only way on
+          if (since === session) await forget();
+          throw new SessionEnded();
+        }
+        throw since === session ? refreshFailure(failure) : new Error(SIGN_IN_AGAIN);
+      }
+      if (since !== session) throw new Error(SIGN_IN_AGAIN);
+      await save(answer, undefined, since);
       return answer.accessToken;
     },
 
     async signOut(): Promise<void> {
+      // from here on, nothing a refresh brings back is stored
+      session += 1;
       const refreshToken = await stored.read(STORED.ownerRefresh);
       if (refreshToken) {
         // The tokens go from the phone whatever the server says.
         await client.revoke(refreshToken).catch(() => undefined);
       }
-      await Promise.all(OWNER_KEYS.map((key) => stored.remove(key)));
+      await forget();
     },
 
     /** The owner as stored at the last sign-in; the tokens are not looked at. */
@@ -143,6 +197,7 @@ export function AuthProvider({ children, store, client, now }: AuthProviderProps
   );
   const [owner, setOwner] = useState<Owner | null>(null);
   const [ready, setReady] = useState(false);
+  const [sessionEnded, setSessionEnded] = useState(false);
   // a sign-in or sign-out that ends before the restore does is the newer truth
   const changed = useRef(false);
 
@@ -168,6 +223,7 @@ export function AuthProvider({ children, store, client, now }: AuthProviderProps
       if (!signedIn) return;
       changed.current = true;
       setOwner(signedIn);
+      setSessionEnded(false);
     },
     [auth],
   );
@@ -178,9 +234,23 @@ export function AuthProvider({ children, store, client, now }: AuthProviderProps
     setOwner(null);
   }, [auth]);
 
+  // An owner session the server ended signs the owner out on every screen at once.
+  const token = useCallback(async () => {
+    try {
+      return await auth.token();
+    } catch (failure) {
+      if (failure instanceof SessionEnded) {
+        changed.current = true;
+        setOwner(null);
+        setSessionEnded(true);
+      }
+      throw failure;
+    }
+  }, [auth]);
+
   const value = useMemo<AuthState>(
-    () => ({ owner, ready, signIn, signOut, token: auth.token }),
-    [owner, ready, signIn, signOut, auth],
+    () => ({ owner, ready, sessionEnded, signIn, signOut, token }),
+    [owner, ready, sessionEnded, signIn, signOut, token],
   );
   return <AuthContext.Provider value={value}>{children}</AuthContext.Provider>;
 }

@@ -178,9 +178,15 @@ describe('useSpace against the service', () => {
     expect(shown.data).not.toHaveProperty('openReports');
   });
 
-  test("a failure to get the owner's token is shown", async () => {
+  test("an owner whose token cannot be had still gets the public record: a stale owner session breaks no visitor space", async () => {
     const shown = await settled(renderSpace(mine.live!.code, { [STORED.ownerEmail.key]: 'owner@nevra.test' }));
-    expect(shown).toMatchObject({ data: undefined, error: 'Please sign in again.' });
+    expect(shown.error).toBeUndefined();
+    expect(shown.data?.id).toBe(mine.live!.id);
+    expect(shown.data).not.toHaveProperty('openReports');
+    // the owner's space for the owner alone has no public record: the service's refusal is shown
+    const own = await settled(renderSpace(mine.single!.code, { [STORED.ownerEmail.key]: 'owner@nevra.test' }));
+    expect(own.data).toBeUndefined();
+    expect(own.error).toBe('This space is not available.');
   });
 
   test('signing out while the space is shown loads it again, now publicly', async () => {

@@ -83,9 +83,11 @@ export function useLoad<T>(load: () => Promise<T>, inputs: DependencyList): Load
 export async function loadSpace(code: string, ownerToken?: () => Promise<string>): Promise<SavedSpace> {
   const wanted = normalizeCode(code);
   if (ownerToken) {
-    const token = await ownerToken();
-    // The owner's list only improves on the public record; its failure is not the screen's.
-    const mine = await ownerSpaces(token).catch(() => []);
+    // The owner's list only improves on the public record; its failure is not the screen's, and
+    // neither is the token's: a stale owner session must not break every visitor space.
+    const mine = await ownerToken()
+      .then(ownerSpaces)
+      .catch(() => []);
     const live = Array.isArray(mine) ? mine.find((space) => space?.code === wanted && space.status === 'live') : undefined;
     if (live) return live;
   }

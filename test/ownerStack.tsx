@@ -12,7 +12,7 @@ import { aimApiAt } from '../core/api';
 import { AuthProvider, makeOwnerAuth } from '../core/auth';
 import { STORED } from '../core/keyValueStore';
 import type { AuthBrowser } from '../platform/browser';
-import { expoOAuthClient, redirectAddress } from '../platform/oauth';
+import { expoOAuthClient, redirectAddress, type OAuthClient } from '../platform/oauth';
 import { loadSigningKeys, oauthPlugin } from '../server/local/oauth/plugin';
 import { __store } from './fakes/expoSecureStore';
 import { memoryStore } from './memoryStore';
@@ -43,11 +43,14 @@ export async function startOwnerStack() {
   const svc = await startService({ auth: { issuer: TEST_ISSUER, clientId: TEST_CLIENT_ID, jwks: loadSigningKeys(dataDir).jwks } });
   aimApiAt(svc.url);
 
-  const clientWith = (browser: AuthBrowser) => expoOAuthClient({ base: signInUrl, clientId: TEST_CLIENT_ID, redirectUri, browser });
+  const clientWith = (browser: AuthBrowser, base = signInUrl) => expoOAuthClient({ base, clientId: TEST_CLIENT_ID, redirectUri, browser });
 
   // What the app's sign-in browser does; a test swaps it to close the page or bring back a bad code.
   const browser = { current: authBrowser() as AuthBrowser };
-  const client = clientWith((url, returnUrl) => browser.current(url, returnUrl));
+  // Where the app renews tokens; a test swaps it for an address where nothing answers.
+  const signInBase = { current: signInUrl };
+  const pages = clientWith((url, returnUrl) => browser.current(url, returnUrl));
+  const client: OAuthClient = { ...pages, refresh: (refreshToken) => clientWith(browser.current, signInBase.current).refresh(refreshToken) };
 
   /** The root layout with the app's sign-in state speaking to this stack's sign-in server. */
   function Layout() {
@@ -74,6 +77,7 @@ export async function startOwnerStack() {
   return {
     svc,
     signInUrl,
+    signInBase,
     browser,
     Layout,
     seedOwner,

@@ -4,7 +4,9 @@ import { ActivityIndicator, Alert, StyleSheet } from 'react-native';
 
 import { newSpace, type Space } from '../../core/space';
 import { __store } from '../../test/fakes/expoSecureStore';
+import { startHttpServer } from '../../test/httpServer';
 import { recordRequests, startOwnerStack, type OwnerStack, type Request } from '../../test/ownerStack';
+import { TEST_CLIENT_ID } from '../../test/service';
 import { authBrowser } from '../../test/signIn';
 import { act, fireEvent, renderApp, screen, settle, stubScreens, waitFor, within } from '../../test/render';
 import { C } from '../../ui';
@@ -229,6 +231,47 @@ describe('Owner, signed in', () => {
     expect(await screen.findByText('Please sign in again.')).toBeTruthy();
     expect(screen.getByText('First')).toBeTruthy();
     expect(screen.getByText('Second')).toBeTruthy();
+  });
+
+  test('a refresh token the sign-in server refuses ends the session: the sign-in view says so, every owner key gone', async () => {
+    await freshOwner();
+    // revoked at the server, and the access token due for renewal
+    const revoked = await fetch(`${stack.signInUrl}/oauth2/revoke`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+      body: new URLSearchParams({ client_id: TEST_CLIENT_ID, token: __store.get('nevra.owner.refresh')! }).toString(),
+    });
+    expect(revoked.status).toBe(200);
+    __store.set('nevra.owner.expires', '0');
+
+    renderOwner();
+    expect(await screen.findByRole('header', { name: 'Connect your agent' })).toBeTruthy();
+    expect(screen.getByText('Your owner session has ended. Please sign in again.')).toBeTruthy();
+    expect(screen.queryByText(/grant|Refresh Token/)).toBeNull();
+    expect(OWNER_KEYS.filter((key) => __store.has(key))).toEqual([]);
+
+    // signing in again clears the notice
+    fireEvent.press(screen.getByRole('button', { name: 'Continue with email' }));
+    expect(await screen.findByText('Signed in as owner@nevra.test')).toBeTruthy();
+    fireEvent.press(screen.getByRole('button', { name: 'Sign out' }));
+    expect(await screen.findByRole('header', { name: 'Connect your agent' })).toBeTruthy();
+    expect(screen.queryByText('Your owner session has ended. Please sign in again.')).toBeNull();
+  });
+
+  test('a sign-in server out of reach during a refresh keeps the owner signed in, with a plain message', async () => {
+    await freshOwner();
+    __store.set('nevra.owner.expires', '0');
+    const gone = await startHttpServer();
+    await gone.close();
+    stack.signInBase.current = gone.url;
+    try {
+      renderOwner();
+      expect(await screen.findByText('The sign-in server could not be reached. Check your connection and try again.')).toBeTruthy();
+      expect(screen.getByRole('button', { name: 'Sign out' })).toBeTruthy();
+      expect(OWNER_KEYS.filter((key) => __store.has(key))).toHaveLength(4);
+    } finally {
+      stack.signInBase.current = stack.signInUrl;
+    }
   });
 
   test('the mode switch: "User" gives the screen\'s place to /spaces, "Owner" does nothing', async () => {

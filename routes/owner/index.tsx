@@ -3,7 +3,7 @@ import { useCallback, useRef } from 'react';
 import { ActivityIndicator, ScrollView, View } from 'react-native';
 
 import { useAction } from '../../core/action';
-import { useAuth, type AuthState } from '../../core/auth';
+import { SESSION_ENDED, useAuth, type AuthState } from '../../core/auth';
 import { APP_NAME } from '../../core/config';
 import { useLoad } from '../../core/load';
 import { deleteOwner, ownerSpaces } from '../../core/service';
@@ -65,7 +65,7 @@ const alertTitled = (title: string) => (message: string | null) => {
   if (message !== null) showAlert(title, message);
 };
 
-function SignIn({ signIn }: Pick<AuthState, 'signIn'>) {
+function SignIn({ signIn, sessionEnded }: Pick<AuthState, 'signIn' | 'sessionEnded'>) {
   // The buttons stay usable while the hosted pages are open (no busy state); closing them is no
   // failure. The sign-in client opens one page at a time, so a second press does nothing.
   const start = useAction((_run, identityProvider?: string) => signIn(identityProvider), {
@@ -83,6 +83,7 @@ function SignIn({ signIn }: Pick<AuthState, 'signIn'>) {
           {`Give it a branded space in ${APP_NAME}, for you alone or for your customers.`}
         </Text>
       </View>
+      {sessionEnded ? <Note kind="error" text={SESSION_ENDED} /> : null}
       <Button label="Sign in with Apple" kind="primary" onPress={() => start('SignInWithApple')} />
       <Button label="Continue with email" kind="outline" onPress={() => start()} />
       <LegalLinks />
@@ -92,7 +93,7 @@ function SignIn({ signIn }: Pick<AuthState, 'signIn'>) {
 
 /** The owner's side: sign-in, then the owner's spaces, sign-out and account deletion. */
 export default function Owner() {
-  const { ready, owner, signIn, signOut, token } = useAuth();
+  const { ready, owner, sessionEnded, signIn, signOut, token } = useAuth();
   const navigate = useScreenRouter();
   const navigation = useNavigation();
   useTitle(owner ? 'Your spaces' : 'Connect your agent');
@@ -144,7 +145,7 @@ export default function Owner() {
       </Screen>
     );
   }
-  if (!owner) return <SignIn signIn={signIn} />;
+  if (!owner) return <SignIn signIn={signIn} sessionEnded={sessionEnded} />;
 
   return (
     <Screen>
