@@ -134,7 +134,9 @@ describe('ReportScreen', () => {
     fireEvent.press(await eventually(() => screen.getByText('Palm Crest Concierge')));
     await blockFromTalk(app, palm);
     await eventually(() => screen.getByText('Dunes Help'));
-    await eventually(() => expect(screen.queryByText('Palm Crest Concierge')).toBeNull());
+    // the space is named only beside its "Unblock", among the blocked agents
+    await eventually(() => screen.getByRole('button', { name: 'Unblock Palm Crest Concierge' }));
+    await eventually(() => expect(screen.getAllByText('Palm Crest Concierge')).toHaveLength(1));
     expect(JSON.parse(__store.get('nevra.codes')!)).toEqual([dunes.code]);
     expect(JSON.parse(__store.get('nevra.blocked')!)).toEqual([palm.code]);
   });
