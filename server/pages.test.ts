@@ -1,5 +1,7 @@
 import { createHash } from 'node:crypto';
-import { escapeHtml, htmlPage } from './pages';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { APP_HEADERS, escapeHtml, htmlPage } from './pages';
 
 test('a page allows exactly its own inline style, and nothing else to run or frame it', () => {
   const page = htmlPage({ title: 'Sign in <now>', style: 'body{color:#000}', body: '<main>hi</main>' });
@@ -19,4 +21,9 @@ test.each([
   ['plain', 'plain'],
 ])('escapeHtml(%j)', (text, expected) => {
   expect(escapeHtml(text)).toBe(expected);
+});
+
+test("the deployment page's nginx lines send the web build's headers as the site server does", () => {
+  const page = readFileSync(join(__dirname, '..', 'docs', 'deploy.md'), 'utf8');
+  for (const [name, value] of Object.entries(APP_HEADERS)) expect([name, page.includes(value)]).toEqual([name, true]);
 });
