@@ -7,7 +7,8 @@
 import type { Page } from 'playwright-core';
 
 import { button, joinOpenSpace, openShareLink, reachTalk, shown, TALK_AR, TALK_EN, type TalkTexts } from '../e2e/flows';
-import { agentCalls, launchBrowser, spaceCode, startE2E, Visit, type Probe } from '../e2e/harness';
+import { launchBrowser, Visit, type Probe } from '../e2e/browser';
+import { agentCalls, spaceCode, startE2E } from '../e2e/stack';
 
 const CALLS_PER_ROAD = 4;
 const CALL_MS = 2500;

@@ -9,8 +9,9 @@
 import { randomBytes } from 'node:crypto';
 import { availableParallelism } from 'node:os';
 import { Worker } from 'node:worker_threads';
-import { seedSpace, startInstance, type Instance } from '../test/instances';
+import { startInstance, type Instance } from '../test/instances';
 import { startPostgres } from '../test/postgres';
+import { seedStorage } from '../test/spaces';
 import { cpuSeconds } from './processes';
 
 const CONCURRENCY = Number(process.env.BENCH_CONCURRENCY ?? 64);
@@ -88,7 +89,7 @@ export default async function run(): Promise<void> {
   const instances: Instance[] = [];
   try {
     const databaseUrl = await cluster.newDatabase();
-    const { code } = await seedSpace({ databaseUrl, dataDir: '/nonexistent' }, { name: 'Bench Bakery', description: 'A space to measure.' });
+    const { code } = await seedStorage({ databaseUrl, dataDir: '/nonexistent' }, { name: 'Bench Bakery', description: 'A space to measure.' });
     const many = '1000000000';
     const settings = {
       DATABASE_URL: databaseUrl,

@@ -13,8 +13,9 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import autocannon from 'autocannon';
-import { seedSpace, startInstance, type Instance } from '../test/instances';
+import { startInstance, type Instance } from '../test/instances';
 import { startPostgres } from '../test/postgres';
+import { seedStorage } from '../test/spaces';
 import { cpuSeconds } from './processes';
 
 const CONNECTIONS = (process.env.BENCH_CONNECTIONS ?? '32,256').split(',').map(Number);
@@ -67,8 +68,8 @@ export default async function run(): Promise<void> {
   try {
     const databaseUrl = await cluster.newDatabase();
     const space = { name: 'Bench Lounge', ownerName: 'Bench Co', description: 'A space to measure.' };
-    const onSqlite = await seedSpace({ dataDir }, space);
-    const onPostgres = await seedSpace({ databaseUrl, dataDir: '/nonexistent' }, space);
+    const onSqlite = await seedStorage({ dataDir }, space);
+    const onPostgres = await seedStorage({ databaseUrl, dataDir: '/nonexistent' }, space);
     const many = '1000000000';
     const settings = {
       NEVRA_KEY_SECRET: randomBytes(24).toString('hex'),

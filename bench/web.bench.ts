@@ -7,7 +7,8 @@
 // NEVRA_BENCH_URL measures a stack already running there (for instance another checkout's).
 import { chromium, type CDPSession } from 'playwright-core';
 
-import { chromiumPath, startE2E } from '../e2e/harness';
+import { chromiumPath } from '../e2e/browser';
+import { startE2E } from '../e2e/stack';
 
 const PAGES = ['/', '/s/palm-2814', '/space/PALM-2814'];
 const BASELINE = '/privacy';

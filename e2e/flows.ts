@@ -4,7 +4,7 @@
 
 import type { Locator, Page } from 'playwright-core';
 
-import type { Visit } from './harness';
+import type { Visit } from './browser';
 
 /** Called on arriving at each screen, with a short name for it (screenshots, audits). */
 export type At = (name: string, page: Page) => Promise<void>;

@@ -1,5 +1,6 @@
 // One stack and one web build for the whole end-to-end run; test files find it in NEVRA_E2E.
-import { resetAxeRecord, startE2E, type E2E } from './harness';
+import { resetAxeRecord } from './axe';
+import { startE2E, type E2E } from './stack';
 
 export default async function globalSetup() {
   const started = Date.now();

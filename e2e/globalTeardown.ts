@@ -1,4 +1,5 @@
-import { axeSummary, type E2E } from './harness';
+import { axeSummary } from './axe';
+import type { E2E } from './stack';
 
 export default async function globalTeardown() {
   const holder = globalThis as { __nevraE2E?: E2E };

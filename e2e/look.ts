@@ -4,7 +4,7 @@
 import type { Locator, Page } from 'playwright-core';
 
 import { button, shown, type At } from './flows';
-import type { Visit } from './harness';
+import type { Visit } from './browser';
 
 /**
  * Screenshot to e2e/out/<name>.png and an axe audit of the page as it is now. Serious and

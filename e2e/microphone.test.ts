@@ -4,7 +4,8 @@
 import { chromium, type Browser } from 'playwright-core';
 
 import { button, joinOpenSpace, openShareLink, reachTalk, shown, TALK_EN } from './flows';
-import { chromiumPath, e2eInfo, NO_FINDINGS, Visit } from './harness';
+import { chromiumPath, NO_FINDINGS, Visit } from './browser';
+import { e2eInfo } from './stack';
 import { look } from './look';
 
 const info = e2eInfo();

@@ -9,7 +9,8 @@ import { PNG } from 'pngjs';
 import { Agent, request } from 'undici';
 
 import { button, shown } from './flows';
-import { e2eInfo, launchBrowser, NO_FINDINGS, Visit, type E2EInfo } from './harness';
+import { launchBrowser, NO_FINDINGS, Visit } from './browser';
+import { e2eInfo, type E2EInfo } from './stack';
 import { expectState, look, road, signInOwner } from './look';
 
 const info = e2eInfo();

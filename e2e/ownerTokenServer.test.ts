@@ -8,7 +8,8 @@ import { newSpace, type SavedSpace } from '../core/space';
 import { runExample, throwawayTls, type Running, type Tls } from '../test/examples';
 import { ownerAccessToken } from '../test/signIn';
 import { joinOpenSpace, openShareLink, reachTalk, shown } from './flows';
-import { e2eInfo, launchBrowser, NO_FINDINGS, Visit } from './harness';
+import { launchBrowser, NO_FINDINGS, Visit } from './browser';
+import { e2eInfo } from './stack';
 
 const info = e2eInfo();
 const SECRET = 'a secret the token server shares with the agent';

@@ -4,8 +4,10 @@
 
 import type { Browser } from 'playwright-core';
 
+import { until } from '../test/until';
 import { button, joinOpenSpace, memberSignIn, openShareLink, reachTalk, shown, startCall, TALK_AR, TALK_EN } from './flows';
-import { agentCalls, e2eInfo, launchBrowser, NO_FINDINGS, spaceCode, until, Visit } from './harness';
+import { launchBrowser, NO_FINDINGS, Visit } from './browser';
+import { agentCalls, e2eInfo, spaceCode, WAIT_MS } from './stack';
 import { look } from './look';
 
 const info = e2eInfo();
@@ -29,10 +31,14 @@ afterEach(async () => {
 
 /** The road of the newest call the agent took, once it hears the microphone. */
 async function agentRoad() {
-  const call = await until('the agent to hear the call', async () => {
-    const last = (await agentCalls(info)).at(-1);
-    return last && !last.closedAt && last.framesReceived > 10 ? last : undefined;
-  });
+  const call = await until(
+    async () => {
+      const last = (await agentCalls(info)).at(-1);
+      return last && !last.closedAt && last.framesReceived > 10 ? last : undefined;
+    },
+    WAIT_MS,
+    'the agent to hear the call',
+  );
   return call.road;
 }
 

@@ -3,7 +3,7 @@
 
 import { Agent, request } from 'undici';
 
-import { e2eInfo } from './harness';
+import { e2eInfo } from './stack';
 
 const info = e2eInfo();
 let trust: Agent;

@@ -3,8 +3,10 @@
 
 import type { Browser, Page } from 'playwright-core';
 
+import { until } from '../test/until';
 import { button, joinOpenSpace, openShareLink, reachTalk, shown, startCall, TALK_EN, titlesShown } from './flows';
-import { agentCalls, e2eInfo, launchBrowser, NO_FINDINGS, until, Visit } from './harness';
+import { launchBrowser, NO_FINDINGS, Visit } from './browser';
+import { agentCalls, e2eInfo, WAIT_MS } from './stack';
 import { expectState, look, road, signInOwner } from './look';
 
 const info = e2eInfo();
@@ -69,10 +71,14 @@ step('the call: the agent hears 10 ms frames at 16000 Hz and its greeting and ec
   const { page } = visitor;
   await startCall(visitor);
   await look(visitor)('talk-live', page);
-  const call = await until('the agent to take the call', async () => {
-    const last = await latestCall();
-    return last && !last.closedAt && last.framesReceived > 0 ? last : undefined;
-  });
+  const call = await until(
+    async () => {
+      const last = await latestCall();
+      return last && !last.closedAt && last.framesReceived > 0 ? last : undefined;
+    },
+    WAIT_MS,
+    'the agent to take the call',
+  );
   expect(call.road).toBe('key');
   expect(call.inputRate).toBe(16000);
 
@@ -89,13 +95,13 @@ step('the call: the agent hears 10 ms frames at 16000 Hz and its greeting and ec
   // the greeting plays (Speaking), then each utterance the agent hears comes back (Speaking again)
   const phases = [TALK_EN.live, TALK_EN.speaking];
   const heard = await until(
-    'the greeting and one echo to play',
     async () => {
       const probe = await visitor.probe();
       const titles = titlesShown(probe.live, phases);
       return titles.filter((t) => t === TALK_EN.speaking).length >= 2 && titles.at(-1) === TALK_EN.live ? { probe, titles } : undefined;
     },
-    20000,
+    WAIT_MS,
+    'the greeting and one echo to play',
   );
   // ("Connected" may not show before the greeting's first frame: both can land in one render)
   const fromGreeting = heard.titles.slice(heard.titles.indexOf(TALK_EN.speaking));
@@ -124,7 +130,7 @@ step('mute stops the frames at the agent; unmute brings them back', async () => 
 
   await unmute.click();
   await shown(page, TALK_EN.live).waitFor();
-  await until('frames again', async () => ((await received()) > atMute + 20 ? true : undefined));
+  await until(async () => ((await received()) > atMute + 20 ? true : undefined), WAIT_MS, 'frames again');
 });
 
 step('end releases the microphone and closes the socket', async () => {
@@ -136,7 +142,7 @@ step('end releases the microphone and closes the socket', async () => {
   expect(probe.tracks.length).toBeGreaterThan(0);
   expect(probe.tracks.every((track) => track.readyState === 'ended')).toBe(true);
   expect(probe.sockets.every((socket) => socket.closedAt !== undefined)).toBe(true);
-  await until('the agent to see the call end', async () => ((await latestCall())?.closedAt ? true : undefined));
+  await until(async () => ((await latestCall())?.closedAt ? true : undefined), WAIT_MS, 'the agent to see the call end');
 });
 
 step('a report from the talk screen reaches the owner; blocking ends the call and leaves My spaces without the space', async () => {
@@ -156,7 +162,7 @@ step('a report from the talk screen reaches the owner; blocking ends the call an
   await look(visitor)('report-sent', page);
   // the call goes on under the sheet
   const during = await received();
-  await until('frames while the sheet is open', async () => ((await received()) > during + 20 ? true : undefined));
+  await until(async () => ((await received()) > during + 20 ? true : undefined), WAIT_MS, 'frames while the sheet is open');
 
   // the owner of the space sees the report
   const owner = await Visit.open(browser, info);
@@ -190,7 +196,11 @@ step('a report from the talk screen reaches the owner; blocking ends the call an
   await shown(page, 'My spaces').waitFor();
   await shown(page, 'No spaces yet').waitFor();
   await look(visitor)('my-spaces-after-block', page);
-  await until('the call to end', async () => ((await agentCalls(info)).find((call) => call.id === callId)?.closedAt ? true : undefined));
+  await until(
+    async () => ((await agentCalls(info)).find((call) => call.id === callId)?.closedAt ? true : undefined),
+    WAIT_MS,
+    'the call to end',
+  );
   const probe = await visitor.probe();
   expect(probe.tracks.every((track) => track.readyState === 'ended')).toBe(true);
   // gone from both lists, and listed as blocked

@@ -4,8 +4,10 @@
 
 import type { Browser } from 'playwright-core';
 
+import { until } from '../test/until';
+import { launchBrowser, NO_FINDINGS, Visit } from './browser';
 import { button, joinOpenSpace, openShareLink, reachTalk, shown, startCall, TALK_AR, TALK_EN } from './flows';
-import { agentCalls, e2eInfo, launchBrowser, NO_FINDINGS, spaceCode, until, Visit } from './harness';
+import { agentCalls, e2eInfo, spaceCode, WAIT_MS } from './stack';
 import { look } from './look';
 
 const info = e2eInfo();
@@ -35,11 +37,15 @@ test('the greeting is speech that plays; talked over, the agent clears and playb
   await startCall(visit);
 
   // the fake microphone's voice comes within 2.5 s, over the greeting's seconds of speech
-  const cleared = await until('the agent to clear', async () => {
-    const probe = await visit.probe();
-    const clear = probe.messages.find((message) => message.type === 'clear');
-    return clear ? { probe, clear } : undefined;
-  });
+  const cleared = await until(
+    async () => {
+      const probe = await visit.probe();
+      const clear = probe.messages.find((message) => message.type === 'clear');
+      return clear ? { probe, clear } : undefined;
+    },
+    WAIT_MS,
+    'the agent to clear',
+  );
   const { probe, clear } = cleared;
   // the greeting's frames arrived and each one was scheduled to play
   const beforeClear = probe.playDelays.length;
@@ -51,10 +57,14 @@ test('the greeting is speech that plays; talked over, the agent clears and playb
   expect(call.clears).toBeGreaterThanOrEqual(1);
   expect(call.greetingSent).toBeLessThan(call.greetingFrames);
   // after the pause, "You said" and the echo play
-  await until('the reply to be captioned', async () => {
-    const later = await visit.probe();
-    return later.messages.some((message) => message.type === 'transcript' && message.text === 'You said:') ? true : undefined;
-  });
+  await until(
+    async () => {
+      const later = await visit.probe();
+      return later.messages.some((message) => message.type === 'transcript' && message.text === 'You said:') ? true : undefined;
+    },
+    WAIT_MS,
+    'the reply to be captioned',
+  );
   await button(visit.page, 'End conversation').click();
   await shown(visit.page, TALK_EN.idle).waitFor();
 });

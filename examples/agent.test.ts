@@ -2,7 +2,7 @@
 // app's own voice session with the fake audio engine in place of the phone's hardware.
 import { WebSocket as NodeWebSocket } from 'ws';
 import { newSpace, type Space } from '../core/space';
-import { until } from '../test/agentServer';
+import { until } from '../test/until';
 import { runExample, throwawayTls, trustInFetch, type Running, type Tls } from '../test/examples';
 import { FakeEngine } from '../test/fakeEngine';
 import { fetchCall } from '../voice/call';

@@ -2,7 +2,7 @@
 // session (its call address is the agent's wss:// address) with the fake audio engine.
 import { WebSocket as NodeWebSocket } from 'ws';
 import { newSpace, type Space } from '../core/space';
-import { until } from '../test/agentServer';
+import { until } from '../test/until';
 import { runExample, throwawayTls, type Running, type Tls } from '../test/examples';
 import { FakeEngine } from '../test/fakeEngine';
 import { fetchCall } from '../voice/call';

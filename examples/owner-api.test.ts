@@ -6,7 +6,7 @@ import { makeApi } from '../core/api';
 import type { SavedSpace } from '../core/space';
 import { runExample, throwawayTls, type Running, type Tls } from '../test/examples';
 import { send, startService, type StartedService } from '../test/service';
-import { seedSpace } from '../test/visitorSpaces';
+import { seedSpace } from '../test/spaces';
 import { makeCalls } from '../voice/call';
 
 jest.mock('expo-web-browser', () => ({}));

@@ -6,7 +6,7 @@ import type { SavedSpace } from '../core/space';
 import { __store } from '../test/fakes/expoSecureStore';
 import { eventually, serveForScreens } from '../test/live';
 import { fireEvent, renderApp, screen } from '../test/render';
-import { seedSpace } from '../test/visitorSpaces';
+import { seedSpace } from '../test/spaces';
 
 jest.mock('expo-localization', () => ({
   getLocales: () => [

@@ -7,7 +7,7 @@ import { __camera } from '../test/fakes/expoCamera';
 import { __failing, __store } from '../test/fakes/expoSecureStore';
 import { act, fireEvent, renderApp, screen } from '../test/render';
 import { eventually, serveForScreens } from '../test/live';
-import { seedSpace } from '../test/visitorSpaces';
+import { seedSpace } from '../test/spaces';
 import { C } from '../ui';
 
 // The owner's sign-in page is the in-app browser's: the test answers for it.

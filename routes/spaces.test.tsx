@@ -7,7 +7,7 @@ import { act, fireEvent, renderApp, screen, within } from '../test/render';
 import { eventually, serveForScreens } from '../test/live';
 import { startService } from '../test/service';
 import { RESTING } from '../test/serviceProxy';
-import { seedSpace, setStatus, signInOwner } from '../test/visitorSpaces';
+import { seedSpace, setStatus, signInOwner } from '../test/spaces';
 import { aimApiAt } from '../core/api';
 
 

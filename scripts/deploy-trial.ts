@@ -12,10 +12,11 @@ import { chownSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, wr
 import { tmpdir, userInfo } from 'node:os';
 import { join } from 'node:path';
 import { Client } from 'pg';
-import { generate } from 'selfsigned';
 import { Agent, fetch as undiciFetch } from 'undici';
 import { newSpace } from '../core/space';
-import { freePort, startInstance, type Instance } from '../test/instances';
+import { freePort } from '../server/local/freePort';
+import { selfSignedCertificate } from '../server/local/tls';
+import { startInstance, type Instance } from '../test/instances';
 import { startIssuer } from '../test/issuer';
 import { startPostgres } from '../test/postgres';
 import { S3_ACCESS_KEY_ID, S3_SECRET_ACCESS_KEY, startS3 } from '../test/s3';
@@ -172,13 +173,9 @@ async function main(): Promise<void> {
     cleanups.push(() => haproxy.stop());
 
     // nginx, from docs/deploy/nginx.conf, inside a main configuration of the trial's own.
-    const pems = await generate([{ name: 'commonName', value: '127.0.0.1' }], {
-      keySize: 2048,
-      algorithm: 'sha256',
-      extensions: [{ name: 'subjectAltName', altNames: [{ type: 7, ip: '127.0.0.1' }] }],
-    });
+    const pems = await selfSignedCertificate({ hosts: ['127.0.0.1'] });
     writeFileSync(join(work, 'cert.pem'), pems.cert);
-    writeFileSync(join(work, 'key.pem'), pems.private, { mode: 0o600 });
+    writeFileSync(join(work, 'key.pem'), pems.key, { mode: 0o600 });
     const nginxLog = join(work, 'nginx-access.log');
     writeFileSync(
       join(work, 'nevra.conf'),

@@ -1,5 +1,5 @@
 import { startHttpServer, type Reply } from '../test/httpServer';
-import { freePort } from '../test/instances';
+import { freePort } from './local/freePort';
 import { BACKENDS, serviceBackends } from '../test/postgres';
 import { send, signAccessToken, testJwks, TEST_CLIENT_ID, TEST_ISSUER, type StartedService } from '../test/service';
 import type { ServiceConfig } from './config';

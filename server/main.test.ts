@@ -2,9 +2,10 @@ import { randomBytes, randomUUID } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { runInstance, seedSpace, startInstance } from '../test/instances';
+import { runInstance, startInstance } from '../test/instances';
 import { startOwnerApi } from '../test/ownerApiServer';
 import { send } from '../test/service';
+import { seedStorage } from '../test/spaces';
 
 const WSS = 'wss://agent.example/call/slow';
 
@@ -22,7 +23,7 @@ describe('server/main.ts on a stop signal', () => {
 
   test('stops taking requests, answers the one in flight, and exits cleanly', async () => {
     const secret = randomBytes(24).toString('hex');
-    const space = await seedSpace({ dataDir }, { connector: { tokenUrl: owner.url, agentId: '', viaKey: true } }, { secret, key: 'k'.repeat(24) });
+    const space = await seedStorage({ dataDir, keySecret: secret }, { connector: { tokenUrl: owner.url, agentId: '', viaKey: true }, key: 'k'.repeat(24) });
     const instance = await startInstance({
       NEVRA_DATA_DIR: dataDir,
       NEVRA_KEY_SECRET: secret,

@@ -6,6 +6,7 @@ import { openDatabase } from './db';
 import { DatabaseCounter } from './limits';
 import { startPostgres, type PgCluster } from '../test/postgres';
 import { send, startService, type Answer, type StartedService } from '../test/service';
+import { until } from '../test/until';
 
 const BUSY = 'The service is busy. Please try again in a moment.';
 const HIGH = 100_000;
@@ -21,15 +22,6 @@ const rateLimit = {
 };
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
-async function until(check: () => Promise<boolean>, timeoutMs: number, what: string): Promise<number> {
-  const started = Date.now();
-  while (!(await check())) {
-    if (Date.now() - started > timeoutMs) throw new Error(`${what} within ${timeoutMs} ms`);
-    await sleep(50);
-  }
-  return Date.now() - started;
-}
 
 async function rows<T>(url: string, text: string): Promise<T[]> {
   const client = new Client({ connectionString: url });
@@ -95,7 +87,7 @@ test('Postgres stopped mid-traffic and started again: 503s with a message in bet
   await cluster.halt();
   const downAt = Date.now();
 
-  await until(async () => (await send(svc.url, '/readyz')).status === 503, 5000, 'readiness did not turn 503');
+  await until(async () => (await send(svc.url, '/readyz')).status === 503, 5000, 'readiness to turn 503');
   expect(await send(svc.url, '/readyz')).toMatchObject({ status: 503, body: { message: 'The database does not answer.' } });
   expect(await send(svc.url, '/healthz')).toMatchObject({ status: 200, body: { status: 'ok' } });
   await sleep(1500);
@@ -104,8 +96,8 @@ test('Postgres stopped mid-traffic and started again: 503s with a message in bet
   await cluster.resume();
   const resumedAt = Date.now();
   // The same process, no restart: its pool opens new connections by itself.
-  await until(async () => (await send(svc.url, '/readyz')).status === 200, 10_000, 'readiness did not come back');
-  await until(async () => load.outcomes.some((o) => o.at > resumedAt && o.status === 201), 10_000, 'writes did not come back');
+  await until(async () => (await send(svc.url, '/readyz')).status === 200, 10_000, 'readiness to come back');
+  await until(async () => load.outcomes.some((o) => o.at > resumedAt && o.status === 201), 10_000, 'writes to come back');
   await sleep(300);
   const outcomes = await load.stop();
 
@@ -158,7 +150,7 @@ test('Postgres frozen: requests answer 503 within their time limits instead of h
   } finally {
     cluster.thaw();
   }
-  await until(async () => (await send(svc.url, `/codes/${space.code}`, { device: randomUUID() })).status === 200, 10_000, 'lookups did not come back');
+  await until(async () => (await send(svc.url, `/codes/${space.code}`, { device: randomUUID() })).status === 200, 10_000, 'lookups to come back');
   expect((await send(svc.url, '/readyz')).status).toBe(200);
 });
 

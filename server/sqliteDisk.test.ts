@@ -3,7 +3,8 @@ import { readdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { newSpace } from '../core/space';
 import { startHttpServer } from '../test/httpServer';
-import { freePort, startInstance, type Instance } from '../test/instances';
+import { startInstance, type Instance } from '../test/instances';
+import { freePort } from './local/freePort';
 import { send, signAccessToken, testJwks, TEST_CLIENT_ID, TEST_ISSUER } from '../test/service';
 import { startSmallDisk, type SmallDisk } from '../test/smallDisk';
 

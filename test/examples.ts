@@ -4,33 +4,21 @@ import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { generate } from 'selfsigned';
 import { Agent as UndiciAgent, fetch as undiciFetch } from 'undici';
+
+import { selfSignedCertificate } from '../server/local/tls';
 
 export type Tls = { cert: string; certPath: string; keyPath: string; remove: () => void };
 
 /** A certificate for 127.0.0.1 and localhost, written to a temporary folder. */
 export async function throwawayTls(): Promise<Tls> {
   const dir = mkdtempSync(join(tmpdir(), 'nevra-examples-'));
-  const pems = await generate([{ name: 'commonName', value: 'localhost' }], {
-    keySize: 2048,
-    algorithm: 'sha256',
-    extensions: [
-      { name: 'basicConstraints', cA: false },
-      {
-        name: 'subjectAltName',
-        altNames: [
-          { type: 2, value: 'localhost' },
-          { type: 7, ip: '127.0.0.1' },
-        ],
-      },
-    ],
-  });
+  const { key, cert } = await selfSignedCertificate();
   const certPath = join(dir, 'cert.pem');
   const keyPath = join(dir, 'key.pem');
-  writeFileSync(certPath, pems.cert);
-  writeFileSync(keyPath, pems.private, { mode: 0o600 });
-  return { cert: pems.cert, certPath, keyPath, remove: () => rmSync(dir, { recursive: true, force: true }) };
+  writeFileSync(certPath, cert);
+  writeFileSync(keyPath, key, { mode: 0o600 });
+  return { cert, certPath, keyPath, remove: () => rmSync(dir, { recursive: true, force: true }) };
 }
 
 export type Running = {

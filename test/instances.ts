@@ -1,14 +1,8 @@
 // Service instances as separate processes (server/main.ts under tsx), as a process manager
 // runs them: settings in the environment, stopped by a signal.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { createServer } from 'node:net';
 import { join } from 'node:path';
-import { newSpace, type Space } from '../core/space';
-import { openDatabase, type DatabaseSettings } from '../server/db';
-import { Repo } from '../server/repo';
-import type { SpaceInputBody } from '../server/schemas';
-import { makeSecrets } from '../server/secrets';
-import { fieldsFromInput } from '../server/spaces';
+import { freePort } from '../server/local/freePort';
 
 const ROOT = join(__dirname, '..');
 
@@ -23,17 +17,6 @@ export type Instance = {
   /** sends the signal and waits for the exit */
   stop(signal?: NodeJS.Signals): Promise<number | null>;
 };
-
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      server.close(() => resolve(typeof address === 'object' && address ? address.port : 0));
-    });
-  });
-}
 
 export type InstanceOptions = {
   /** the program to run instead of server/main.ts (a benchmark's baseline); it must answer /healthz */
@@ -71,7 +54,7 @@ export async function startInstance(settings: Record<string, string>, timeoutMs 
   void exited.then(() => (gone = true));
 
   const url = `http://127.0.0.1:${port}`;
-  const until = Date.now() + timeoutMs;
+  const deadline = Date.now() + timeoutMs;
   for (;;) {
     if (gone) throw new Error(`the instance exited while starting:\n${output.join('\n')}`);
     try {
@@ -79,7 +62,7 @@ export async function startInstance(settings: Record<string, string>, timeoutMs 
     } catch {
       // not listening yet
     }
-    if (Date.now() > until) {
+    if (Date.now() > deadline) {
       child.kill('SIGKILL');
       throw new Error(`the instance did not start within ${timeoutMs} ms:\n${output.join('\n')}`);
     }
@@ -112,22 +95,4 @@ export function runInstance(settings: Record<string, string>): Promise<{ code: n
     child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
     child.once('exit', (code) => resolve({ code, output }));
   });
-}
-
-/** Stores a live space straight into the database the instances will use (and its API key, sealed under `keySecret`). */
-export async function seedSpace(
-  database: DatabaseSettings,
-  changes: Partial<Space> = {},
-  key?: { secret: string; key: string },
-): Promise<{ id: string; code: string }> {
-  const db = await openDatabase(database);
-  try {
-    const repo = new Repo(db);
-    const input = { ...newSpace(), name: 'Seeded Space', ownerName: 'Seed Co', status: 'live', ...changes } as SpaceInputBody;
-    const row = await repo.createSpace('owner-seed', fieldsFromInput(input, undefined, { allowPrivateAddresses: true }));
-    if (key) await repo.updateSpace(row.id, row.owner, { key_cipher: makeSecrets(key.secret).seal(key.key, row.id) });
-    return { id: row.id, code: row.code };
-  } finally {
-    await db.destroy();
-  }
 }

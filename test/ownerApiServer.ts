@@ -4,7 +4,8 @@
 import type { IncomingHttpHeaders } from 'node:http';
 import { createServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
-import { generate, type SubjectAltNameEntry } from 'selfsigned';
+
+import { selfSignedCertificate, type Certificate, type CertificateOptions } from '../server/local/tls';
 
 export type OwnerRequest = { method: string; url: string; headers: IncomingHttpHeaders; body: string };
 export type OwnerReply = { status?: number; body?: string; delayMs?: number };
@@ -12,34 +13,24 @@ export type OwnerReply = { status?: number; body?: string; delayMs?: number };
 /** The certificate the server presents: a good one for 127.0.0.1, one for another host, or an expired one. */
 export type OwnerCertificate = 'good' | 'otherHost' | 'expired';
 
-const made = new Map<OwnerCertificate, ReturnType<typeof generate>>();
+const CERTIFICATES: Record<OwnerCertificate, CertificateOptions> = {
+  good: {},
+  otherHost: { hosts: ['owner.example.org'] },
+  expired: { validDays: -1 },
+};
+const made = new Map<OwnerCertificate, Promise<Certificate>>();
 
-function certificate(kind: OwnerCertificate) {
+function certificate(kind: OwnerCertificate): Promise<Certificate> {
   let pems = made.get(kind);
   if (!pems) {
-    const names: SubjectAltNameEntry[] =
-      kind === 'otherHost'
-        ? [{ type: 2, value: 'owner.example.org' }]
-        : [
-            { type: 2, value: 'localhost' },
-            { type: 7, ip: '127.0.0.1' },
-            { type: 7, ip: '::1' },
-          ];
-    const day = 24 * 3600 * 1000;
-    const dates = kind === 'expired' ? { notBeforeDate: new Date(Date.now() - 30 * day), notAfterDate: new Date(Date.now() - day) } : {};
-    pems = generate([{ name: 'commonName', value: kind === 'otherHost' ? 'owner.example.org' : 'Nevra test owner API' }], {
-      keySize: 2048,
-      algorithm: 'sha256',
-      ...dates,
-      extensions: [{ name: 'subjectAltName', altNames: names }],
-    });
+    pems = selfSignedCertificate(CERTIFICATES[kind]);
     made.set(kind, pems);
   }
   return pems;
 }
 
 export async function startOwnerApi(answer: (request: OwnerRequest) => OwnerReply = () => ({}), kind: OwnerCertificate = 'good') {
-  const { private: key, cert } = await certificate(kind);
+  const { key, cert } = await certificate(kind);
   const requests: OwnerRequest[] = [];
   let reply = answer;
   const server = createServer({ key, cert }, async (req, res) => {

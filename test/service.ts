@@ -3,6 +3,8 @@
 // whose JWKS is handed over in-process.
 import { createPublicKey, randomBytes, type KeyObject } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
+import { request as httpRequest } from 'node:http';
+import { request as httpsRequest } from 'node:https';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Writable } from 'node:stream';
@@ -127,31 +129,40 @@ export type Sent = {
 
 export type Answer = { status: number; body: any; text: string; headers: Headers };
 
-/** One request to the service framed the way the app's service client frames it. */
-export async function send(base: string, path: string, sent: Sent = {}): Promise<Answer> {
+/**
+ * One request to the service framed the way the app's service client frames it. It goes through
+ * Node's own HTTP client rather than fetch: screen tests send while the router's fake timers
+ * are on, which can stall undici.
+ */
+export function send(base: string, path: string, sent: Sent = {}): Promise<Answer> {
   const headers: Record<string, string> = { 'Content-Type': sent.contentType ?? 'application/json' };
   if (sent.token) headers.Authorization = `Bearer ${sent.token}`;
   if (sent.device) headers['X-Nevra-Device'] = sent.device;
   if (sent.member) headers['X-Nevra-Member'] = sent.member;
   if (sent.memberToken) headers['X-Nevra-Member-Token'] = sent.memberToken;
-  const response = await fetch(base + path, {
-    method: sent.method ?? 'GET',
-    headers,
-    body:
-      typeof sent.raw === 'string'
-        ? sent.raw
-        : sent.raw
-          ? new Uint8Array(sent.raw)
-          : sent.body === undefined
-            ? undefined
-            : JSON.stringify(sent.body),
+  const payload = sent.raw ?? (sent.body === undefined ? undefined : JSON.stringify(sent.body));
+  if (payload !== undefined) headers['Content-Length'] = String(Buffer.byteLength(payload));
+  const url = new URL(base + path);
+  const client = url.protocol === 'https:' ? httpsRequest : httpRequest;
+  return new Promise((resolve, reject) => {
+    const outgoing = client(url, { method: sent.method ?? 'GET', headers }, (response) => {
+      const chunks: Buffer[] = [];
+      response.on('data', (chunk: Buffer) => chunks.push(chunk));
+      response.on('error', reject);
+      response.on('end', () => {
+        const text = Buffer.concat(chunks).toString('utf8');
+        let body: unknown = undefined;
+        try {
+          body = text === '' ? {} : JSON.parse(text);
+        } catch {
+          body = undefined;
+        }
+        const answerHeaders = new Headers();
+        for (let i = 0; i + 1 < response.rawHeaders.length; i += 2) answerHeaders.append(response.rawHeaders[i]!, response.rawHeaders[i + 1]!);
+        resolve({ status: response.statusCode ?? 0, body, text, headers: answerHeaders });
+      });
+    });
+    outgoing.on('error', reject);
+    outgoing.end(payload);
   });
-  const text = await response.text();
-  let body: unknown = undefined;
-  try {
-    body = text === '' ? {} : JSON.parse(text);
-  } catch {
-    body = undefined;
-  }
-  return { status: response.status, body, text, headers: response.headers };
 }

@@ -1,14 +1,13 @@
-import { createServer as createHttpsServer, type Server as HttpsServer } from 'node:https';
 import { createServer as createTcpServer, type AddressInfo, type Socket } from 'node:net';
-import { generate } from 'selfsigned';
 import { Agent, fetch as undiciFetch } from 'undici';
 import * as WebBrowser from 'expo-web-browser';
-import { WebSocket as NodeWebSocket, WebSocketServer } from 'ws';
+import { WebSocket as NodeWebSocket } from 'ws';
 
 import { makeApi } from '../core/api';
 import type { MemberSession } from '../core/device';
 import { newSpace, type Space } from '../core/space';
-import { until } from '../test/agentServer';
+import { startSecureAgent, type SecureAgent } from '../test/agentServer';
+import { until } from '../test/until';
 import { startHttpServer } from '../test/httpServer';
 import { startOwnerApi } from '../test/ownerApiServer';
 import { startService, type StartedService } from '../test/service';
@@ -18,13 +17,6 @@ import { makeCalls, memberSignIn as appMemberSignIn, type CallDeps, type ProbeSo
 
 const DEVICE = '6f1c2a9e-3b7d-4e58-9a10-2c4b8d7e5f31';
 const OWNER = 'owner-7';
-
-/** A throwaway certificate for 127.0.0.1, for the TLS servers of these tests. */
-const pems = generate([{ name: 'commonName', value: 'localhost' }], {
-  keySize: 2048,
-  algorithm: 'sha256',
-  extensions: [{ name: 'subjectAltName', altNames: [{ type: 7, ip: '127.0.0.1' }] }],
-});
 
 let service: StartedService;
 let ownerApi: Awaited<ReturnType<typeof startOwnerApi>>;
@@ -304,31 +296,12 @@ describe('memberSignIn', () => {
 });
 
 describe('checkAgent against real sockets', () => {
-  let wss: { url: string; connections: { closed: boolean }[]; close(): Promise<void> };
+  let wss: SecureAgent;
   let silent: { url: string; sockets: { socket: Socket; closed: boolean }[]; close(): Promise<void> };
   let sockets: NodeWebSocket[];
 
   beforeAll(async () => {
-    const { private: key, cert } = await pems;
-    const https: HttpsServer = createHttpsServer({ key, cert });
-    const server = new WebSocketServer({ server: https });
-    const connections: { closed: boolean }[] = [];
-    server.on('connection', (socket) => {
-      const connection = { closed: false };
-      connections.push(connection);
-      socket.on('close', () => (connection.closed = true));
-    });
-    await new Promise<void>((resolve) => https.listen(0, '127.0.0.1', resolve));
-    wss = {
-      url: `wss://127.0.0.1:${(https.address() as AddressInfo).port}/agent`,
-      connections,
-      close: () =>
-        new Promise((resolve) => {
-          for (const client of server.clients) client.terminate();
-          server.close();
-          https.close(() => resolve());
-        }),
-    };
+    wss = await startSecureAgent();
 
     // accepts the connection and then says nothing, not even the TLS handshake
     const held: { socket: Socket; closed: boolean }[] = [];
@@ -361,10 +334,9 @@ describe('checkAgent against real sockets', () => {
   });
 
   async function probing(overrides: Partial<CallDeps> = {}) {
-    const { cert } = await pems;
     return calls({
       openSocket: (url) => {
-        const socket = new NodeWebSocket(url, { ca: cert });
+        const socket = new NodeWebSocket(url, { ca: wss.ca });
         sockets.push(socket);
         return socket as unknown as ProbeSocket;
       },
@@ -379,7 +351,7 @@ describe('checkAgent against real sockets', () => {
     // the probe treats the space as open: no member session is needed for a login space
     await expect((await probing()).checkAgent(directTo(wss.url))).resolves.toBeUndefined();
     await allClosed();
-    await until(() => wss.connections.length === 1 && wss.connections[0]!.closed, 5000, 'the agent to see the close');
+    await until(() => wss.calls.length === 1 && wss.calls[0]!.closed, 5000, 'the agent to see the close');
   });
 
   test('an agent that refuses fails with "Could not reach the agent."', async () => {

@@ -1,7 +1,8 @@
 // The voice session against a real WebSocket agent on 127.0.0.1, with the fake audio engine in
 // place of the phone's hardware.
 import { newSpace, type CallDescription } from '../core/space';
-import { startAgent, until, type Agent } from '../test/agentServer';
+import { startAgent, type Agent } from '../test/agentServer';
+import { until } from '../test/until';
 import { FakeEngine, type Held } from '../test/fakeEngine';
 import { CONNECTION_FAILED, VOICE_SESSION, VoiceSession, type FetchCall, type Phase, type Transcript } from './session';
 import { floatToInt16 } from './wire';
@@ -106,15 +107,15 @@ describe('a call', () => {
     expect(call.engine.queue.started).toBe(true);
 
     // two frames queued, then played out one at a time
-    agent.sendBinary(new Int16Array(240));
-    agent.sendBinary(new Int16Array(240));
+    agent.sendAudio(new Int16Array(240));
+    agent.sendAudio(new Int16Array(240));
     await until(() => call.session.pending === 2);
     call.engine.queue.finish(1);
     expect(call.session.phase).toBe('speaking');
     call.engine.queue.finish(1);
     call.session.setMuted(true);
     call.session.setMuted(false);
-    agent.sendBinary(new Int16Array(240));
+    agent.sendAudio(new Int16Array(240));
     await until(() => call.session.pending === 1);
     expect(playedLengths(call)).toEqual([480, 480, 480]);
 
@@ -190,7 +191,7 @@ describe('a call', () => {
     expect([call.session.inRate, call.session.outRate]).toEqual([inRate, outRate]);
     // 10 ms captured at 48000 goes out at inRate; a 10 ms frame at outRate plays as 480 samples
     call.engine.recorder.capture(filled(480, 0.5));
-    agent.sendBinary(new Int16Array(outRate / 100));
+    agent.sendAudio(new Int16Array(outRate / 100));
     await until(() => agent.latest().binary.length === 1 && call.session.pending === 1);
     expect(sentLengths()).toEqual([(inRate / 100) * 2]);
     expect(playedLengths(call)).toEqual([480]);
@@ -200,12 +201,12 @@ describe('a call', () => {
     const call = makeCall();
     await call.begin();
     agent.sendText('{"outputRate":24000,"note":"ignored"}');
-    agent.sendBinary(new Int16Array(240));
+    agent.sendAudio(new Int16Array(240));
     agent.sendText('{"inputRate":8000}');
     await until(() => call.session.inRate === 8000);
     call.engine.recorder.capture(filled(480, 0.5));
     for (const text of ['not json', '42', '"24000"', 'null', '[]', '{"outputRate":']) agent.sendText(text);
-    agent.sendBinary(new Int16Array(240));
+    agent.sendAudio(new Int16Array(240));
     await until(() => call.session.pending === 2 && agent.latest().binary.length === 1);
     expect(playedLengths(call)).toEqual([480, 480]);
     expect(sentLengths()).toEqual([80 * 2]);
@@ -217,15 +218,15 @@ describe('a call', () => {
   test('plays the whole samples of odd frames and ignores frames that leave nothing to play', async () => {
     const call = makeCall({ engine: { outputRate: 16000 } });
     await call.begin();
-    agent.sendBinary(new Uint8Array(0));
-    agent.sendBinary(Uint8Array.of(7));
+    agent.sendAudio(new Uint8Array(0));
+    agent.sendAudio(Uint8Array.of(7));
     const odd = new Uint8Array(321);
     new Int16Array(odd.buffer, 0, 160).fill(-16384);
-    agent.sendBinary(odd);
+    agent.sendAudio(odd);
     // one sample at 48000 rounds to none at 16000
     agent.sendText('{"outputRate":48000}');
-    agent.sendBinary(Int16Array.of(1000));
-    agent.sendBinary(Int16Array.of(8192, 0, 0));
+    agent.sendAudio(Int16Array.of(1000));
+    agent.sendAudio(Int16Array.of(8192, 0, 0));
     await until(() => call.engine.output.played.length === 2);
     expect(playedLengths(call)).toEqual([160, 1]);
     expect(Array.from(call.engine.output.played[0]!)).toEqual(new Array(160).fill(-0.5));
@@ -239,14 +240,14 @@ describe('the agent’s own messages', () => {
   test('clear stops every queued buffer at once; nothing queued before it plays after it', async () => {
     const call = makeCall();
     await call.begin();
-    for (let i = 0; i < 3; i++) agent.sendBinary(new Int16Array(160).fill(1000 * (i + 1)));
+    for (let i = 0; i < 3; i++) agent.sendAudio(new Int16Array(160).fill(1000 * (i + 1)));
     await until(() => call.session.pending === 3);
     agent.sendText(JSON.stringify({ type: 'clear' }));
     await call.reach('live');
     expect([call.session.pending, call.engine.queue.waitingCount, call.engine.queue.cleared]).toEqual([0, 0, true]);
 
     // the player goes on with what comes after the clear, and only that
-    agent.sendBinary(new Int16Array(160).fill(-500));
+    agent.sendAudio(new Int16Array(160).fill(-500));
     await until(() => call.session.pending === 1);
     expect(call.engine.queue.waitingCount).toBe(1);
     call.engine.queue.finish();
@@ -279,14 +280,14 @@ describe('the agent’s own messages', () => {
 
     // a new call runs on the same session
     await call.begin();
-    expect(agent.connections).toHaveLength(2);
+    expect(agent.calls).toHaveLength(2);
   });
 
   test('end after audio: the last words play out first, nothing more is sent, then idle', async () => {
     const call = makeCall();
     await call.begin();
-    agent.sendBinary(new Int16Array(160).fill(1000));
-    agent.sendBinary(new Int16Array(160).fill(1000));
+    agent.sendAudio(new Int16Array(160).fill(1000));
+    agent.sendAudio(new Int16Array(160).fill(1000));
     agent.sendText(JSON.stringify({ type: 'end' }));
     await until(() => agent.latest().closed, 5000, 'the socket to close');
     expect(call.session.phase).toBe('speaking');
@@ -384,11 +385,11 @@ describe('muting', () => {
     await call.begin();
     call.session.setMuted(true);
     call.engine.recorder.capture(filled(480, 0.9));
-    agent.sendBinary(new Int16Array(160));
+    agent.sendAudio(new Int16Array(160));
     await until(() => call.session.pending === 1);
     expect(call.session.phase).toBe('muted');
     call.session.setMuted(false);
-    agent.sendBinary(new Int16Array(160));
+    agent.sendAudio(new Int16Array(160));
     await until(() => call.session.pending === 2);
     // the socket keeps order, so anything sent while muted would have arrived before this
     call.engine.recorder.capture(filled(480, 0.25));
@@ -422,7 +423,7 @@ describe('the call ending or failing', () => {
   test('the agent closing drops the call, releases everything, and a new start runs a new call', async () => {
     const call = makeCall({ description: { sampleRate: 24000 } });
     await call.begin();
-    agent.sendBinary(new Int16Array(240));
+    agent.sendAudio(new Int16Array(240));
     await until(() => call.session.pending === 1);
     agent.hangUp();
     await call.reach('dropped');
@@ -494,7 +495,7 @@ describe('the call ending or failing', () => {
     expect(call.errors).toEqual(errors);
     expect(call.engine.log).toEqual(log);
     expect(call.fetchCall).not.toHaveBeenCalled();
-    expect(agent.connections).toHaveLength(0);
+    expect(agent.calls).toHaveLength(0);
   });
 
   test.each<[string, Partial<Parameters<typeof makeCall>[0]>, (engine: FakeEngine) => void, string]>([
@@ -510,7 +511,7 @@ describe('the call ending or failing', () => {
     expect(call.errors).toEqual([message]);
     expect(call.engine.log.slice(-3)).toEqual(['session.deactivate', `error ${message}`, 'phase dropped']);
     expect(call.engine.allReleased).toBe(true);
-    expect(agent.connections).toHaveLength(0);
+    expect(agent.calls).toHaveLength(0);
   });
 
   test('the recorder failing to start reports its message and ends the call', async () => {
@@ -569,8 +570,8 @@ describe('cases in between', () => {
     expect(call.phases).toEqual(phases);
     expect(call.errors).toEqual([]);
     expect(call.engine.allReleased).toBe(true);
-    expect(agent.connections.every((connection) => connection.closed)).toBe(true);
-    if (step !== 'recorderStart') expect(agent.connections).toHaveLength(0);
+    expect(agent.calls.every((connection) => connection.closed)).toBe(true);
+    if (step !== 'recorderStart') expect(agent.calls).toHaveLength(0);
     if (step === 'permission') expect(call.fetchCall).not.toHaveBeenCalled();
   });
 
@@ -585,7 +586,7 @@ describe('cases in between', () => {
     void call.session.start(space);
     await tick(100);
     expect(call.fetchCall).toHaveBeenCalledTimes(1);
-    expect(agent.connections).toHaveLength(1);
+    expect(agent.calls).toHaveLength(1);
     expect([call.engine.outputs.length, call.engine.recorders.length]).toEqual([1, 1]);
     await call.session.end();
     expect(call.engine.allReleased).toBe(true);

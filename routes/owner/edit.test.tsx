@@ -6,7 +6,7 @@ import { Image, Share, StyleSheet } from 'react-native';
 import { aimApiAt } from '../../core/api';
 import { newSpace, type Space } from '../../core/space';
 import { startOwnerApi } from '../../test/ownerApiServer';
-import { startSecureAgent, trustingWebSocket } from '../../test/secureAgent';
+import { startSecureAgent, trustingWebSocket } from '../../test/agentServer';
 import { send, startService, type StartedService } from '../../test/service';
 import { __store } from '../../test/fakes/expoSecureStore';
 import { fireEvent, renderApp, screen, waitFor, within } from '../../test/render';
@@ -330,7 +330,7 @@ describe('step 2, the agent', () => {
     type('Agent ID (optional)', 'concierge');
     type('API key', `  ${KEY_16} `);
     const calls = ownerApi.requests.length;
-    const sockets = agent.opened();
+    const sockets = agent.calls.length;
     await advance('Done', 3);
 
     expect(lines()).toEqual([
@@ -343,7 +343,7 @@ describe('step 2, the agent', () => {
     expect(sent[1]!.body.status).toBe('draft');
     expect(ownerApi.requests.length).toBe(calls + 1);
     expect(ownerApi.requests.at(-1)!.headers.authorization).toBe(`Bearer ${KEY_16}`);
-    expect(agent.opened()).toBe(sockets + 1);
+    expect(agent.calls.length).toBe(sockets + 1);
 
     // Back on step 2: connected, the key held, the input empty.
     fireEvent.press(screen.getAllByRole('button', { name: 'Back' }).at(-1)!);
@@ -424,9 +424,9 @@ describe('step 2, the agent', () => {
     const space = await atStep2();
     choose('How to connect', 'Call address');
     type('Call address', agent.url);
-    const sockets = agent.opened();
+    const sockets = agent.calls.length;
     await advance('Done', 3);
-    expect(agent.opened()).toBe(sockets + 1);
+    expect(agent.calls.length).toBe(sockets + 1);
     expect(lines()).toEqual([`PUT /owner/spaces/${space.id}`]);
     expect(sent[0]!.body.connector).toEqual({ tokenUrl: agent.url, agentId: '', viaKey: false, hasKey: false });
 

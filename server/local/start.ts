@@ -3,7 +3,6 @@
 // /oauth2, and the demo owner's agent, token server and member pages.
 
 import { readFileSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { resolve, join } from 'node:path';
 import Fastify from 'fastify';
 import { Agent, request } from 'undici';
@@ -23,6 +22,7 @@ import { linksPlugin } from '../site/plugin';
 import { serveWeb } from '../site/static';
 import { DemoAgent } from './agent';
 import { demoOwnerPlugin } from './demoOwner';
+import { freePort } from './freePort';
 import { loadSigningKeys, oauthPlugin, subjectFor } from './oauth/plugin';
 import { signAccessToken } from './oauth/tokens';
 import { DEMO_CODE, DEMO_OWNER_EMAIL, demoSpaces, ownerSpaces, seedDemo, type ServiceCall } from './seed';
@@ -68,7 +68,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
   const dataDir = resolve(options.dataDir ?? env.NEVRA_DATA_DIR ?? '.nevra');
   const secrets = loadSecrets(dataDir);
   const tls = await ensureCertificate(dataDir);
-  const port = await freePort(options.port ?? 8443);
+  const port = await portFor(options.port ?? 8443);
   const origin = `https://localhost:${port}`;
 
   const webDir = options.webDir ?? join(dataDir, `web-${port}`);
@@ -215,17 +215,13 @@ async function setCode(config: ServiceConfig, spaceId: string, code: string): Pr
 }
 
 /** The port itself when it can be listened on (0: any free one); a clear error before any build starts. */
-function freePort(wanted: number): Promise<number> {
-  return new Promise((done, fail) => {
-    const probe = createServer();
-    probe.once('error', (error: NodeJS.ErrnoException) =>
-      fail(error.code === 'EADDRINUSE' ? new Error(`Port ${wanted} is in use on 127.0.0.1; stop what uses it or set NEVRA_PORT to another port.`) : error),
-    );
-    probe.listen(wanted, '127.0.0.1', () => {
-      const address = probe.address();
-      probe.close(() => (typeof address === 'object' && address ? done(address.port) : fail(new Error('no free port'))));
-    });
-  });
+async function portFor(wanted: number): Promise<number> {
+  try {
+    return await freePort(wanted);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw error;
+    throw new Error(`Port ${wanted} is in use on 127.0.0.1; stop what uses it or set NEVRA_PORT to another port.`);
+  }
 }
 
 async function main() {

@@ -1,13 +1,55 @@
-// The local stack's certificate: self-signed for localhost and 127.0.0.1, made on first
-// start and kept in the data folder. The app insists on https:// and wss://, so even the
-// local stack speaks TLS; browsers warn once about the unknown issuer.
+// Self-signed certificates: the local stack's own, made on first start and kept in the data
+// folder (the app insists on https:// and wss://, so even the local stack speaks TLS; browsers
+// warn once about the unknown issuer), and the throwaway ones of the test servers.
 
-import { X509Certificate } from 'node:crypto';
+import { randomBytes, X509Certificate } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { isIP } from 'node:net';
 import { join } from 'node:path';
-import { generate } from 'selfsigned';
+import { generate, type SubjectAltNameEntry } from 'selfsigned';
 
-export type Tls = { key: string; cert: string; certPath: string };
+export type Certificate = { key: string; cert: string };
+
+export type CertificateOptions = {
+  /** the host names and addresses it is good for; localhost, 127.0.0.1 and ::1 when not given */
+  hosts?: string[];
+  /** the name it is issued to; when not given, the first host and a tag of its own */
+  commonName?: string;
+  /** valid from a minute ago for this long (365 days when not given); a negative span makes one that has expired */
+  validDays?: number;
+};
+
+const DAY_MS = 24 * 3600 * 1000;
+
+/** A fresh self-signed server certificate and its key, in PEM. */
+export async function selfSignedCertificate({
+  hosts = ['localhost', '127.0.0.1', '::1'],
+  // Each its own name: a client trusting several of these (the stack's and an owner's, say) finds
+  // a certificate's issuer by name, and two of one name would stand in for each other.
+  commonName = `${hosts[0] ?? 'localhost'} ${randomBytes(4).toString('hex')}`,
+  validDays = 365,
+}: CertificateOptions = {}): Promise<Certificate> {
+  const now = Date.now() - 60_000;
+  const [notBeforeDate, notAfterDate] =
+    validDays >= 0 ? [new Date(now), new Date(now + validDays * DAY_MS)] : [new Date(now + 2 * validDays * DAY_MS), new Date(now + validDays * DAY_MS)];
+  const altNames: SubjectAltNameEntry[] = hosts.map((host) => (isIP(host) ? { type: 7, ip: host } : { type: 2, value: host }));
+  const pems = await generate([{ name: 'commonName', value: commonName }], {
+    keySize: 2048,
+    algorithm: 'sha256',
+    notBeforeDate,
+    notAfterDate,
+    extensions: [
+      { name: 'basicConstraints', cA: false },
+      { name: 'keyUsage', digitalSignature: true, keyEncipherment: true, critical: true },
+      { name: 'extKeyUsage', serverAuth: true },
+      { name: 'subjectAltName', altNames },
+    ],
+  });
+  return { key: pems.private, cert: pems.cert };
+}
+
+/** The local stack's certificate, kept at `certPath`. */
+export type Tls = Certificate & { certPath: string };
 
 const RENEW_BEFORE_MS = 7 * 24 * 3600 * 1000;
 
@@ -21,30 +63,10 @@ export async function ensureCertificate(dataDir: string): Promise<Tls> {
     if (usable(cert)) return { key, cert, certPath };
   }
   mkdirSync(dir, { recursive: true, mode: 0o700 });
-  const notBeforeDate = new Date(Date.now() - 60_000);
-  const notAfterDate = new Date(notBeforeDate.getTime() + 365 * 24 * 3600 * 1000);
-  const pems = await generate([{ name: 'commonName', value: 'localhost' }], {
-    keySize: 2048,
-    algorithm: 'sha256',
-    notBeforeDate,
-    notAfterDate,
-    extensions: [
-      { name: 'basicConstraints', cA: false },
-      { name: 'keyUsage', digitalSignature: true, keyEncipherment: true, critical: true },
-      { name: 'extKeyUsage', serverAuth: true },
-      {
-        name: 'subjectAltName',
-        altNames: [
-          { type: 2, value: 'localhost' },
-          { type: 7, ip: '127.0.0.1' },
-          { type: 7, ip: '::1' },
-        ],
-      },
-    ],
-  });
-  writeFileSync(keyPath, pems.private, { mode: 0o600 });
-  writeFileSync(certPath, pems.cert, { mode: 0o644 });
-  return { key: pems.private, cert: pems.cert, certPath };
+  const { key, cert } = await selfSignedCertificate();
+  writeFileSync(keyPath, key, { mode: 0o600 });
+  writeFileSync(certPath, cert, { mode: 0o644 });
+  return { key, cert, certPath };
 }
 
 function usable(pem: string): boolean {

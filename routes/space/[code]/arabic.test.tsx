@@ -8,7 +8,7 @@ import { answerAlerts } from '../../../test/alerts';
 import { __store } from '../../../test/fakes/expoSecureStore';
 import { eventually, serveForScreens } from '../../../test/live';
 import { act, fireEvent, renderApp, screen } from '../../../test/render';
-import { seedSpace } from '../../../test/visitorSpaces';
+import { seedSpace } from '../../../test/spaces';
 
 function TalkStandIn() {
   return <Text>talk stand-in</Text>;

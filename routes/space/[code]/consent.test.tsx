@@ -6,7 +6,7 @@ import type { SavedSpace } from '../../../core/space';
 import { __failing, __store } from '../../../test/fakes/expoSecureStore';
 import { act, fireEvent, renderApp, screen } from '../../../test/render';
 import { eventually, serveForScreens } from '../../../test/live';
-import { seedSpace } from '../../../test/visitorSpaces';
+import { seedSpace } from '../../../test/spaces';
 import { C } from '../../../ui';
 
 const pageBrowser = WebBrowser.openBrowserAsync as jest.Mock;

@@ -6,7 +6,7 @@ import type { SavedSpace } from '../../../core/space';
 import { __store } from '../../../test/fakes/expoSecureStore';
 import { act, fireEvent, renderApp, screen } from '../../../test/render';
 import { eventually, pass, serveForScreens } from '../../../test/live';
-import { seedSpace, signInOwner } from '../../../test/visitorSpaces';
+import { seedSpace, signInOwner } from '../../../test/spaces';
 
 const authBrowser = WebBrowser.openAuthSessionAsync as jest.Mock;
 

@@ -8,7 +8,7 @@ import { act, fireEvent, renderApp, screen } from '../../../test/render';
 import { eventually, pass, serveForScreens } from '../../../test/live';
 import { answerAlerts } from '../../../test/alerts';
 import { RESTING } from '../../../test/serviceProxy';
-import { reportsOf, seedSpace } from '../../../test/visitorSpaces';
+import { reportsOf, seedSpace } from '../../../test/spaces';
 
 
 // The talk screen stands in as a screen that holds something open while it is shown.

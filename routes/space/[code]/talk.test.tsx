@@ -9,16 +9,15 @@ import type { ReactTestInstance } from 'react-test-renderer';
 
 import { STORED } from '../../../core/keyValueStore';
 import type { SavedSpace } from '../../../core/space';
+import { startSecureAgent, trustingWebSocket, type SecureAgent } from '../../../test/agentServer';
 import { FakeEngine, type Held } from '../../../test/fakeEngine';
 import { __store } from '../../../test/fakes/expoSecureStore';
 import { aimApiAt } from '../../../core/api';
 import { eventually, pass } from '../../../test/live';
 import { act, fireEvent, renderApp, screen, stubScreens, within } from '../../../test/render';
-import { trustingWebSocket } from '../../../test/secureAgent';
 import { startOwnerApi } from '../../../test/ownerApiServer';
-import { startSecureVoiceAgent, type SecureVoiceAgent } from '../../../test/secureVoiceAgent';
 import { send, startService, type StartedService } from '../../../test/service';
-import { seedSpace, setStatus, signInOwner } from '../../../test/visitorSpaces';
+import { seedSpace, setStatus, signInOwner } from '../../../test/spaces';
 import { C, Icon, Note, Screen } from '../../../ui';
 import { TALK_TEXTS } from '../../../ui/talkTexts';
 
@@ -52,13 +51,13 @@ const AR = TALK_TEXTS.ar;
 // The router's test renderer runs on fake timers: `pass` and `eventually` let real time go by
 // for the service and the agent (in this process) and move the fake clock along with it.
 let service: StartedService;
-let agent: SecureVoiceAgent;
+let agent: SecureAgent;
 let ownerApi: Awaited<ReturnType<typeof startOwnerApi>>;
 const platformWebSocket = globalThis.WebSocket;
 const spaces: Record<string, SavedSpace> = {};
 
 beforeAll(async () => {
-  [agent, ownerApi] = await Promise.all([startSecureVoiceAgent(), startOwnerApi()]);
+  [agent, ownerApi] = await Promise.all([startSecureAgent(), startOwnerApi()]);
   // the owner's API address answers each call with the agent's socket
   ownerApi.answer(() => ({ body: JSON.stringify({ url: agent.url }) }));
   service = await startService({ allowPrivateAddresses: true, outboundCa: ownerApi.ca });

@@ -10,8 +10,7 @@ import { FakeEngine } from '../../../test/fakeEngine';
 import { __store } from '../../../test/fakes/expoSecureStore';
 import { startOwnerApi } from '../../../test/ownerApiServer';
 import { fireEvent, renderApp, screen, waitFor } from '../../../test/render';
-import { trustingWebSocket } from '../../../test/secureAgent';
-import { startSecureVoiceAgent, type SecureVoiceAgent } from '../../../test/secureVoiceAgent';
+import { startSecureAgent, trustingWebSocket, type SecureAgent } from '../../../test/agentServer';
 import { send, startService, type StartedService } from '../../../test/service';
 import { TOKEN_SERVER_UNREACHABLE } from '../../../voice/call';
 
@@ -28,14 +27,14 @@ const KEY = 'sk-test-console-0001';
 
 let service: StartedService;
 let ownerApi: Awaited<ReturnType<typeof startOwnerApi>>;
-let voice: SecureVoiceAgent;
+let voice: SecureAgent;
 let token: string;
 const realFetch = globalThis.fetch;
 const realWebSocket = globalThis.WebSocket;
 let trustOwner: Agent;
 
 beforeAll(async () => {
-  voice = await startSecureVoiceAgent();
+  voice = await startSecureAgent();
   ownerApi = await startOwnerApi(() => ({ body: JSON.stringify({ url: voice.url, sampleRate: 16000 }) }));
   service = await startService({ allowPrivateAddresses: true, outboundCa: ownerApi.ca });
   aimApiAt(service.url);

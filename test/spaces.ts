@@ -1,39 +1,9 @@
-// Spaces for visitor-screen tests, made the way an owner makes them: saved through the
-// service's owner endpoints with a signed owner token, then published.
+// Spaces made the way an owner makes them: saved through the service's owner endpoints with a
+// signed owner token (with the API key, when one is given), then published. For screen tests
+// against a service in this process, and for instances started later on the same storage.
 import { newSpace, type SavedSpace, type Space } from '../core/space';
-import { request } from 'node:http';
-
-import type { StartedService } from './service';
-
-type Answer = { status: number; body: unknown; text: string };
-
-// node's own HTTP client rather than fetch: screen tests call this while the router's fake
-// timers are on, which can stall undici.
-function send(base: string, path: string, options: { method: string; token: string; body?: unknown }): Promise<Answer> {
-  return new Promise((resolve, reject) => {
-    const outgoing = request(
-      base + path,
-      { method: options.method, headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${options.token}` } },
-      (response) => {
-        const chunks: Buffer[] = [];
-        response.on('data', (chunk: Buffer) => chunks.push(chunk));
-        response.on('error', reject);
-        response.on('end', () => {
-          const text = Buffer.concat(chunks).toString('utf8');
-          let body: unknown;
-          try {
-            body = JSON.parse(text);
-          } catch {
-            body = undefined;
-          }
-          resolve({ status: response.statusCode ?? 0, body, text });
-        });
-      },
-    );
-    outgoing.on('error', reject);
-    outgoing.end(options.body === undefined ? undefined : JSON.stringify(options.body));
-  });
-}
+import type { DatabaseSettings } from '../server/db';
+import { send, startService, type StartedService } from './service';
 
 export const OWNER = 'owner-sub-1';
 
@@ -42,11 +12,13 @@ export type SeedOptions = Partial<Space> & {
   owner?: string;
   /** "live" unless given */
   status?: 'draft' | 'live';
+  /** the agent's API key, kept by the service for the key road */
+  key?: string;
 };
 
 /** Creates a space as its owner and publishes it (unless `status` is "draft"); answers the owner's view. */
 export async function seedSpace(service: StartedService, options: SeedOptions = {}): Promise<SavedSpace> {
-  const { owner = OWNER, status = 'live', ...fields } = options;
+  const { owner = OWNER, status = 'live', key, ...fields } = options;
   const token = await service.ownerToken(owner);
   const draft: Space = {
     ...newSpace(),
@@ -59,11 +31,32 @@ export async function seedSpace(service: StartedService, options: SeedOptions = 
   };
   const created = await send(service.url, '/owner/spaces', { method: 'POST', token, body: { ...draft, status: 'draft' } });
   if (created.status !== 200) throw new Error(`create failed (${created.status}): ${created.text}`);
-  if (status === 'draft') return created.body as SavedSpace;
   const id = (created.body as SavedSpace).id;
+  if (key !== undefined) {
+    const kept = await send(service.url, `/owner/spaces/${id}/key`, { method: 'PUT', token, body: { key } });
+    if (kept.status !== 200) throw new Error(`key failed (${kept.status}): ${kept.text}`);
+  }
+  if (status === 'draft') return created.body as SavedSpace;
   const published = await send(service.url, `/owner/spaces/${id}`, { method: 'PUT', token, body: { ...draft, status } });
   if (published.status !== 200) throw new Error(`publish failed (${published.status}): ${published.text}`);
   return published.body as SavedSpace;
+}
+
+/**
+ * Seeds a space into storage that service instances will use once started (SQLite in
+ * `dataDir`, or Postgres at `databaseUrl`): through a service run here on the same storage for
+ * as long as the seeding takes. Keys are sealed under `keySecret`, which the instances must share.
+ */
+export async function seedStorage(storage: DatabaseSettings & { keySecret?: string }, options: SeedOptions = {}): Promise<SavedSpace> {
+  const { keySecret, databaseUrl, dataDir } = storage;
+  // on Postgres the service's own files (logos) stay in its throwaway folder
+  const where = databaseUrl ? { databaseUrl } : { dataDir };
+  const service = await startService({ ...where, allowPrivateAddresses: true, ...(keySecret ? { keySecret } : {}) });
+  try {
+    return await seedSpace(service, options);
+  } finally {
+    await service.close();
+  }
 }
 
 /** Takes a published space offline again (its code then no longer looks up). */
