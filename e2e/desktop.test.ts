@@ -4,7 +4,8 @@
 import type { Browser, Page } from 'playwright-core';
 
 import { button, joinOpenSpace, openShareLink, reachTalk, shown } from './flows';
-import { e2eInfo, launchBrowser, NO_FINDINGS, Visit } from './harness';
+import { launchBrowser, NO_FINDINGS, Visit } from './browser';
+import { e2eInfo } from './stack';
 import { look, road } from './look';
 
 const info = e2eInfo();
