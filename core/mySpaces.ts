@@ -2,7 +2,7 @@
 // joined on this phone that are not blocked. Every call looks each code up afresh.
 import { blockedCodes, myCodes } from './device';
 import { spaceByCode } from './lookup';
-import { ownerSpaces, publicSpaces } from './service';
+import { ownerSpaces } from './service';
 import type { SavedSpace } from './space';
 
 /** `ownerToken` only while an owner is signed in; its failure fails the list. */
@@ -28,21 +28,23 @@ async function ownSpaces(ownerToken: () => Promise<string>): Promise<SavedSpace[
   }
 }
 
-/** The public agents less those blocked on this phone. */
-export async function publicSpaceList(): Promise<SavedSpace[]> {
-  const [spaces, blocked] = await Promise.all([publicSpaces(), blockedCodes()]);
-  return spaces.filter((space) => !blocked.includes(space.code));
-}
+/** The public agents less those blocked on this phone (`blocked`: the blocked codes). */
+export const withoutBlocked = (spaces: SavedSpace[], blocked: string[]) => spaces.filter((space) => !blocked.includes(space.code));
 
-/** The codes blocked on this phone, each with its space's name when the service still serves it. */
-export async function blockedList(): Promise<{ code: string; name?: string }[]> {
+/**
+ * The codes blocked on this phone, each with its space's name: from `known` (spaces already
+ * loaded) where it is there, else looked up, else the code alone.
+ */
+export async function blockedList(known: SavedSpace[] = []): Promise<{ code: string; name?: string }[]> {
   const codes = await blockedCodes();
   return Promise.all(
-    codes.map((code) =>
-      spaceByCode(code).then(
+    codes.map((code) => {
+      const name = known.find((space) => space.code === code)?.name;
+      if (name) return { code, name };
+      return spaceByCode(code).then(
         (space) => ({ code, name: space.name }),
         () => ({ code }),
-      ),
-    ),
+      );
+    }),
   );
 }

@@ -100,9 +100,9 @@ describe('MySpaces', () => {
     await eventually(() => screen.getByRole('button', { name: 'Unblock Lagoon Line' }));
     expect(rows()).toEqual({ upper: ['Club Members', 'Harbor Desk', 'Dunes Help'], public: ['Harbor Desk'] });
     expect(screen.getByText('Blocked agents')).toBeTruthy();
-    // one lookup per saved, unblocked code, and one for the blocked code's name
-    expect(requestsTo('/codes/')).toBe(4);
-    expect(requestsTo(`/codes/${lagoon.code}`)).toBe(1);
+    // one lookup per saved, unblocked code; the blocked one's name comes from the public list
+    expect(requestsTo('/codes/')).toBe(3);
+    expect(requestsTo(`/codes/${lagoon.code}`)).toBe(0);
     expect(within(rowOf('Club Members')).getByText('Sign in to talk')).toBeTruthy();
     expect(within(rowOf('Club Members')).getByText('The Club')).toBeTruthy();
     expect(within(rowOf('Dunes Help')).getByText('Public')).toBeTruthy();

@@ -6,7 +6,8 @@ import { useAuth } from '../core/auth';
 import { useLoad } from '../core/load';
 import { useAction } from '../core/action';
 import { unblockCode } from '../core/device';
-import { blockedList, mySpaceList, publicSpaceList } from '../core/mySpaces';
+import { publicSpaces } from '../core/lookup';
+import { blockedList, mySpaceList, withoutBlocked } from '../core/mySpaces';
 import type { Space } from '../core/space';
 import { Avatar, Button, C, Chip, Mark, Note, Screen, Tap, Text, useScreenRouter, useTitle, withAlpha } from '../ui';
 import { appMessages } from '../ui/appLanguage';
@@ -57,26 +58,35 @@ function Row({ space }: { space: Space }) {
 export default function MySpaces() {
   const { owner, token } = useAuth();
   const list = useLoad(() => mySpaceList(owner ? token : undefined), [owner, token]);
-  const publicList = useLoad(publicSpaceList, []);
-  const blocked = useLoad(blockedList, []);
+  const publicList = useLoad(publicSpaces, []);
+  // Read again at every return (a block on another screen counts at once); names come from the
+  // public list where they can, so the public list itself loads only once.
+  const blocked = useLoad(
+    async () => (publicList.loading ? undefined : blockedList(publicList.data ?? [])),
+    [publicList.loading, publicList.data],
+  );
   const navigate = useScreenRouter();
   useTitle(appMessages().spaces.title);
   const unblock = useAction(async (_run, code: string) => {
     await unblockCode(code);
     list.reload();
-    publicList.reload();
     blocked.reload();
   });
 
   // The first showing is the list load's own first run; every later return to the screen loads again.
   const { reload } = list;
+  const reloadBlocked = blocked.reload;
   const firstFocus = useRef(true);
   useFocusEffect(
     useCallback(() => {
       if (firstFocus.current) firstFocus.current = false;
-      else reload();
-    }, [reload]),
+      else {
+        reload();
+        reloadBlocked();
+      }
+    }, [reload, reloadBlocked]),
   );
+  const blockedCodes = (blocked.data ?? []).map((entry) => entry.code);
 
   const spaces = list.data ?? [];
   const t = appMessages().spaces;
@@ -123,7 +133,8 @@ export default function MySpaces() {
           {t.publicTitle}
         </Text>
         {publicList.error ? <Note text={publicList.error} /> : null}
-        {(publicList.data ?? []).map((space, index) => (
+        {/* shown once the blocked codes are known, so a blocked agent never flashes by */}
+        {(blocked.data ? withoutBlocked(publicList.data ?? [], blockedCodes) : []).map((space, index) => (
           <Row key={`${index}:${space.id}`} space={space} />
         ))}
         {publicList.data && publicList.data.length === 0 && !publicList.loading && !publicList.error ? (
