@@ -42,6 +42,15 @@ function binDir(): string {
   return join(root, newest, 'bin');
 }
 
+/** Signals one of the cluster's processes; a backend that ended since it was listed needs none. */
+function signal(pid: number, name: NodeJS.Signals): void {
+  try {
+    process.kill(pid, name);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'ESRCH') throw error;
+  }
+}
+
 export async function startPostgres(): Promise<PgCluster> {
   const bin = binDir();
   const root = mkdtempSync(join(tmpdir(), 'nevra-pg-'));
@@ -126,10 +135,10 @@ export async function startPostgres(): Promise<PgCluster> {
     },
     freeze() {
       frozen = processes();
-      for (const pid of frozen) process.kill(pid, 'SIGSTOP');
+      for (const pid of frozen) signal(pid, 'SIGSTOP');
     },
     thaw() {
-      for (const pid of frozen) process.kill(pid, 'SIGCONT');
+      for (const pid of frozen) signal(pid, 'SIGCONT');
       frozen = [];
     },
     async stop() {
