@@ -1,4 +1,4 @@
-// GET /codes/{code}, the busiest road, on the real service (server/main.ts in a process of
+// GET /codes/{code}, the busiest request, on the real service (server/main.ts in a process of
 // its own, as the unit file runs it) on SQLite and on Postgres, beside bare Fastify answering
 // the same JSON from memory in a process of its own. The load comes from autocannon's worker
 // threads in this process, so its cost falls on none of the servers. Rate limits count as in

@@ -1,4 +1,4 @@
-// The web road as a phone meets it: Lighthouse 12 (mobile preset: a mid-range phone on a slow 4G
+// The web build as a phone meets it: Lighthouse 12 (mobile preset: a mid-range phone on a slow 4G
 // line, simulated) on the pages visitors land on, and the bytes a share link moves until its join
 // screen can be pressed. The baseline is the site's privacy page, plain HTML from the same server,
 // measured in the same run. Goals: Performance 90 or more, Accessibility, Best Practices and SEO

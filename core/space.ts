@@ -10,7 +10,12 @@ export type Theme = 'light' | 'dark';
 export type Language = 'en' | 'ar';
 
 export type Connector = {
-  /** the API address (viaKey) or the call address: a token server's https address or a wss:// agent socket */
+  /**
+   * One of two kinds of address, under the name the service and stored records use. With `viaKey`
+   * it is the owner API address: the https address our service sends the stored key to for each
+   * call (key road). Without, it is the call address the phone itself uses: the owner's token
+   * server (https, token-server road) or the agent's own socket (wss, direct road).
+   */
   tokenUrl: string;
   agentId: string;
   viaKey?: boolean;

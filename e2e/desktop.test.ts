@@ -6,7 +6,7 @@ import type { Browser, Page } from 'playwright-core';
 import { button, joinOpenSpace, openShareLink, reachTalk, shown } from './flows';
 import { launchBrowser, NO_FINDINGS, Visit } from './browser';
 import { e2eInfo } from './stack';
-import { look, road } from './look';
+import { look, walk } from './look';
 
 const info = e2eInfo();
 const CODE = 'PALM-2814';
@@ -33,7 +33,7 @@ describe.each([
   ['tablet', { width: 768, height: 1024 }],
 ])('%s', (size, viewport) => {
   let visit: Visit;
-  const step = road();
+  const step = walk();
   const at = (name: string, page: Page) => look(visit)(`${size}-${name}`, page);
 
   beforeAll(async () => {

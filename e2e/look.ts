@@ -37,10 +37,10 @@ export async function signInOwner(visit: Visit, email: string): Promise<Page> {
 }
 
 /**
- * Tests that walk one road in turn: once a step fails, the later ones fail at once, naming it,
- * instead of each waiting out its time limit on a screen that never comes.
+ * Tests that are steps of one walk through the product, in turn: once a step fails, the later ones
+ * fail at once, naming it, instead of each waiting out its time limit on a screen that never comes.
  */
-export function road() {
+export function walk() {
   let broken: string | undefined;
   return (name: string, run: () => Promise<void>) =>
     test(name, async () => {

@@ -1,4 +1,4 @@
-// The owner's road: sign in on the development sign-in server, create a space, connect it by
+// The owner's walk: sign in on the development sign-in server, create a space, connect it by
 // call address and by API key (each probe reaches the demo agent), publish, read the share
 // view's QR code back from a screenshot, and solve a report a visitor sent.
 
@@ -11,7 +11,7 @@ import { Agent, request } from 'undici';
 import { button, shown } from './flows';
 import { launchBrowser, NO_FINDINGS, Visit } from './browser';
 import { e2eInfo, type E2EInfo } from './stack';
-import { expectState, look, road, signInOwner } from './look';
+import { expectState, look, signInOwner, walk } from './look';
 
 const info = e2eInfo();
 const NAME = 'Lakeside Bakery Line';
@@ -19,7 +19,7 @@ const BUSINESS = 'Lakeside Bakery';
 let browser: Browser;
 let owner: Visit;
 let code = '';
-const step = road();
+const step = walk();
 
 beforeAll(async () => {
   browser = await launchBrowser(info.wav);

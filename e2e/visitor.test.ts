@@ -1,4 +1,4 @@
-// The visitor's road on the public demo space (key road): share link, join, space home, consent,
+// The visitor's walk through the public demo space (key road): share link, join, space home, consent,
 // a real call with the fake microphone, mute, end, a report that the owner then sees, and a block.
 
 import type { Browser, Page } from 'playwright-core';
@@ -7,7 +7,7 @@ import { until } from '../test/until';
 import { button, joinOpenSpace, openShareLink, reachTalk, shown, startCall, TALK_EN, titlesShown } from './flows';
 import { launchBrowser, NO_FINDINGS, Visit } from './browser';
 import { agentCalls, e2eInfo, WAIT_MS } from './stack';
-import { expectState, look, road, signInOwner } from './look';
+import { expectState, look, signInOwner, walk } from './look';
 
 const info = e2eInfo();
 const CODE = 'PALM-2814';
@@ -25,7 +25,7 @@ afterEach(() => {
   expect(visitor.takeFindings()).toEqual(NO_FINDINGS);
 });
 
-const step = road();
+const step = walk();
 const latestCall = async () => (await agentCalls(info)).at(-1);
 const received = async () => (await latestCall())?.framesReceived ?? 0;
 const sleep = (ms: number) => new Promise((done) => setTimeout(done, ms));

@@ -1,4 +1,4 @@
-// Lookups by code are the busiest road, and a shared space is looked up by every visitor who
+// Lookups by code are the busiest request, and a shared space is looked up by every visitor who
 // opens its link. Each instance keeps what it read for a moment (the space and the devices
 // blocked from it), so a burst on one code costs the database one read per moment, not one
 // per visitor. Writes through this instance forget everything at once; writes through another

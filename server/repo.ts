@@ -104,7 +104,7 @@ export class Repo {
     return this.db.selectFrom('spaces').selectAll().where('id', '=', id).executeTakeFirst();
   }
 
-  /** The space of a code and whether `device` is blocked from it, in one query (the lookup is the busiest road). */
+  /** The space of a code and whether `device` is blocked from it, in one query (the lookup is the busiest request). */
   async spaceByCode(code: string, device: string): Promise<{ row: SpaceRow; blocked: boolean } | undefined> {
     if (this.lookups) {
       const kept = await this.lookups.get(code, () => this.readLookup(code));

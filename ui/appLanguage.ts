@@ -1,5 +1,5 @@
 // The language of the app's own screens: the phone's (or browser's) most preferred one where the
-// app speaks it, English otherwise. A space's road speaks the space's language instead.
+// app speaks it, English otherwise. A space's own screens speak the space's language instead.
 import { preferredLanguages, setAppDirection } from '../platform/locale';
 import { isRightToLeft, MESSAGES, messageLanguage, type MessageLanguage, type Messages } from './messages';
 

@@ -1,4 +1,4 @@
-// An Arabic space's road before the talk screen: its home, its age question, the consent sheet
+// An Arabic space's screens before the talk screen: its home, its age question, the consent sheet
 // and the report sheet in Arabic, laid out right to left; an English space's stays left to right.
 import { router } from 'expo-router';
 import { StyleSheet, Text, type ViewStyle } from 'react-native';
