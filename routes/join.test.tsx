@@ -1,12 +1,12 @@
 import { router } from 'expo-router';
 import * as WebBrowser from 'expo-web-browser';
-import { StyleSheet } from 'react-native';
+import { BackHandler, StyleSheet } from 'react-native';
 
 import type { SavedSpace } from '../core/space';
 import { __camera } from '../test/fakes/expoCamera';
 import { __failing, __store } from '../test/fakes/expoSecureStore';
-import { act, fireEvent, renderApp, screen } from '../test/render';
-import { eventually, serveForScreens } from '../test/live';
+import { act, fireEvent, renderApp, screen, stubScreens } from '../test/render';
+import { eventually, pass, serveForScreens } from '../test/live';
 import { seedSpace } from '../test/spaces';
 import { C } from '../ui';
 
@@ -239,5 +239,53 @@ describe('Join', () => {
     expect(StyleSheet.flatten(node?.props.style).direction).toBe('rtl');
     // the screen around the card stays the app's own
     expect(screen.getByRole('header', { name: 'Join a space' })).toBeTruthy();
+  });
+});
+
+describe('Join, left behind or turned back', () => {
+  test('a sign-in page that answers after the visitor went back stores the session but opens nothing over where they are', async () => {
+    const app = renderApp({ clock: 'real', initialUrl: '/spaces', overrides: stubScreens('join') });
+    act(() => router.push({ pathname: '/join', params: { code: login.code } }));
+    await eventually(() => screen.getByRole('button', { name: 'Sign in' }));
+    let finish: () => void = () => {};
+    authBrowser.mockImplementationOnce(
+      (_url: string, returnUrl: string) => new Promise((resolve) => (finish = () => resolve({ type: 'success', url: `${returnUrl}?userId=m-9` }))),
+    );
+    fireEvent.press(screen.getByRole('button', { name: 'Sign in' }));
+    await eventually(() => expect(authBrowser).toHaveBeenCalledTimes(1));
+
+    // on the web the visitor can leave the screen while the owner's page is open in a popup
+    act(() => router.back());
+    await eventually(() => expect(app.getPathname()).toBe('/spaces'));
+    act(() => finish());
+    await pass(200);
+    expect(app.getPathname()).toBe('/spaces');
+    expect(JSON.parse(__store.get(`nevra.member.${login.id}`)!)).toEqual({ userId: 'm-9' });
+  });
+
+  test("Android's back button closes the QR camera instead of leaving Join", async () => {
+    const handlers: (() => boolean | null | undefined)[] = [];
+    jest.spyOn(BackHandler, 'addEventListener').mockImplementation((_event, handler) => {
+      handlers.push(handler);
+      return { remove: () => handlers.splice(handlers.indexOf(handler), 1) };
+    });
+    /** What Android does: the newest listener first; when none takes it, the stack goes back. */
+    const pressBack = () =>
+      act(() => {
+        if (![...handlers].reverse().some((handler) => handler() === true)) router.back();
+      });
+    __camera.granted = true;
+    const app = renderApp({ clock: 'real', initialUrl: '/spaces', overrides: stubScreens('join') });
+    act(() => router.push('/join'));
+    fireEvent.press(await eventually(() => screen.getByRole('button', { name: 'Scan QR code' })));
+    await eventually(() => screen.getByTestId('camera'));
+
+    pressBack();
+    await eventually(() => expect(screen.queryByTestId('camera')).toBeNull());
+    expect(app.getPathname()).toBe('/join');
+    expect(screen.getByRole('button', { name: 'Scan QR code' })).toBeTruthy();
+    // with the camera closed, back leaves as ever
+    pressBack();
+    await eventually(() => expect(app.getPathname()).toBe('/spaces'));
   });
 });

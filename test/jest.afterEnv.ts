@@ -1,5 +1,13 @@
 // Runs around every test of the app project, after the test framework is in place.
 import { setReactActEnvironment } from '@testing-library/react-native/build/act';
 
+import { __failing } from './fakes/expoSecureStore';
+
 // A real-clock render turns the act environment off for its test; every test starts with it on.
 beforeEach(() => setReactActEnvironment(true));
+
+// The fake Keychain starts every test working.
+beforeEach(() => {
+  __failing.read = null;
+  __failing.write = null;
+});

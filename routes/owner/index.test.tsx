@@ -284,6 +284,18 @@ describe('Owner, signed in', () => {
     expect(router.canGoBack()).toBe(false);
   });
 
+  test('from My spaces, "User" goes back to it: switching back and forth never stacks a second My spaces', async () => {
+    await freshOwner();
+    const app = renderApp({ clock: 'real', initialUrl: '/spaces', overrides: { ...stubScreens('owner/index'), _layout: stack.Layout } });
+    const names = () => app.getRouterState()?.routes[0]?.state?.routes.map((route) => route.name);
+    for (let round = 0; round < 2; round++) {
+      act(() => router.push('/owner'));
+      fireEvent.press(await screen.findByRole('radio', { name: 'User' }));
+      await waitFor(() => expect(app.getPathname()).toBe('/spaces'));
+      expect(names()).toEqual(['spaces']);
+    }
+  });
+
   test('"Sign out" shows the sign-in view at once on the same route, with every owner key gone', async () => {
     const { email } = await freshOwner();
     const app = renderOwner();

@@ -3,9 +3,9 @@ import * as WebBrowser from 'expo-web-browser';
 import { StyleSheet, Text } from 'react-native';
 
 import type { SavedSpace } from '../../../core/space';
-import { __failing, __store } from '../../../test/fakes/expoSecureStore';
+import { __failing, __hold, __store } from '../../../test/fakes/expoSecureStore';
 import { act, fireEvent, renderApp, screen } from '../../../test/render';
-import { eventually, serveForScreens } from '../../../test/live';
+import { eventually, pass, serveForScreens } from '../../../test/live';
 import { seedSpace } from '../../../test/spaces';
 import { C } from '../../../ui';
 
@@ -100,5 +100,20 @@ describe('Consent', () => {
     expect(screen.getByRole('button', { name: 'Try again' })).toBeTruthy();
     fireEvent.press(screen.getByRole('button', { name: 'Close' }));
     await eventually(() => expect(app.getPathname()).toBe(`/space/${withPolicy.code}`));
+  });
+});
+
+describe('Consent, left behind', () => {
+  test('an agreement stored after the visitor closed the sheet opens no talk screen over the space home', async () => {
+    const app = await openSheet(withoutPolicy);
+    const release = __hold();
+    fireEvent.press(screen.getByRole('button', { name: 'Agree and talk' }));
+    act(() => router.back());
+    await eventually(() => expect(app.getPathname()).toBe(`/space/${withoutPolicy.code}`));
+    release();
+    await pass(200);
+    expect(app.getPathname()).toBe(`/space/${withoutPolicy.code}`);
+    expect(screen.queryByText('talk stand-in')).toBeNull();
+    expect(__store.get(`nevra.consent.${withoutPolicy.id}`)).toBe('1');
   });
 });

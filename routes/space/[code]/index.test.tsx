@@ -1,16 +1,22 @@
 import { router } from 'expo-router';
 import * as WebBrowser from 'expo-web-browser';
+import { useEffect } from 'react';
 import { StatusBar, StyleSheet, Text } from 'react-native';
 
 import type { SavedSpace } from '../../../core/space';
-import { __store } from '../../../test/fakes/expoSecureStore';
-import { act, fireEvent, renderApp, screen } from '../../../test/render';
+import { __failing, __hold, __store } from '../../../test/fakes/expoSecureStore';
+import { act, fireEvent, renderApp, screen, stubScreens } from '../../../test/render';
 import { eventually, pass, serveForScreens } from '../../../test/live';
 import { seedSpace, signInOwner } from '../../../test/spaces';
 
 const authBrowser = WebBrowser.openAuthSessionAsync as jest.Mock;
 
+// The talk screen stands in, counting how often it was opened.
+const talkOpened = { count: 0 };
 function TalkStandIn() {
+  useEffect(() => {
+    talkOpened.count += 1;
+  }, []);
   return <Text>talk stand-in</Text>;
 }
 
@@ -44,6 +50,7 @@ beforeAll(async () => {
 beforeEach(() => {
   __store.clear();
   authBrowser.mockReset();
+  talkOpened.count = 0;
 });
 
 async function openSpace(code: string) {
@@ -176,6 +183,74 @@ describe('SpaceHome', () => {
     act(() => router.back());
     fireEvent.press(await eventually(() => screen.getByRole('button', { name: 'Talk now' })));
     await eventually(() => expect(app.getPathname()).toBe(`/space/${open.code}/talk`));
+  });
+});
+
+describe('SpaceHome, pressed twice or left behind', () => {
+  /** The stack's screens, bottom to top. */
+  const stack = (app: ReturnType<typeof renderApp>) => app.getRouterState()?.routes[0]?.state?.routes.map((route) => route.name);
+  const openOverStubs = (code: string) =>
+    renderApp({ clock: 'real', initialUrl: `/space/${code}`, overrides: { ...stubScreens('space/[code]/index', 'space/[code]/consent'), 'space/[code]/talk': TalkStandIn } });
+
+  test.each([
+    ['with consent given: one talk screen', true, 'space/[code]/talk'],
+    ['without: one consent sheet', false, 'space/[code]/consent'],
+  ])('two quick presses of "Talk now" open it once, %s', async (_case, agreed, opened) => {
+    if (agreed) __store.set(`nevra.consent.${open.id}`, '1');
+    const app = openOverStubs(open.code);
+    const talk = await eventually(() => screen.getByRole('button', { name: 'Talk now' }));
+    fireEvent.press(talk);
+    fireEvent.press(talk);
+    await eventually(() => expect(stack(app)).toEqual(['space/[code]/index', opened]));
+    await pass(100);
+    expect(stack(app)).toEqual(['space/[code]/index', opened]);
+  });
+
+  test('two quick presses of "I am 18 or older" and of "Agree and talk" each go on once', async () => {
+    const app = openOverStubs(adult.code);
+    fireEvent.press(await eventually(() => screen.getByRole('button', { name: 'Talk now' })));
+    const confirm = await eventually(() => screen.getByRole('button', { name: 'I am 18 or older' }));
+    fireEvent.press(confirm);
+    fireEvent.press(confirm);
+    await eventually(() => expect(stack(app)).toEqual(['space/[code]/index', 'space/[code]/consent']));
+
+    const agree = await eventually(() => screen.getByRole('button', { name: 'Agree and talk' }));
+    fireEvent.press(agree);
+    fireEvent.press(agree);
+    await eventually(() => expect(stack(app)).toEqual(['space/[code]/index', 'space/[code]/talk']));
+    await pass(100);
+    expect(talkOpened.count).toBe(1);
+  });
+
+  test('a "Talk now" whose answer comes after the visitor moved on opens nothing over the screen they are on', async () => {
+    __store.set(`nevra.consent.${open.id}`, '1');
+    const app = openOverStubs(open.code);
+    const talk = await eventually(() => screen.getByRole('button', { name: 'Talk now' }));
+    const release = __hold();
+    fireEvent.press(talk);
+    act(() => router.push('/spaces'));
+    await eventually(() => expect(app.getPathname()).toBe('/spaces'));
+    release();
+    await pass(200);
+    expect(app.getPathname()).toBe('/spaces');
+    expect(stack(app)).toEqual(['space/[code]/index', 'spaces']);
+  });
+
+  test('the error of a failed "Talk now" is cleared by the next press', async () => {
+    const app = openOverStubs(open.code);
+    const talk = await eventually(() => screen.getByRole('button', { name: 'Talk now' }));
+    __failing.read = new Error('The keychain is locked.');
+    fireEvent.press(talk);
+    expect(await eventually(() => screen.getByText('The keychain is locked.'))).toBeTruthy();
+
+    __failing.read = null;
+    const release = __hold();
+    fireEvent.press(screen.getByRole('button', { name: 'Talk now' }));
+    // while the second press is under way the old failure is gone
+    await pass(20);
+    expect(screen.queryByText('The keychain is locked.')).toBeNull();
+    release();
+    await eventually(() => expect(app.getPathname()).toBe(`/space/${open.code}/consent`));
   });
 });
 

@@ -3,7 +3,7 @@ import { useEffect } from 'react';
 import { Text } from 'react-native';
 
 import type { SavedSpace } from '../../../core/space';
-import { __store } from '../../../test/fakes/expoSecureStore';
+import { __hold, __store } from '../../../test/fakes/expoSecureStore';
 import { act, fireEvent, renderApp, screen } from '../../../test/render';
 import { eventually, pass, serveForScreens } from '../../../test/live';
 import { answerAlerts } from '../../../test/alerts';
@@ -163,5 +163,41 @@ describe('ReportScreen', () => {
     expect(reportBodies()).toEqual([]);
     fireEvent.press(screen.getByRole('button', { name: 'Close' }));
     await eventually(() => expect(app.getPathname()).toBe(`/space/${palm.code}`));
+  });
+});
+
+describe('ReportScreen, pressed twice or left behind', () => {
+  test('"Block this agent" pressed twice blocks once and opens My spaces once', async () => {
+    const app = renderApp({ clock: 'real', initialUrl: `/space/${palm.code}`, overrides: { 'space/[code]/talk': TalkStandIn } });
+    fireEvent.press(await eventually(() => screen.getByRole('button', { name: 'Report or block' })));
+    const block = await eventually(() => screen.getByRole('button', { name: 'Block this agent' }));
+    const release = __hold();
+    const alerts = answerAlerts('confirm');
+    fireEvent.press(block);
+    fireEvent.press(block);
+    alerts.restore();
+    release();
+    await eventually(() => expect(app.getPathname()).toBe('/spaces'));
+    await pass(300);
+    expect(app.getRouterState()?.routes[0]?.state?.routes.map((route) => route.name)).toEqual(['spaces']);
+    // one My spaces, which loads the public agents once
+    expect(served.proxy.count('/public/spaces')).toBe(1);
+    expect(JSON.parse(__store.get('nevra.blocked')!)).toEqual([palm.code]);
+  });
+
+  test('a block stored after the visitor closed the sheet moves them nowhere', async () => {
+    const app = renderApp({ clock: 'real', initialUrl: `/space/${dunes.code}`, overrides: { 'space/[code]/talk': TalkStandIn } });
+    fireEvent.press(await eventually(() => screen.getByRole('button', { name: 'Report or block' })));
+    const block = await eventually(() => screen.getByRole('button', { name: 'Block this agent' }));
+    const release = __hold();
+    const alerts = answerAlerts('confirm');
+    fireEvent.press(block);
+    alerts.restore();
+    act(() => router.back());
+    await eventually(() => expect(app.getPathname()).toBe(`/space/${dunes.code}`));
+    release();
+    await pass(200);
+    expect(app.getPathname()).toBe(`/space/${dunes.code}`);
+    expect(JSON.parse(__store.get('nevra.blocked')!)).toEqual([dunes.code]);
   });
 });
