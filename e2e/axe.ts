@@ -8,20 +8,9 @@ import { OUT } from './paths';
 
 const AXE = readFileSync(require.resolve('axe-core/axe.min.js'), 'utf8');
 
-export type AxeNote = { page: string; id: string; impact: string; help: string; targets: string[]; details?: string[]; excused?: string };
+export type AxeNote = { page: string; id: string; impact: string; help: string; targets: string[]; details?: string[] };
 
-/**
- * Violations kept in the record but not failing a test. expo-router's web modal (a vaul drawer)
- * renders its dialog with an empty title of its own, so the consent and report sheets have no
- * dialog name whatever the screen does. The owner home names each space card "Edit {name}" by
- * design, while the card also shows the initials, the audience and the status.
- */
-const EXCUSED = [
-  { id: 'aria-dialog-name', where: /data-vaul-drawer/, why: "expo-router's web modal gives its dialog an empty title" },
-  { id: 'label-content-name-mismatch', where: /^<button aria-label="Edit /, why: 'space cards are named "Edit {name}" by design' },
-];
-
-/** Runs axe on the page as it is now and records every violation, each with its excuse if it has one. */
+/** Runs axe on the page as it is now and records every violation: each one fails, whatever its impact. */
 export async function auditPage(page: Page, name: string): Promise<AxeNote[]> {
   // evaluate, not a script tag: sign-in pages forbid inline scripts
   const results = (await page.evaluate(`(async () => {
@@ -35,17 +24,10 @@ export async function auditPage(page: Page, name: string): Promise<AxeNote[]> {
       details: v.nodes.slice(0, 5).map((n) => (n.html.slice(0, 160) + ' :: ' + (n.failureSummary || '').split(String.fromCharCode(10)).slice(1).join(' ').trim()).slice(0, 400)),
     }));
   })()`)) as Omit<AxeNote, 'page'>[];
-  const notes = results.map((v) => {
-    const excuse = EXCUSED.find((e) => e.id === v.id && (v.details ?? []).every((detail) => e.where.test(detail)));
-    return { page: name, ...v, ...(excuse ? { excused: excuse.why } : {}) };
-  });
+  const notes = results.map((v) => ({ page: name, ...v }));
   recordAxe(notes);
   return notes;
 }
-
-/** The serious and critical findings that no excuse covers: these fail a test. */
-export const failing = (notes: AxeNote[]) =>
-  notes.filter((note) => (note.impact === 'serious' || note.impact === 'critical') && !note.excused);
 
 /** Every accessibility note of the run goes to one file, for the record. */
 function recordAxe(notes: AxeNote[]) {
@@ -64,7 +46,7 @@ export function axeSummary(): string {
   const file = join(OUT, 'axe.json');
   if (!existsSync(file)) return 'axe: no violations recorded';
   const all = JSON.parse(readFileSync(file, 'utf8')) as AxeNote[];
-  const lines = all.map((n) => `  ${n.impact.padEnd(9)} ${n.page.padEnd(24)} ${n.id}${n.excused ? `  (excused: ${n.excused})` : ''}`);
+  const lines = all.map((n) => `  ${n.impact.padEnd(9)} ${n.page.padEnd(24)} ${n.id}`);
   return `axe findings (all of them, e2e/out/axe.json has the details):\n${lines.join('\n')}`;
 }
 

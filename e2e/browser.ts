@@ -5,7 +5,7 @@ import { accessSync, constants, mkdirSync, readFileSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 
-import { auditPage, failing, type AxeNote } from './axe';
+import { auditPage, type AxeNote } from './axe';
 import { OUT } from './paths';
 import type { E2EInfo } from './stack';
 
@@ -51,6 +51,8 @@ export type Problem = { page: string; kind: 'console' | 'pageerror' | 'state'; t
 
 /** The window of a phone, the size every walk uses unless it asks for another. */
 export const PHONE = { width: 390, height: 844 };
+/** A desktop browser's window. */
+export const DESKTOP = { width: 1280, height: 800 };
 
 /**
  * One visitor or owner with a fresh browser profile: a phone-sized window (or the given one), the microphone,
@@ -60,15 +62,15 @@ export const PHONE = { width: 390, height: 844 };
 export class Visit {
   readonly problems: Problem[] = [];
   readonly axe: AxeNote[] = [];
-  /** the serious and critical ones among them */
-  readonly serious: AxeNote[] = [];
+  /** the violations not yet taken by takeFindings: every one fails, whatever its impact */
+  readonly findings: AxeNote[] = [];
   private constructor(
     readonly context: BrowserContext,
     readonly page: Page,
     readonly info: E2EInfo,
   ) {}
 
-  static async open(browser: Browser, info: E2EInfo, options: { permissions?: string[]; viewport?: { width: number; height: number } } = {}): Promise<Visit> {
+  static async open(browser: Browser, info: E2EInfo, options: { permissions?: string[]; locale?: string; viewport?: { width: number; height: number } } = {}): Promise<Visit> {
     const viewport = options.viewport ?? PHONE;
     const context = await browser.newContext({
       baseURL: info.url,
@@ -76,7 +78,7 @@ export class Visit {
       viewport,
       // a phone's dense screen; a desktop's ordinary one
       deviceScaleFactor: viewport.width > PHONE.width ? 1 : 2,
-      locale: 'en-US',
+      locale: options.locale ?? 'en-US',
       permissions: options.permissions ?? ['microphone', 'camera', 'screen-wake-lock'],
     });
     await context.addInitScript({ content: PROBE });
@@ -103,13 +105,12 @@ export class Visit {
     page.on('pageerror', (error) => this.problems.push({ page: where(), kind: 'pageerror', text: String(error.stack ?? error) }));
   }
 
-  /** Runs axe on the page as it is now; records every violation, returns (and keeps) the serious ones. */
+  /** Runs axe on the page as it is now; records, returns and keeps every violation. */
   async audit(name: string, page: Page = this.page): Promise<AxeNote[]> {
     const notes = await auditPage(page, name);
     this.axe.push(...notes);
-    const serious = failing(notes);
-    this.serious.push(...serious);
-    return serious;
+    this.findings.push(...notes);
+    return notes;
   }
 
   async shot(name: string, page: Page = this.page) {
@@ -125,11 +126,11 @@ export class Visit {
     });
   }
 
-  /** What went wrong so far: console and page errors, serious accessibility violations. Taken, not kept. */
+  /** What went wrong so far: console and page errors, accessibility violations. Taken, not kept. */
   takeFindings() {
-    const found = { problems: [...this.problems], serious: [...this.serious] };
+    const found = { problems: [...this.problems], findings: [...this.findings] };
     this.problems.length = 0;
-    this.serious.length = 0;
+    this.findings.length = 0;
     return found;
   }
 
@@ -138,7 +139,7 @@ export class Visit {
   }
 }
 
-export const NO_FINDINGS = { problems: [], serious: [] };
+export const NO_FINDINGS = { problems: [], findings: [] };
 
 export type Probe = {
   tracks: { kind: string; readyState: string }[];

@@ -114,7 +114,7 @@ test('the Arabic space: its talk screen reads right to left, in Arabic, on the t
   const code = spaceCode(info, 'واحة الضيافة');
   const { page } = visit;
   await openShareLink(visit, code);
-  await joinOpenSpace(visit, code);
+  await joinOpenSpace(visit, code, undefined, TALK_AR);
   await reachTalk(visit, code, { texts: TALK_AR });
   await look(visit)('talk-arabic', page);
 

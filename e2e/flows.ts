@@ -25,8 +25,33 @@ export function button(page: Page, name: string | RegExp): Locator {
     .first();
 }
 
-export const TALK_EN = { start: 'Start talking', idle: 'Ready when you are', live: 'Connected', speaking: 'Speaking', muted: 'You are muted' };
-export const TALK_AR = { start: 'ابدأ المحادثة', idle: 'جاهز متى ما كنت جاهزاً', live: 'متصل', speaking: 'يتحدث الآن', muted: 'الميكروفون مكتوم' };
+/** A space's road in its language: the join card, the space home, the gates and the talk screen. */
+export const TALK_EN = {
+  join: 'Join',
+  talkNow: 'Talk now',
+  age: 'This agent is rated 18+',
+  adult: 'I am 18 or older',
+  consent: 'Before you talk',
+  agree: 'Agree and talk',
+  start: 'Start talking',
+  idle: 'Ready when you are',
+  live: 'Connected',
+  speaking: 'Speaking',
+  muted: 'You are muted',
+};
+export const TALK_AR: TalkTexts = {
+  join: 'انضمام',
+  talkNow: 'تحدث الآن',
+  age: 'هذا المساعد مصنّف +18',
+  adult: 'عمري 18 عاماً أو أكثر',
+  consent: 'قبل أن تتحدث',
+  agree: 'أوافق وأبدأ المحادثة',
+  start: 'ابدأ المحادثة',
+  idle: 'جاهز متى ما كنت جاهزاً',
+  live: 'متصل',
+  speaking: 'يتحدث الآن',
+  muted: 'الميكروفون مكتوم',
+};
 export type TalkTexts = typeof TALK_EN;
 
 /** Opens a share link and waits for the join screen to show the space's card. */
@@ -35,7 +60,7 @@ export async function openShareLink(visit: Visit, code: string, at: At = nowhere
   await page.goto(`/s/${code.toLowerCase()}`);
   await page.waitForURL(/\/join/);
   await page
-    .getByRole('button', { name: /^(Join|Sign in)$/ })
+    .getByRole('button', { name: /^(Join|Sign in|انضمام|تسجيل الدخول)$/ })
     .filter({ visible: true })
     .first()
     .waitFor();
@@ -43,11 +68,11 @@ export async function openShareLink(visit: Visit, code: string, at: At = nowhere
 }
 
 /** "Join" on the join screen's card, then the space home. */
-export async function joinOpenSpace(visit: Visit, code: string, at: At = nowhere) {
+export async function joinOpenSpace(visit: Visit, code: string, at: At = nowhere, texts: TalkTexts = TALK_EN) {
   const { page } = visit;
-  await button(page, 'Join').click();
+  await button(page, texts.join).click();
   await page.waitForURL(new RegExp(`/space/${code}$`));
-  await button(page, 'Talk now').waitFor();
+  await button(page, texts.talkNow).waitFor();
   await at('space-home', page);
 }
 
@@ -71,15 +96,15 @@ export async function reachTalk(visit: Visit, code: string, options: { at?: At; 
   const { page } = visit;
   const at = options.at ?? nowhere;
   const texts = options.texts ?? TALK_EN;
-  await button(page, 'Talk now').click();
+  await button(page, texts.talkNow).click();
   if (options.adult) {
-    await shown(page, 'This agent is rated 18+').waitFor();
+    await shown(page, texts.age).waitFor();
     await at('age-gate', page);
-    await button(page, 'I am 18 or older').click();
+    await button(page, texts.adult).click();
   }
-  await shown(page, 'Before you talk').waitFor();
+  await shown(page, texts.consent).waitFor();
   await at('consent', page);
-  await button(page, 'Agree and talk').click();
+  await button(page, texts.agree).click();
   await page.waitForURL(new RegExp(`/space/${code}/talk$`));
   await shown(page, texts.idle).waitFor();
   await button(page, texts.start).waitFor();

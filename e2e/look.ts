@@ -1,5 +1,5 @@
 // Test-side steps: a look at each screen (screenshot and accessibility audit, failing on any
-// serious or critical violation, checked at the end of each test) and the owner's sign-in on the development sign-in server.
+// violation of any impact, checked at the end of each test) and the owner's sign-in on the development sign-in server.
 
 import type { Locator, Page } from 'playwright-core';
 
@@ -7,9 +7,9 @@ import { button, shown, type At } from './flows';
 import type { Visit } from './browser';
 
 /**
- * Screenshot to e2e/out/<name>.png and an axe audit of the page as it is now. Serious and
- * critical violations are kept on the visit, and each test checks them at its end, so one walk
- * shows every screen's findings at once.
+ * Screenshot to e2e/out/<name>.png and an axe audit of the page as it is now. Every violation is
+ * kept on the visit, and each test checks them at its end, so one walk shows every screen's
+ * findings at once.
  */
 export function look(visit: Visit): At {
   return async (name, page) => {

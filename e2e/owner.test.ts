@@ -163,7 +163,7 @@ step('choose who it is for, publish, and the share view\'s QR code is the share 
 
   await button(page, 'Done').click();
   await page.waitForURL(/\/owner$/);
-  const card = button(page, `Edit ${NAME}`);
+  const card = button(page, new RegExp(`^Edit ${NAME}, `));
   await card.waitFor();
   await expect(card.textContent()).resolves.toContain('Live');
   await look(owner)('owner-home', page);
@@ -191,6 +191,6 @@ step('a visitor\'s report waits on the card; "Mark solved" clears it', async () 
 
   await button(page, 'Back').click();
   await page.waitForURL(/\/owner$/);
-  await button(page, `Edit ${NAME}`).waitFor();
+  await button(page, new RegExp(`^Edit ${NAME}, `)).waitFor();
   await expect(page.getByRole('link', { name: /report waiting/ }).filter({ visible: true }).count()).resolves.toBe(0);
 });

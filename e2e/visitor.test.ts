@@ -179,7 +179,7 @@ step('a report from the talk screen reaches the owner; blocking ends the call an
     // the owner's page findings count for this test
     const found = owner.takeFindings();
     visitor.problems.push(...found.problems);
-    visitor.serious.push(...found.serious);
+    visitor.findings.push(...found.findings);
     await owner.close();
   }
 

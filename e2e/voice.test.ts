@@ -75,7 +75,7 @@ test.each([
 ] as const)('captions of the %s demo space show on the talk screen once turned on', async (name, space, texts, label, line, direction) => {
   const code = space === 'PALM-2814' ? space : spaceCode(info, space);
   await openShareLink(visit, code);
-  await joinOpenSpace(visit, code);
+  await joinOpenSpace(visit, code, undefined, texts);
   await reachTalk(visit, code, { texts });
   const toggle = button(visit.page, label);
   await toggle.click();

@@ -179,7 +179,7 @@ export default function Join() {
                 <Text kind="label" color={onBand} style={{ fontSize: 18 }}>
                   {found.name}
                 </Text>
-                <Text kind="small" color={onBand} style={{ opacity: 0.85 }}>
+                <Text kind="small" color={onBand}>
                   {accessLine(found)}
                 </Text>
               </View>

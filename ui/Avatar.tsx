@@ -9,15 +9,18 @@ export type AvatarProps = {
   color: string;
   logoUrl?: string | null;
   size?: number;
+  /** Inside a control whose own name already says whose it is: left out for screen readers. */
+  decorative?: boolean;
 };
 
 /** The square badge of a space: its logo over its colour, or its initials on its colour. */
-export function Avatar({ name, initials, color, logoUrl, size = 52 }: AvatarProps) {
+export function Avatar({ name, initials, color, logoUrl, size = 52, decorative = false }: AvatarProps) {
+  const named = decorative
+    ? ({ 'aria-hidden': true, accessibilityElementsHidden: true, importantForAccessibility: 'no-hide-descendants' } as const)
+    : ({ accessible: true, accessibilityRole: 'image', accessibilityLabel: `${name} logo` } as const);
   return (
     <View
-      accessible
-      accessibilityRole="image"
-      accessibilityLabel={`${name} logo`}
+      {...named}
       style={{
         width: size,
         height: size,

@@ -20,6 +20,8 @@ export type ScreenProps = {
    * the status bar left to the screen beneath.
    */
   sheet?: boolean;
+  /** Shown in a dialog over another screen (a sheet is): the screen beneath keeps the main landmark. */
+  dialog?: boolean;
   /** Laid over the content column. */
   style?: StyleProp<ViewStyle>;
   /** The language of the screen's words (a language tag), the phone's when not given: Arabic is laid out right to left. */
@@ -28,7 +30,7 @@ export type ScreenProps = {
 };
 
 /** The frame of a whole screen: its background, the system bars kept clear, the content column. */
-export function Screen({ bg = C.paper, barBg = bg, scroll = false, sheet = false, style, language, children }: ScreenProps) {
+export function Screen({ bg = C.paper, barBg = bg, scroll = false, sheet = false, dialog = sheet, style, language, children }: ScreenProps) {
   const insets = useSafeAreaInsets();
   const { style: direction, ...attributes } = languageProps(language ?? appLanguage());
   const fill = sheet ? null : s.screen;
@@ -37,6 +39,8 @@ export function Screen({ bg = C.paper, barBg = bg, scroll = false, sheet = false
   return (
     <View
       {...(attributes as object)}
+      // a whole screen is the page's main content; a sheet is the dialog's
+      role={dialog ? undefined : 'main'}
       style={[fill, direction, { backgroundColor: bg, paddingTop: strip ? 0 : top, paddingBottom: insets.bottom }]}
     >
       {sheet ? null : <StatusBar style={inkOn(barBg) === C.ink ? 'dark' : 'light'} />}

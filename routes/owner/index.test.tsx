@@ -179,7 +179,12 @@ describe('Owner, signed in', () => {
 
     // one card per space, in the order the service gives
     const served = ((await stack.call('/owner/spaces', { token })).body as Space[]).map((space) => space.id!);
-    const byId: Record<string, string> = { [solo.id]: 'Edit Solo Desk', [untitled.id]: 'Edit ', [members.id]: 'Edit Members Lounge' };
+    // each card's name holds every text it shows, in the order shown: name, audience, status
+    const byId: Record<string, string> = {
+      [solo.id]: 'Edit Solo Desk, Single user · only me, Draft',
+      [untitled.id]: 'Edit Untitled space, Multi users · public, Draft',
+      [members.id]: 'Edit Members Lounge, Multi users · authenticated, Live',
+    };
     const cards = screen.getAllByRole('button').filter((node) => String(node.props.accessibilityLabel).startsWith('Edit '));
     expect(cards.map((card) => card.props.accessibilityLabel)).toEqual(served.map((id) => byId[id]));
     const cardOf = (id: string) => cards[served.indexOf(id)]!;
@@ -203,7 +208,7 @@ describe('Owner, signed in', () => {
     expect(app.getPathname()).toBe('/owner/reports');
     expect(app.getSearchParams()).toEqual({ id: members.id });
     act(() => router.back());
-    fireEvent.press(screen.getByRole('button', { name: 'Edit Solo Desk' }));
+    fireEvent.press(screen.getByRole('button', { name: 'Edit Solo Desk, Single user · only me, Draft' }));
     expect(app.getPathname()).toBe('/owner/edit');
     expect(app.getSearchParams()).toEqual({ id: solo.id });
     act(() => router.back());
@@ -226,7 +231,7 @@ describe('Owner, signed in', () => {
     expect(screen.getByText('First')).toBeTruthy();
 
     staleTokens();
-    fireEvent.press(screen.getByRole('button', { name: 'Edit First' }));
+    fireEvent.press(screen.getByRole('button', { name: /^Edit First, / }));
     act(() => router.back());
     expect(await screen.findByText('Please sign in again.')).toBeTruthy();
     expect(screen.getByText('First')).toBeTruthy();

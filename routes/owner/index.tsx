@@ -28,23 +28,29 @@ function SpaceCard({ space }: { space: Space }) {
   const live = space.status === 'live';
   return (
     <Card>
-      <Tap
-        accessibilityRole="button"
-        accessibilityLabel={'Edit ' + space.name}
-        onPress={() => navigate.push({ pathname: '/owner/edit', params: { id } })}
-        style={{ flexDirection: 'row', alignItems: 'center', gap: 14 }}
-      >
-        <Avatar name={space.name} initials={space.initials ?? ''} color={space.color} logoUrl={space.logoUrl} />
-        <View style={{ flex: 1, gap: 2 }}>
-          <Text color={C.ink} style={{ fontWeight: '700' }} numberOfLines={1}>
-            {space.name || 'Untitled space'}
-          </Text>
-          <Text kind="small" numberOfLines={1}>
-            {audienceText(space)}
-          </Text>
-        </View>
-        {live ? <Chip text="Live" fg={C.okFg} bg={C.okBg} /> : <Chip text="Draft" />}
-      </Tap>
+      {/* the badge beside the button, not in it: its initials are no part of the button's name */}
+      <View style={{ flexDirection: 'row', alignItems: 'center', gap: 14 }}>
+        <Avatar decorative name={space.name} initials={space.initials ?? ''} color={space.color} logoUrl={space.logoUrl} />
+        <Tap
+          accessibilityRole="button"
+          // the name holds every text the card shows, so what is read and what is seen agree
+          // (in the order they are shown)
+          accessibilityLabel={`Edit ${space.name || 'Untitled space'}, ${audienceText(space)}, ${live ? 'Live' : 'Draft'}`}
+          onPress={() => navigate.push({ pathname: '/owner/edit', params: { id } })}
+          style={{ flex: 1, flexDirection: 'row', alignItems: 'center', gap: 14 }}
+        >
+          <View style={{ flex: 1, gap: 2 }}>
+            <Text color={C.ink} style={{ fontWeight: '700' }} numberOfLines={1}>
+              {/* each text ends in a space, so the card's texts read as words apart, as its name has them */}
+              {`${space.name || 'Untitled space'} `}
+            </Text>
+            <Text kind="small" numberOfLines={1}>
+              {`${audienceText(space)} `}
+            </Text>
+          </View>
+          {live ? <Chip text="Live" fg={C.okFg} bg={C.okBg} /> : <Chip text="Draft" />}
+        </Tap>
+      </View>
       {waiting > 0 ? (
         <Tap
           accessibilityRole="link"

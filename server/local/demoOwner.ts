@@ -192,5 +192,5 @@ button{margin-top:1.5rem;width:100%;padding:.8rem;border:0;border-radius:.5rem;b
 `;
 
 function shell(title: string, body: string) {
-  return htmlPage({ title, style: STYLE, body });
+  return htmlPage({ title, style: STYLE, body: `<main>${body}</main>` });
 }

@@ -8,6 +8,7 @@ import { useSpace } from '../../../core/load';
 import type { SavedSpace } from '../../../core/space';
 import { openPage } from '../../../platform/browser';
 import { Avatar, Button, C, goBack, Icon, isBrand, Note, NotLoaded, Screen, Text, useScreenRouter, useTitle, type IconName } from '../../../ui';
+import { useDialogName } from '../../../ui/dialogName';
 import { messagesFor } from '../../../ui/messages';
 
 /** One point of the sheet: a tinted tile with its symbol, and the text beside it. */
@@ -46,6 +47,7 @@ export default function Consent() {
 
   const sheet = { paddingHorizontal: 24, paddingTop: 24, paddingBottom: 24, gap: 18 };
   const t = messagesFor(space?.language);
+  useDialogName(space ? t.consent.title : undefined);
   if (!space) {
     return (
       <Screen sheet bg={C.white} style={sheet}>

@@ -9,6 +9,7 @@ import { sendReport } from '../../../core/service';
 import { REPORT_REASONS, type ReportReason, type SavedSpace } from '../../../core/space';
 import { Button, C, Field, goBack, Note, NotLoaded, Screen, Tap, Text, useScreenRouter, useTitle } from '../../../ui';
 import { showAlert } from '../../../platform/alert';
+import { useDialogName } from '../../../ui/dialogName';
 import { messagesFor } from '../../../ui/messages';
 
 /** Reporting a space's agent to its owner and to the app, and blocking it on this phone. */
@@ -52,6 +53,7 @@ export default function ReportScreen() {
   );
 
   const t = messagesFor(space?.language);
+  useDialogName(space ? t.report.title(space.name) : undefined);
   // A block hides the agent for good on this phone: asked once before it is done.
   const confirmBlock = (loaded: SavedSpace) =>
     showAlert(t.report.blockAsk(loaded.name), t.report.blockWarning, [
@@ -61,14 +63,14 @@ export default function ReportScreen() {
 
   if (!space) {
     return (
-      <Screen bg={C.white}>
+      <Screen bg={C.white} dialog>
         <NotLoaded loading={loading} error={loadError} fallback={t.common.unavailable} onRetry={reload} onClose={goBack} />
       </Screen>
     );
   }
 
   return (
-    <Screen bg={C.white} scroll language={space.language}>
+    <Screen bg={C.white} scroll dialog language={space.language}>
       <Text kind="h1" accessibilityRole="header">
         {t.report.title(space.name)}
       </Text>

@@ -1,0 +1,92 @@
+// The Arabic demo space's road in Arabic, right to left, from the share link to the talk screen,
+// at phone and desktop size; and the app's own screens in Arabic for a browser that prefers it.
+
+import type { Browser, Locator } from 'playwright-core';
+
+import { button, joinOpenSpace, openShareLink, reachTalk, shown, TALK_AR } from './flows';
+import { DESKTOP, launchBrowser, NO_FINDINGS, PHONE, Visit } from './browser';
+import { e2eInfo, spaceCode } from './stack';
+import { look } from './look';
+
+const info = e2eInfo();
+const NAME = 'واحة الضيافة';
+let browser: Browser;
+let visit: Visit | undefined;
+
+beforeAll(async () => {
+  browser = await launchBrowser(info.wav);
+});
+afterAll(async () => {
+  await browser?.close();
+});
+afterEach(async () => {
+  const found = visit?.takeFindings();
+  await visit?.context.close();
+  visit = undefined;
+  expect(found).toEqual(NO_FINDINGS);
+});
+
+const direction = (element: Locator) => element.evaluate((el) => getComputedStyle(el).direction);
+
+test.each([
+  ['phone', PHONE],
+  ['desktop', DESKTOP],
+] as const)("the Arabic space's road at %s size: join card, home, consent, report and talk in Arabic, right to left", async (size, viewport) => {
+  visit = await Visit.open(browser, info, { viewport });
+  const { page } = visit;
+  const code = spaceCode(info, NAME);
+  const at = (name: string) => look(visit!)(`arabic-${name}-${size}`, page);
+
+  await openShareLink(visit, code);
+  await shown(page, 'فندق الواحة · عام').waitFor();
+  expect(await direction(button(page, TALK_AR.join))).toBe('rtl');
+  // the screen around the card is the app's own, in the browser's English
+  await page.getByRole('heading', { name: 'Join a space' }).waitFor();
+  await at('join');
+
+  await joinOpenSpace(visit, code, undefined, TALK_AR);
+  const title = page.getByRole('heading', { name: NAME });
+  expect(await direction(title)).toBe('rtl');
+  await shown(page, 'مساعد صوتي من فندق الواحة').waitFor();
+  await shown(page, /^مدعوم من نيفرا/).waitFor();
+  // mirrored: back on the right, report on the left
+  const back = await button(page, 'رجوع').boundingBox();
+  const report = await button(page, 'إبلاغ أو حظر').boundingBox();
+  expect(back!.x).toBeGreaterThan(report!.x);
+  await at('home');
+
+  // the report sheet, named in Arabic, then closed
+  await button(page, 'إبلاغ أو حظر').click();
+  const reportSheet = page.getByRole('dialog', { name: `الإبلاغ عن ${NAME}` });
+  await reportSheet.waitFor();
+  expect(await direction(page.getByRole('heading', { name: `الإبلاغ عن ${NAME}` }))).toBe('rtl');
+  await page.getByRole('radio', { name: 'مسيء أو ضار' }).waitFor();
+  await at('report');
+  await button(page, 'إغلاق').click();
+  await reportSheet.waitFor({ state: 'detached' });
+
+  await reachTalk(visit, code, {
+    texts: TALK_AR,
+    at: async (name) => {
+      if (name !== 'consent') return;
+      await page.getByRole('dialog', { name: TALK_AR.consent }).waitFor();
+      expect(await direction(page.getByRole('heading', { name: TALK_AR.consent }))).toBe('rtl');
+      await shown(page, 'صوتك يصل إلى المساعد الذكي لدى فندق الواحة.').waitFor();
+      await at('consent');
+    },
+  });
+  expect(await direction(shown(page, TALK_AR.idle))).toBe('rtl');
+  await at('talk');
+});
+
+test('a browser that prefers Arabic shows the welcome screen in Arabic, right to left', async () => {
+  visit = await Visit.open(browser, info, { locale: 'ar-EG' });
+  const { page } = visit;
+  await page.goto('/');
+  const join = button(page, 'انضم برابط أو رمز أو QR');
+  await join.waitFor();
+  await shown(page, 'بيت واحد لكل مساعد صوتي.').waitFor();
+  expect(await page.evaluate(() => [document.documentElement.lang, document.documentElement.dir])).toEqual(['ar', 'rtl']);
+  expect(await direction(join)).toBe('rtl');
+  await look(visit)('arabic-welcome', page);
+});
