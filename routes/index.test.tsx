@@ -4,7 +4,7 @@ import { StyleSheet } from 'react-native';
 import { APP_NAME, APP_NAME_AR } from '../core/config';
 import { fireEvent, renderApp as renderWholeApp, screen, settle, stubScreens, waitFor } from '../test/render';
 import { __store } from '../test/fakes/expoSecureStore';
-import { C } from '../ui';
+import { colors } from '../ui';
 
 const TAGLINE = 'One home for every voice agent.';
 
@@ -26,7 +26,7 @@ describe('Welcome', () => {
     expect(screen.queryAllByRole('link')).toHaveLength(0);
     expect(screen.UNSAFE_queryAllByProps({ animating: true })).toHaveLength(0);
     const paper = screen.UNSAFE_root.findAll(
-      (node) => typeof node.type === 'string' && StyleSheet.flatten(node.props.style)?.backgroundColor === C.paper,
+      (node) => typeof node.type === 'string' && StyleSheet.flatten(node.props.style)?.backgroundColor === colors.paper,
     );
     expect(paper).toHaveLength(1);
     expect(paper[0]!.findAll((node) => typeof node.type === 'string' && node !== paper[0])).toHaveLength(1); // the empty content column
@@ -77,8 +77,8 @@ describe('Welcome', () => {
     renderApp();
     await screen.findByText(TAGLINE);
     const arabic = screen.getByText(APP_NAME_AR + ' · بيت واحد لكل مساعد صوتي');
-    expect(StyleSheet.flatten(arabic.props.style)).toMatchObject({ writingDirection: 'rtl', color: C.muted });
-    expect(StyleSheet.flatten(screen.getByText(TAGLINE).props.style).color).toBe(C.muted);
+    expect(StyleSheet.flatten(arabic.props.style)).toMatchObject({ writingDirection: 'rtl', color: colors.muted });
+    expect(StyleSheet.flatten(screen.getByText(TAGLINE).props.style).color).toBe(colors.muted);
     const maker = StyleSheet.flatten(screen.getByText('by VELDAMORIN').props.style);
     expect(maker).toMatchObject({ textTransform: 'uppercase', textAlign: 'center', fontSize: 13 });
     expect(maker.letterSpacing).toBeGreaterThan(0);

@@ -4,7 +4,7 @@ import { View } from 'react-native';
 
 import { APP_NAME, APP_NAME_AR } from '../core/config';
 import { myCodes } from '../core/device';
-import { Button, C, LegalLinks, Mark, Screen, Text, TextLink, useScreenRouter, useTitle, withAlpha } from '../ui';
+import { Button, colors, LegalLinks, Mark, Screen, Text, TextLink, useScreenRouter, useTitle, withAlpha } from '../ui';
 import { appLanguage, appMessages } from '../ui/appLanguage';
 
 /** The first screen of a phone that has joined no space; others go straight on to their spaces. */
@@ -38,7 +38,7 @@ export default function Welcome() {
             width: 236,
             height: 236,
             borderRadius: 118,
-            backgroundColor: withAlpha(C.violet, 0x0f / 255),
+            backgroundColor: withAlpha(colors.violet, 0x0f / 255),
             alignItems: 'center',
             justifyContent: 'center',
             marginBottom: 16,
@@ -49,12 +49,12 @@ export default function Welcome() {
               width: 184,
               height: 184,
               borderRadius: 92,
-              backgroundColor: C.white,
+              backgroundColor: colors.white,
               borderWidth: 1,
-              borderColor: C.line,
+              borderColor: colors.line,
               alignItems: 'center',
               justifyContent: 'center',
-              boxShadow: [{ offsetX: 0, offsetY: 12, blurRadius: 32, color: withAlpha(C.accent, 0.14) }],
+              boxShadow: [{ offsetX: 0, offsetY: 12, blurRadius: 32, color: withAlpha(colors.accent, 0.14) }],
             }}
           >
             <Mark size={104} />
@@ -63,12 +63,12 @@ export default function Welcome() {
         <Text kind="h1" accessibilityRole="header" style={{ fontSize: 36, lineHeight: 42, textAlign: 'center' }}>
           {APP_NAME}
         </Text>
-        <Text color={C.muted} style={{ textAlign: 'center' }}>
+        <Text color={colors.muted} style={{ textAlign: 'center' }}>
           {welcome.tagline}
         </Text>
         {/* the app in English says once that it speaks Arabic too */}
         {appLanguage() === 'en' ? (
-          <Text color={C.muted} lang="ar" style={{ textAlign: 'center', writingDirection: 'rtl' }}>
+          <Text color={colors.muted} lang="ar" style={{ textAlign: 'center', writingDirection: 'rtl' }}>
             {APP_NAME_AR + ' · بيت واحد لكل مساعد صوتي'}
           </Text>
         ) : null}

@@ -8,7 +8,7 @@ import { __failing, __store } from '../test/fakes/expoSecureStore';
 import { act, fireEvent, renderApp, screen, stubScreens } from '../test/render';
 import { eventually, pass, serveForScreens } from '../test/live';
 import { seedSpace } from '../test/spaces';
-import { C } from '../ui';
+import { colors } from '../ui';
 
 // The owner's sign-in page is the in-app browser's: the test answers for it.
 const authBrowser = WebBrowser.openAuthSessionAsync as jest.Mock;
@@ -161,7 +161,7 @@ describe('Join', () => {
       expect(screen.getByRole('button', { name: 'Sign up' })).toBeTruthy();
       expect(screen.getByText("Opens Harbor Club's own page. Your account is with Harbor Club, not Nevra.")).toBeTruthy();
       // a light brand colour reads in ink
-      expect(StyleSheet.flatten(screen.getByText('Harbor Members').props.style).color).toBe(C.ink);
+      expect(StyleSheet.flatten(screen.getByText('Harbor Members').props.style).color).toBe(colors.ink);
     });
 
     test('closing the owner page stores nothing; a session from it is stored, the code saved, the space home opened', async () => {

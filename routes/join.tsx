@@ -8,7 +8,7 @@ import { codeFrom, spaceByCode } from '../core/lookup';
 import type { SavedSpace } from '../core/space';
 import { announcePolitely } from '../platform/announce';
 import { prepareQrScanner, QrCamera, useCameraAccess } from '../platform/camera';
-import { Avatar, Button, C, Field, Header, Icon, inkOn, isBrand, moveFocusTo, Note, Screen, Tap, Text, useHardwareBack, useScreenRouter, useTitle } from '../ui';
+import { Avatar, Button, colors, Field, Header, Icon, inkOn, isBrand, moveFocusTo, Note, Screen, Tap, Text, useHardwareBack, useScreenRouter, useTitle } from '../ui';
 import { languageProps } from '../ui/direction';
 import { appMessages } from '../ui/appLanguage';
 import { messagesFor } from '../ui/messages';
@@ -112,17 +112,17 @@ export default function Join() {
 
   if (scanning) {
     return (
-      <Screen bg={C.ink} style={{ paddingHorizontal: 0, paddingTop: 0, paddingBottom: 0 }}>
+      <Screen bg={colors.ink} style={{ paddingHorizontal: 0, paddingTop: 0, paddingBottom: 0 }}>
         <QrCamera style={{ flex: 1 }} onScanned={onScanned} />
         <View style={{ position: 'absolute', left: 20, right: 20, bottom: 24 }}>
-          <Button label={common.cancel} kind="outline" style={{ backgroundColor: C.white }} onPress={stopScanning} />
+          <Button label={common.cancel} kind="outline" style={{ backgroundColor: colors.white }} onPress={stopScanning} />
         </View>
       </Screen>
     );
   }
 
   const brand = found ? { color: found.color, gradient: isBrand(found.color) } : {};
-  const onBand = found ? inkOn(found.color) : C.ink;
+  const onBand = found ? inkOn(found.color) : colors.ink;
   // the card speaks its space's language
   const card = messagesFor(found?.language);
   const { style: cardDirection, ...cardLanguage } = languageProps(found?.language);
@@ -147,9 +147,9 @@ export default function Join() {
           accessibilityRole="button"
           accessibilityLabel={join.scan}
           onPress={() => scan.run()}
-          style={{ width: 48, height: 48, borderRadius: 12, backgroundColor: C.ink, alignItems: 'center', justifyContent: 'center' }}
+          style={{ width: 48, height: 48, borderRadius: 12, backgroundColor: colors.ink, alignItems: 'center', justifyContent: 'center' }}
         >
-          <Icon name="qr" color={C.paper} />
+          <Icon name="qr" color={colors.paper} />
         </Tap>
       </View>
       <Text kind="small">{join.linkHint}</Text>
@@ -171,10 +171,10 @@ export default function Join() {
         {found ? (
           <View
             {...(cardLanguage as object)}
-            style={[{ backgroundColor: C.white, borderRadius: 20, borderWidth: 1, borderColor: C.line, overflow: 'hidden' }, cardDirection]}
+            style={[{ backgroundColor: colors.white, borderRadius: 20, borderWidth: 1, borderColor: colors.line, overflow: 'hidden' }, cardDirection]}
           >
             <View style={{ backgroundColor: found.color, padding: 16, flexDirection: 'row', alignItems: 'center', gap: 14 }}>
-              <Avatar name={found.name} initials={found.initials ?? ''} color={C.white} logoUrl={found.logoUrl} />
+              <Avatar name={found.name} initials={found.initials ?? ''} color={colors.white} logoUrl={found.logoUrl} />
               <View style={{ flex: 1, gap: 2 }}>
                 <Text kind="label" color={onBand} style={{ fontSize: 18 }}>
                   {found.name}
@@ -190,7 +190,7 @@ export default function Join() {
                   <Button ref={enterButton} label={card.common.signIn} {...brand} busy={busy} onPress={() => enter.run('in')} />
                   <Button label={card.common.signUp} kind="outline" disabled={busy} onPress={() => enter.run('up')} />
                   <View style={{ flexDirection: 'row', alignItems: 'center', gap: 8 }}>
-                    <Icon name="lock" size={14} color={C.muted} />
+                    <Icon name="lock" size={14} color={colors.muted} />
                     <Text kind="small" style={{ flex: 1 }}>
                       {card.card.ownPage(found.ownerName)}
                     </Text>

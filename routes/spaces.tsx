@@ -9,7 +9,7 @@ import { unblockCode } from '../core/device';
 import { publicSpaces } from '../core/lookup';
 import { blockedList, mySpaceList, withoutBlocked } from '../core/mySpaces';
 import type { Space } from '../core/space';
-import { Avatar, Button, C, Chip, Mark, Note, Screen, Tap, Text, useScreenRouter, useTitle, withAlpha } from '../ui';
+import { Avatar, Button, colors, Chip, Mark, Note, Screen, Tap, Text, useScreenRouter, useTitle, withAlpha } from '../ui';
 import { appMessages } from '../ui/appLanguage';
 
 function accessText(space: Space): string {
@@ -35,14 +35,14 @@ function Row({ space }: { space: Space }) {
         padding: 14,
         borderRadius: 20,
         borderWidth: 1,
-        borderColor: C.line,
-        backgroundColor: C.white,
-        boxShadow: [{ offsetX: 0, offsetY: 6, blurRadius: 12, color: withAlpha(C.accent, 0.06) }],
+        borderColor: colors.line,
+        backgroundColor: colors.white,
+        boxShadow: [{ offsetX: 0, offsetY: 6, blurRadius: 12, color: withAlpha(colors.accent, 0.06) }],
       }}
     >
       <Avatar name={space.name} initials={space.initials ?? ''} color={space.color} logoUrl={space.logoUrl} size={56} />
       <View style={{ flex: 1, gap: 2 }}>
-        <Text color={C.ink} style={{ fontWeight: '600' }} numberOfLines={1}>
+        <Text color={colors.ink} style={{ fontWeight: '600' }} numberOfLines={1}>
           {space.name}
         </Text>
         <Text kind="small" numberOfLines={1}>
@@ -102,16 +102,16 @@ export default function MySpaces() {
           accessibilityLabel={t.ownerMode}
           hitSlop={8}
           onPress={() => navigate.push('/owner')}
-          style={{ backgroundColor: C.ink, borderRadius: 999, paddingHorizontal: 16, paddingVertical: 8 }}
+          style={{ backgroundColor: colors.ink, borderRadius: 999, paddingHorizontal: 16, paddingVertical: 8 }}
         >
-          <Text color={C.paper} style={{ fontSize: 14, fontWeight: '600' }}>
+          <Text color={colors.paper} style={{ fontSize: 14, fontWeight: '600' }}>
             {t.owner}
           </Text>
         </Tap>
       </View>
 
       <ScrollView style={{ flex: 1, marginHorizontal: -20 }} contentContainerStyle={{ paddingHorizontal: 20, paddingBottom: 16, gap: 12 }}>
-        {list.loading && !list.data ? <ActivityIndicator color={C.ink} style={{ paddingVertical: 24 }} /> : null}
+        {list.loading && !list.data ? <ActivityIndicator color={colors.ink} style={{ paddingVertical: 24 }} /> : null}
         {list.error ? <Note kind="error" text={list.error} /> : null}
         {spaces.map((space, index) => (
           // a space may be listed twice (an owner's own and a joined one): the place keeps rows apart
@@ -119,10 +119,10 @@ export default function MySpaces() {
         ))}
         {!list.loading && !list.error && spaces.length === 0 ? (
           <View style={{ alignItems: 'center', gap: 8, paddingVertical: 24 }}>
-            <Text color={C.ink} style={{ fontSize: 20, fontWeight: '600' }}>
+            <Text color={colors.ink} style={{ fontSize: 20, fontWeight: '600' }}>
               {t.noneTitle}
             </Text>
-            <Text color={C.muted} style={{ textAlign: 'center' }}>
+            <Text color={colors.muted} style={{ textAlign: 'center' }}>
               {t.noneBody}
             </Text>
           </View>
@@ -149,7 +149,7 @@ export default function MySpaces() {
             {unblock.error ? <Note kind="error" text={unblock.error} /> : null}
             {blocked.data.map(({ code, name }) => (
               <View key={code} style={{ flexDirection: 'row', alignItems: 'center', gap: 12 }}>
-                <Text color={C.ink} style={{ flex: 1 }} numberOfLines={1}>
+                <Text color={colors.ink} style={{ flex: 1 }} numberOfLines={1}>
                   {name ?? code}
                 </Text>
                 <Button

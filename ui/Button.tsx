@@ -3,8 +3,8 @@ import { ActivityIndicator, Pressable, StyleSheet, Text, View, type StyleProp, t
 
 import { LinearGradient } from '../platform/gradient';
 import { Icon, type IconName } from './Icon';
-import { s } from './styles';
-import { C, GRADIENT, inkOn } from './theme';
+import { kitStyles } from './styles';
+import { colors, GRADIENT, inkOn } from './theme';
 
 export type ButtonKind = 'primary' | 'danger' | 'outline' | 'dangerOutline' | 'ghost';
 
@@ -39,20 +39,20 @@ export function buttonLook({
   const glow = gradient && kind === 'primary' && !disabled;
 
   let fill = 'transparent';
-  if (kind === 'primary') fill = color ?? C.ink;
-  else if (kind === 'danger') fill = C.danger;
-  if (disabled) fill = C.track;
+  if (kind === 'primary') fill = color ?? colors.ink;
+  else if (kind === 'danger') fill = colors.danger;
+  if (disabled) fill = colors.track;
 
-  let ink: string = C.ink;
-  if (glow) ink = C.white;
-  else if (kind === 'primary') ink = color ? inkOn(color) : C.paper;
-  else if (kind === 'danger') ink = C.white;
-  else if (kind === 'dangerOutline') ink = C.danger;
-  if (disabled) ink = C.muted;
+  let ink: string = colors.ink;
+  if (glow) ink = colors.white;
+  else if (kind === 'primary') ink = color ? inkOn(color) : colors.paper;
+  else if (kind === 'danger') ink = colors.white;
+  else if (kind === 'dangerOutline') ink = colors.danger;
+  if (disabled) ink = colors.muted;
 
   let border = 'transparent';
-  if (!glow && kind === 'outline') border = C.ink;
-  else if (!glow && kind === 'dangerOutline') border = C.danger;
+  if (!glow && kind === 'outline') border = colors.ink;
+  else if (!glow && kind === 'dangerOutline') border = colors.danger;
 
   return { glow, fill, ink, border };
 }
@@ -82,9 +82,9 @@ export function Button({
       disabled={inactive}
       onPress={onPress}
       style={({ pressed }) => [
-        s.btn,
+        kitStyles.btn,
         { backgroundColor: look.fill, borderColor: look.border },
-        look.glow ? s.glow : null,
+        look.glow ? kitStyles.glow : null,
         pressed ? { opacity: 0.85, transform: [{ scale: 0.98 }] } : null,
         style,
       ]}
@@ -103,7 +103,7 @@ export function Button({
       ) : (
         <View style={{ flexDirection: 'row', alignItems: 'center', justifyContent: 'center', gap: 10 }}>
           {icon ? <Icon name={icon} size={18} color={look.ink} /> : null}
-          <Text style={[s.btnText, { color: look.ink }]}>{label}</Text>
+          <Text style={[kitStyles.btnText, { color: look.ink }]}>{label}</Text>
         </View>
       )}
     </Pressable>

@@ -2,7 +2,7 @@ import { View } from 'react-native';
 
 import { Icon } from './Icon';
 import { Tap, Text } from './Text';
-import { C } from './theme';
+import { colors } from './theme';
 
 export type CheckboxProps = {
   /** The text beside the box, which is also its accessible name. */
@@ -28,14 +28,14 @@ export function Checkbox({ label, checked, onChange }: CheckboxProps) {
           height: 24,
           borderRadius: 6,
           borderWidth: 1.5,
-          borderColor: C.ink,
-          backgroundColor: checked ? C.ink : C.paper,
+          borderColor: colors.ink,
+          backgroundColor: checked ? colors.ink : colors.paper,
           alignItems: 'center',
           justifyContent: 'center',
           marginTop: 2,
         }}
       >
-        {checked ? <Icon name="check" size={16} color={C.paper} /> : null}
+        {checked ? <Icon name="check" size={16} color={colors.paper} /> : null}
       </View>
       <Text style={{ flex: 1 }}>{label}</Text>
     </Tap>

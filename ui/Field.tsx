@@ -1,8 +1,8 @@
 import { TextInput, View, type StyleProp, type TextInputProps, type ViewStyle } from 'react-native';
 
-import { s } from './styles';
+import { kitStyles } from './styles';
 import { Text } from './Text';
-import { C } from './theme';
+import { colors } from './theme';
 
 export type FieldProps = TextInputProps & {
   label: string;
@@ -17,10 +17,10 @@ export function Field({ label, containerStyle, style, multiline, ...input }: Fie
       <Text kind="label">{label}</Text>
       <TextInput
         accessibilityLabel={label}
-        placeholderTextColor={C.muted}
+        placeholderTextColor={colors.muted}
         {...input}
         multiline={multiline}
-        style={[s.input, multiline ? { height: 88, paddingTop: 12, textAlignVertical: 'top' } : null, style]}
+        style={[kitStyles.input, multiline ? { height: 88, paddingTop: 12, textAlignVertical: 'top' } : null, style]}
       />
     </View>
   );

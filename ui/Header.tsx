@@ -5,10 +5,10 @@ import { appLanguage } from './appLanguage';
 import { mirroredFor } from './direction';
 import { goBack } from './goBack';
 import { Icon } from './Icon';
-import { s } from './styles';
+import { kitStyles } from './styles';
 import { Text } from './Text';
 import { MESSAGES } from './messages';
-import { C } from './theme';
+import { colors } from './theme';
 
 export type HeaderProps = {
   title?: string;
@@ -20,16 +20,16 @@ export type HeaderProps = {
 };
 
 /** A screen's header row: the back button (the kit's `goBack`), kicker and title, and an optional end element. */
-export function Header({ title, kicker, right, color = C.ink }: HeaderProps) {
+export function Header({ title, kicker, right, color = colors.ink }: HeaderProps) {
   const language = appLanguage();
   return (
-    <View style={s.header}>
-      <Pressable accessibilityRole="button" accessibilityLabel={MESSAGES[language].common.back} hitSlop={8} onPress={goBack} style={s.round}>
+    <View style={kitStyles.header}>
+      <Pressable accessibilityRole="button" accessibilityLabel={MESSAGES[language].common.back} hitSlop={8} onPress={goBack} style={kitStyles.round}>
         <Icon name="back" color={color} style={mirroredFor(language)} />
       </Pressable>
       <View style={{ flex: 1 }}>
         {kicker ? (
-          <Text kind="kicker" color={C.muted}>
+          <Text kind="kicker" color={colors.muted}>
             {kicker}
           </Text>
         ) : null}

@@ -5,11 +5,11 @@ import { View } from 'react-native';
 
 import { ICONS, type IconName, type IconProps } from './icons';
 import { SYMBOL_PATHS } from './symbolPaths';
-import { C } from './theme';
+import { colors } from './theme';
 
 export { ICONS, type IconName, type IconProps };
 
-export function Icon({ name, size = 22, color = C.ink, style }: IconProps) {
+export function Icon({ name, size = 22, color = colors.ink, style }: IconProps) {
   return (
     // Symbols are decoration: the control around them carries the label.
     <View style={[{ width: size, height: size }, style]} accessible={false} importantForAccessibility="no-hide-descendants" aria-hidden>

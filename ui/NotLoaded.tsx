@@ -3,7 +3,7 @@ import { ActivityIndicator } from 'react-native';
 import { appMessages } from './appLanguage';
 import { Button } from './Button';
 import { Note } from './Note';
-import { C } from './theme';
+import { colors } from './theme';
 
 export type NotLoadedProps = {
   loading: boolean;
@@ -20,7 +20,7 @@ export function NotLoaded({ loading, error, fallback, onRetry, onClose }: NotLoa
   return (
     <>
       {loading ? (
-        <ActivityIndicator accessibilityLabel={common.loading} color={C.ink} size="large" />
+        <ActivityIndicator accessibilityLabel={common.loading} color={colors.ink} size="large" />
       ) : (
         <>
           <Note kind="error" text={error || fallback} />

@@ -2,15 +2,15 @@ import { useEffect } from 'react';
 import { Text, View, type StyleProp, type ViewStyle } from 'react-native';
 
 import { announcePolitely } from '../platform/announce';
-import { C } from './theme';
+import { colors } from './theme';
 
 export type NoteKind = 'info' | 'ok' | 'warn' | 'error';
 
 const KINDS: Record<NoteKind, { bg: string; fg: string }> = {
-  info: { bg: C.soft, fg: C.body },
-  ok: { bg: C.okBg, fg: C.okFg },
-  warn: { bg: C.warnBg, fg: C.warnFg },
-  error: { bg: C.warnBg, fg: C.ink },
+  info: { bg: colors.soft, fg: colors.body },
+  ok: { bg: colors.okBg, fg: colors.okFg },
+  warn: { bg: colors.warnBg, fg: colors.warnFg },
+  error: { bg: colors.warnBg, fg: colors.ink },
 };
 
 export type NoteProps = { text: string; kind?: NoteKind; style?: StyleProp<ViewStyle> };

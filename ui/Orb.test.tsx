@@ -4,7 +4,7 @@ import type { Phase } from '../voice/session';
 import { act, renderKit, screen } from '../test/render';
 import { Icon } from './Icon';
 import { Orb } from './Orb';
-import { C, talkColors } from './theme';
+import { colors, talkColors } from './theme';
 
 // Phones drive the animations natively, which Jest only stubs; driven from JS their values
 // can be read off the drawn views.
@@ -15,7 +15,7 @@ afterEach(() => jest.useRealTimers());
 
 const light = talkColors('light');
 const draw = (phase: Phase, color = '#2D68FF') => (
-  <Orb phase={phase} color={color} initials="PC" colors={light} label={`title of ${phase}`} />
+  <Orb phase={phase} color={color} initials="PC" scheme={light} label={`title of ${phase}`} />
 );
 const advance = (ms: number) => act(() => jest.advanceTimersByTime(ms));
 
@@ -98,8 +98,8 @@ describe('Orb layers', () => {
   });
 
   test.each([
-    ['#4A3BFF', true, C.violet],
-    ['#4a3bff', true, C.violet],
+    ['#4A3BFF', true, colors.violet],
+    ['#4a3bff', true, colors.violet],
     ['#2D68FF', false, '#2D68FF'],
   ])('colour %s: gradient %s, inner ring %s', (color, gradient, ring) => {
     renderKit(draw('idle', color));

@@ -7,7 +7,7 @@ import { LinearGradient } from '../platform/gradient';
 import type { Phase } from '../voice/session';
 import { Icon } from './Icon';
 import { ANIMATE_NATIVELY } from './nativeDriver';
-import { C, GRADIENT, inkOn, isBrand, withAlpha, type TalkColors } from './theme';
+import { colors, GRADIENT, inkOn, isBrand, withAlpha, type TalkColors } from './theme';
 
 /** Side of the orb area. */
 export const ORB_AREA = 288;
@@ -55,12 +55,12 @@ export type OrbProps = {
   color: string;
   /** the space's initials, shown before the call is live */
   initials: string;
-  colors: TalkColors;
+  scheme: TalkColors;
   /** what screen readers say for the orb: the phase's title */
   label: string;
 };
 
-export function Orb({ phase, color, initials, colors, label }: OrbProps) {
+export function Orb({ phase, color, initials, scheme, label }: OrbProps) {
   const quiet = isQuiet(phase);
   const brand = isBrand(color);
   const ink = inkOn(color);
@@ -88,7 +88,7 @@ export function Orb({ phase, color, initials, colors, label }: OrbProps) {
       );
     });
   } else {
-    content = <Icon name={phase === 'dropped' ? 'wifiOff' : 'micOff'} size={56} color={colors.fg} />;
+    content = <Icon name={phase === 'dropped' ? 'wifiOff' : 'micOff'} size={56} color={scheme.fg} />;
   }
 
   return (
@@ -104,7 +104,7 @@ export function Orb({ phase, color, initials, colors, label }: OrbProps) {
           <View testID="orb-ring-outer" style={[centred(256), { borderWidth: 1, borderColor: color, opacity: 0.2 }]} />
           <View
             testID="orb-ring-inner"
-            style={[centred(208), { borderWidth: 1, borderColor: brand ? C.violet : color, opacity: 0.25 }]}
+            style={[centred(208), { borderWidth: 1, borderColor: brand ? colors.violet : color, opacity: 0.25 }]}
           />
         </>
       )}
@@ -133,7 +133,7 @@ export function Orb({ phase, color, initials, colors, label }: OrbProps) {
             centred(192),
             {
               borderWidth: 4,
-              borderColor: colors.surface,
+              borderColor: scheme.surface,
               borderTopColor: color,
               transform: [{ rotate: connecting.interpolate({ inputRange: [0, 1], outputRange: ['0deg', '360deg'] }) }],
             },
@@ -145,7 +145,7 @@ export function Orb({ phase, color, initials, colors, label }: OrbProps) {
         style={[
           centred(160),
           quiet
-            ? { backgroundColor: colors.surface }
+            ? { backgroundColor: scheme.surface }
             : {
                 backgroundColor: color,
                 boxShadow: [{ offsetX: 0, offsetY: 16, blurRadius: 20, color: withAlpha(color, 0.28) }],

@@ -4,7 +4,7 @@ import { Image, StyleSheet } from 'react-native';
 import { renderKit as render, screen } from '../test/render';
 import { Avatar, Qr } from './index';
 import * as matrix from './qrMatrix';
-import { C } from './theme';
+import { colors } from './theme';
 
 const { encodeQr, qrLayout, stripsOf } = matrix;
 // Styles are read back loosely.
@@ -66,7 +66,7 @@ function drawn() {
     .findAll((node) => typeof node.type === 'string' && node !== picture)
     .map((node) => flat(node.props.style))
     .map(({ position, backgroundColor: fill, ...rect }) => {
-      expect({ position, fill }).toEqual({ position: 'absolute', fill: C.ink });
+      expect({ position, fill }).toEqual({ position: 'absolute', fill: colors.ink });
       return rect as Rect;
     });
   return { picture, width, height, backgroundColor, rects };
@@ -150,8 +150,8 @@ describe('Avatar', () => {
   });
 
   test('initials are written in the ink that reads on the colour', () => {
-    render(<Avatar name="Palm" initials="P" color={C.white} size={100} />);
-    expect(flat(screen.getByText('P').props.style)).toMatchObject({ color: C.ink });
+    render(<Avatar name="Palm" initials="P" color={colors.white} size={100} />);
+    expect(flat(screen.getByText('P').props.style)).toMatchObject({ color: colors.ink });
     expect(flat(screen.getByText('P').props.style).fontSize).toBeCloseTo(34, 10);
     expect(flat(screen.getByRole('image').props.style).borderRadius).toBeCloseTo(27, 10);
   });

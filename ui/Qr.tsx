@@ -2,7 +2,7 @@ import { useMemo } from 'react';
 import { View } from 'react-native';
 
 import { encodeQr, qrLayout } from './qrMatrix';
-import { C } from './theme';
+import { colors } from './theme';
 
 export type QrProps = { value: string; size?: number };
 
@@ -27,7 +27,7 @@ export function Qr({ value, size = 220 }: QrProps) {
             left: (col + 4) * k,
             width: len * k,
             height: k,
-            backgroundColor: C.ink,
+            backgroundColor: colors.ink,
           }}
         />
       ))}

@@ -5,8 +5,8 @@ import { useSafeAreaInsets } from '../platform/safeArea';
 import { StatusBar } from '../platform/statusBar';
 import { appLanguage } from './appLanguage';
 import { languageProps } from './direction';
-import { s } from './styles';
-import { C, inkOn } from './theme';
+import { kitStyles } from './styles';
+import { colors, inkOn } from './theme';
 
 export type ScreenProps = {
   /** The screen's background; `paper` when not given. */
@@ -30,10 +30,10 @@ export type ScreenProps = {
 };
 
 /** The frame of a whole screen: its background, the system bars kept clear, the content column. */
-export function Screen({ bg = C.paper, barBg = bg, scroll = false, sheet = false, dialog = sheet, style, language, children }: ScreenProps) {
+export function Screen({ bg = colors.paper, barBg = bg, scroll = false, sheet = false, dialog = sheet, style, language, children }: ScreenProps) {
   const insets = useSafeAreaInsets();
   const { style: direction, ...attributes } = languageProps(language ?? appLanguage());
-  const fill = sheet ? null : s.screen;
+  const fill = sheet ? null : kitStyles.screen;
   const top = sheet ? 0 : insets.top;
   const strip = top > 0 && barBg !== bg;
   return (
@@ -43,19 +43,19 @@ export function Screen({ bg = C.paper, barBg = bg, scroll = false, sheet = false
       role={dialog ? undefined : 'main'}
       style={[fill, direction, { backgroundColor: bg, paddingTop: strip ? 0 : top, paddingBottom: insets.bottom }]}
     >
-      {sheet ? null : <StatusBar style={inkOn(barBg) === C.ink ? 'dark' : 'light'} />}
+      {sheet ? null : <StatusBar style={inkOn(barBg) === colors.ink ? 'dark' : 'light'} />}
       {strip ? <View style={{ height: top, backgroundColor: barBg }} /> : null}
       {scroll ? (
         <ScrollView
-          style={sheet ? { flexGrow: 0 } : s.screen}
-          contentContainerStyle={[s.screenBody, style]}
+          style={sheet ? { flexGrow: 0 } : kitStyles.screen}
+          contentContainerStyle={[kitStyles.screenBody, style]}
           keyboardShouldPersistTaps="handled"
           automaticallyAdjustKeyboardInsets
         >
           {children}
         </ScrollView>
       ) : (
-        <View style={[fill, s.screenBody, style]}>{children}</View>
+        <View style={[fill, kitStyles.screenBody, style]}>{children}</View>
       )}
     </View>
   );

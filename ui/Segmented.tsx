@@ -1,7 +1,7 @@
 import { Pressable, Text, View } from 'react-native';
 
-import { s } from './styles';
-import { C } from './theme';
+import { kitStyles } from './styles';
+import { colors } from './theme';
 
 export type SegmentedOption<T extends string> = { value: T; label: string };
 
@@ -15,7 +15,7 @@ export type SegmentedProps<T extends string> = {
 /** A choice of one among a few, drawn as a segmented bar. */
 export function Segmented<T extends string>({ label, options, value, onChange }: SegmentedProps<T>) {
   return (
-    <View accessibilityRole="radiogroup" accessibilityLabel={label} style={s.seg}>
+    <View accessibilityRole="radiogroup" accessibilityLabel={label} style={kitStyles.seg}>
       {options.map((option) => {
         const checked = option.value === value;
         return (
@@ -27,9 +27,9 @@ export function Segmented<T extends string>({ label, options, value, onChange }:
             // react-native-web reads only aria-* for the state; phones read both
             aria-checked={checked}
             onPress={() => onChange(option.value)}
-            style={[s.segItem, checked ? { backgroundColor: C.white } : null]}
+            style={[kitStyles.segItem, checked ? { backgroundColor: colors.white } : null]}
           >
-            <Text style={{ fontSize: 14, fontWeight: '600', color: checked ? C.ink : C.body }}>{option.label}</Text>
+            <Text style={{ fontSize: 14, fontWeight: '600', color: checked ? colors.ink : colors.body }}>{option.label}</Text>
           </Pressable>
         );
       })}

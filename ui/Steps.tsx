@@ -1,6 +1,6 @@
 import { View } from 'react-native';
 
-import { C } from './theme';
+import { colors } from './theme';
 
 export type StepsProps = { step: number };
 
@@ -13,7 +13,7 @@ export function Steps({ step }: StepsProps) {
         <View
           key={k}
           testID={`step-${k}`}
-          style={{ flex: 1, height: 4, borderRadius: 2, backgroundColor: k <= step ? C.ink : C.track }}
+          style={{ flex: 1, height: 4, borderRadius: 2, backgroundColor: k <= step ? colors.ink : colors.track }}
         />
       ))}
     </View>

@@ -1,7 +1,7 @@
 import { View } from 'react-native';
 
 import { Tap } from './Text';
-import { C } from './theme';
+import { colors } from './theme';
 
 /** One colour offered, with the name it is announced by. */
 export type Swatch = { value: string; label: string };
@@ -34,8 +34,8 @@ export function SwatchPicker({ label, options, value, onChange }: SwatchPickerPr
               borderRadius: 18,
               padding: 2,
               borderWidth: 2,
-              borderColor: selected ? C.ink : 'transparent',
-              backgroundColor: C.paper,
+              borderColor: selected ? colors.ink : 'transparent',
+              backgroundColor: colors.paper,
             }}
           >
             <View style={{ flex: 1, borderRadius: 14, backgroundColor: color }} />

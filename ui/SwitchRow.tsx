@@ -1,7 +1,7 @@
 import { Switch, View } from 'react-native';
 
 import { Text } from './Text';
-import { C } from './theme';
+import { colors } from './theme';
 
 export type SwitchRowProps = {
   /** Shown at the row's start and given to the switch as its accessible name. */
@@ -21,8 +21,8 @@ export function SwitchRow({ label, value, onChange }: SwitchRowProps) {
         accessibilityLabel={label}
         value={value}
         onValueChange={onChange}
-        trackColor={{ false: C.track, true: C.ink }}
-        thumbColor={C.white}
+        trackColor={{ false: colors.track, true: colors.ink }}
+        thumbColor={colors.white}
       />
     </View>
   );

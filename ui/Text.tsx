@@ -10,11 +10,11 @@ import {
   type TextStyle,
 } from 'react-native';
 
-import { s, type TextKind } from './styles';
-import { C } from './theme';
+import { textStyles, type TextKind } from './styles';
+import { colors } from './theme';
 
 // h2 and kicker take their colour where they are used; these are the colours they have in the header.
-const KIND_COLOR: Partial<Record<TextKind, string>> = { h2: C.ink, kicker: C.muted };
+const KIND_COLOR: Partial<Record<TextKind, string>> = { h2: colors.ink, kicker: colors.muted };
 
 export type TextProps = NativeTextProps & {
   /** One of the kit's text styles; "body" when not given. */
@@ -25,7 +25,7 @@ export type TextProps = NativeTextProps & {
 
 export function Text({ kind = 'body', color, style, ...rest }: TextProps) {
   const tint = color ?? KIND_COLOR[kind];
-  return <NativeText {...rest} style={[s[kind], tint ? { color: tint } : null, style]} />;
+  return <NativeText {...rest} style={[textStyles[kind], tint ? { color: tint } : null, style]} />;
 }
 
 export type TapProps = Omit<PressableProps, 'accessibilityRole'> & {

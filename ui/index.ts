@@ -1,6 +1,6 @@
 // The kit: every screen is drawn with these.
 export {
-  C,
+  colors,
   GRADIENT,
   isBrand,
   talkColors,
@@ -12,7 +12,7 @@ export {
   type ColorName,
   type TalkColors,
 } from './theme';
-export { COLUMN_WIDTH, s, type TextKind } from './styles';
+export { COLUMN_WIDTH, kitStyles, textStyles, type TextKind } from './styles';
 export { Text, Tap, TextLink, type TextProps, type TapProps, type TextLinkProps } from './Text';
 export { Icon, ICONS, type IconName, type IconProps } from './Icon';
 export { Screen, type ScreenProps } from './Screen';

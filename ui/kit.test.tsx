@@ -7,7 +7,7 @@ import * as WebBrowser from 'expo-web-browser';
 import { DOCS_URL, SITE_URL } from '../core/config';
 import { fireEvent, renderKit as render, screen, TEST_METRICS } from '../test/render';
 import { Card, Chip, GuideLink, Header, Icon, LegalLinks, Mark, Note, Screen, Text, goBack } from './index';
-import { C } from './theme';
+import { colors } from './theme';
 
 // Styles are read back loosely.
 const flat = (style: unknown): Record<string, any> => StyleSheet.flatten(style as never) ?? {};
@@ -23,11 +23,11 @@ const hostParent = (element: Node) => hostAncestors(element)[0]!;
 
 describe('Screen', () => {
   test.each([
-    [C.ink, 'light-content'],
-    [C.paper, 'dark-content'],
+    [colors.ink, 'light-content'],
+    [colors.paper, 'dark-content'],
     [undefined, 'dark-content'],
-    [C.accent, 'light-content'],
-    [C.soft, 'dark-content'],
+    [colors.accent, 'light-content'],
+    [colors.soft, 'dark-content'],
   ])('on %s the status bar content is %s', (bg, barStyle) => {
     render(<Screen bg={bg} />);
     expect(screen.UNSAFE_getByType(StatusBar).props.barStyle).toBe(barStyle);
@@ -35,14 +35,14 @@ describe('Screen', () => {
 
   test('fills with its background and keeps clear of the top and bottom insets only', () => {
     render(
-      <Screen bg={C.ink}>
+      <Screen bg={colors.ink}>
         <NativeText>inside</NativeText>
       </Screen>,
     );
     const [body, frame_] = hostAncestors(screen.getByText('inside'));
     const frame = flat(frame_!.props.style);
     expect(frame).toMatchObject({
-      backgroundColor: C.ink,
+      backgroundColor: colors.ink,
       paddingTop: TEST_METRICS.insets.top,
       paddingBottom: TEST_METRICS.insets.bottom,
     });
@@ -82,11 +82,11 @@ describe('Header', () => {
   });
 
   test('kicker in muted above the title, the title a header in the given colour', () => {
-    render(<Header title="Reports" kicker="2 waiting" color={C.white} />);
+    render(<Header title="Reports" kicker="2 waiting" color={colors.white} />);
     const title = screen.getByRole('header', { name: 'Reports' });
-    expect(flat(title.props.style)).toMatchObject({ fontSize: 22, fontWeight: '700', color: C.white });
-    expect(flat(screen.getByText('2 waiting').props.style)).toMatchObject({ fontSize: 13, color: C.muted });
-    expect(screen.UNSAFE_getByType(SymbolView).props).toMatchObject({ tintColor: C.white, name: { android: 'arrow_back' } });
+    expect(flat(title.props.style)).toMatchObject({ fontSize: 22, fontWeight: '700', color: colors.white });
+    expect(flat(screen.getByText('2 waiting').props.style)).toMatchObject({ fontSize: 13, color: colors.muted });
+    expect(screen.UNSAFE_getByType(SymbolView).props).toMatchObject({ tintColor: colors.white, name: { android: 'arrow_back' } });
   });
 });
 
@@ -116,11 +116,11 @@ describe('goBack', () => {
 
 describe('Note', () => {
   test.each([
-    [undefined, C.soft, C.body],
-    ['info', C.soft, C.body],
-    ['ok', C.okBg, C.okFg],
-    ['warn', C.warnBg, C.warnFg],
-    ['error', C.warnBg, C.ink],
+    [undefined, colors.soft, colors.body],
+    ['info', colors.soft, colors.body],
+    ['ok', colors.okBg, colors.okFg],
+    ['warn', colors.warnBg, colors.warnFg],
+    ['error', colors.warnBg, colors.ink],
     ['other', undefined, undefined],
     ['toString', undefined, undefined],
   ] as const)('kind %s: background %s, text %s', (kind, bg, fg) => {
@@ -152,13 +152,13 @@ describe('Icon', () => {
   test('defaults to ink at 22, with the platform symbol names', () => {
     render(<Icon name="micOff" />);
     const symbol = screen.UNSAFE_getByType(SymbolView);
-    expect(symbol.props).toMatchObject({ size: 22, tintColor: C.ink });
+    expect(symbol.props).toMatchObject({ size: 22, tintColor: colors.ink });
     expect(symbol.props.name).toEqual({ ios: 'mic.slash.fill', android: 'mic_off', web: 'mic_off' });
   });
 
   test('takes a size and colour', () => {
-    render(<Icon name="qr" size={18} color={C.paper} />);
-    expect(screen.UNSAFE_getByType(SymbolView).props).toMatchObject({ tintColor: C.paper, name: { ios: 'qrcode.viewfinder', android: 'qr_code_scanner' } });
+    render(<Icon name="qr" size={18} color={colors.paper} />);
+    expect(screen.UNSAFE_getByType(SymbolView).props).toMatchObject({ tintColor: colors.paper, name: { ios: 'qrcode.viewfinder', android: 'qr_code_scanner' } });
   });
 });
 
@@ -170,16 +170,16 @@ describe('passive pieces', () => {
       </Card>,
     );
     const style = flat(hostParent(screen.getByText('in card')).props.style);
-    expect(style).toMatchObject({ backgroundColor: C.white, borderColor: C.line, borderWidth: 1, borderRadius: 20, gap: 12 });
+    expect(style).toMatchObject({ backgroundColor: colors.white, borderColor: colors.line, borderWidth: 1, borderRadius: 20, gap: 12 });
     expect(style.padding).toBe(0);
-    expect(style.boxShadow).toEqual([{ offsetX: 0, offsetY: 8, blurRadius: 15, color: C.accent + '0F' }]);
+    expect(style.boxShadow).toEqual([{ offsetX: 0, offsetY: 8, blurRadius: 15, color: colors.accent + '0F' }]);
   });
 
   test.each([
-    [{}, C.soft, C.chipFg],
-    [{ bg: C.okBg, fg: C.okFg }, C.okBg, C.okFg],
-  ])('Chip %p', (colors, bg, fg) => {
-    render(<Chip text="Public" {...colors} />);
+    [{}, colors.soft, colors.chipFg],
+    [{ bg: colors.okBg, fg: colors.okFg }, colors.okBg, colors.okFg],
+  ])('Chip %p', (given, bg, fg) => {
+    render(<Chip text="Public" {...given} />);
     const text = screen.getByText('Public');
     expect(flat(text.props.style)).toMatchObject({ fontSize: 13, fontWeight: '600', color: fg });
     expect(flat(hostParent(text).props.style)).toMatchObject({ backgroundColor: bg, borderRadius: 999 });
@@ -202,20 +202,20 @@ describe('passive pieces', () => {
       <View>
         <Text>plain</Text>
         <Text kind="section">Section</Text>
-        <Text kind="h2" color={C.accent}>
+        <Text kind="h2" color={colors.accent}>
           Title
         </Text>
       </View>,
     );
-    expect(flat(screen.getByText('plain').props.style)).toMatchObject({ fontSize: 16, lineHeight: 24, color: C.body });
+    expect(flat(screen.getByText('plain').props.style)).toMatchObject({ fontSize: 16, lineHeight: 24, color: colors.body });
     expect(flat(screen.getByText('Section').props.style)).toMatchObject({
       fontSize: 13,
       fontWeight: '600',
       letterSpacing: 1,
       textTransform: 'uppercase',
-      color: C.muted,
+      color: colors.muted,
     });
-    expect(flat(screen.getByText('Title').props.style)).toMatchObject({ fontSize: 22, color: C.accent });
+    expect(flat(screen.getByText('Title').props.style)).toMatchObject({ fontSize: 22, color: colors.accent });
   });
 });
 
@@ -233,7 +233,7 @@ describe('links', () => {
     expect(flat(screen.getByText('How to connect your agent →').props.style)).toMatchObject({
       fontSize: 15,
       fontWeight: '600',
-      color: C.accent,
+      color: colors.accent,
     });
     fireEvent.press(link);
     expect(open).toHaveBeenCalledWith(DOCS_URL);
@@ -249,7 +249,7 @@ describe('links', () => {
     expect(link.props.hitSlop).toBe(8);
     expect(flat(screen.getByText(label).props.style)).toMatchObject({
       fontSize: 13,
-      color: C.muted,
+      color: colors.muted,
       textDecorationLine: 'underline',
     });
     fireEvent.press(link);

@@ -4,7 +4,7 @@ import { DOCS_URL, SITE_URL } from '../core/config';
 import { openPage } from '../platform/browser';
 import { appMessages } from './appLanguage';
 import { TextLink } from './Text';
-import { C } from './theme';
+import { colors } from './theme';
 
 /** The link to the owners' guide to connecting an agent. */
 export function GuideLink() {
@@ -15,7 +15,7 @@ export function GuideLink() {
       onPress={() => openPage(DOCS_URL)}
       style={{ alignSelf: 'flex-start' }}
     >
-      <NativeText style={{ fontSize: 15, fontWeight: '600', color: C.accent }}>{appMessages().legal.guide}</NativeText>
+      <NativeText style={{ fontSize: 15, fontWeight: '600', color: colors.accent }}>{appMessages().legal.guide}</NativeText>
     </Pressable>
   );
 }

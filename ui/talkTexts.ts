@@ -20,9 +20,9 @@ export type TalkTexts = {
   /** how the visitor's own caption lines are marked */
   you: string;
   /** the title of each phase */
-  t: Record<Phase, string>;
+  titles: Record<Phase, string>;
   /** the hint of each phase */
-  h: Record<Phase, string>;
+  hints: Record<Phase, string>;
 };
 
 const EN: TalkTexts = {
@@ -39,7 +39,7 @@ const EN: TalkTexts = {
   captions: 'Captions',
   agentEnded: 'The agent ended the call.',
   you: 'You',
-  t: {
+  titles: {
     idle: 'Ready when you are',
     connecting: 'Connecting',
     live: 'Connected',
@@ -48,7 +48,7 @@ const EN: TalkTexts = {
     dropped: 'Connection lost',
     micDenied: 'Microphone is off',
   },
-  h: {
+  hints: {
     idle: 'Tap start and speak naturally.',
     connecting: 'Reaching the agent',
     live: 'Your microphone is on.',
@@ -73,7 +73,7 @@ const AR: TalkTexts = {
   captions: 'الترجمة النصية',
   agentEnded: 'أنهى المساعد المكالمة.',
   you: 'أنت',
-  t: {
+  titles: {
     idle: 'جاهز متى ما كنت جاهزاً',
     connecting: 'جارٍ الاتصال',
     live: 'متصل',
@@ -82,7 +82,7 @@ const AR: TalkTexts = {
     dropped: 'انقطع الاتصال',
     micDenied: 'الميكروفون مغلق',
   },
-  h: {
+  hints: {
     idle: 'اضغط ابدأ وتحدث بشكل طبيعي.',
     connecting: 'نتصل بالمساعد',
     live: 'الميكروفون يعمل.',

@@ -1,42 +1,42 @@
-import { C, contrastRatio, GRADIENT, inkOn, isBrand, readableOn, talkColors, withAlpha } from './theme';
+import { colors, contrastRatio, GRADIENT, inkOn, isBrand, readableOn, talkColors, withAlpha } from './theme';
 
 describe('palette', () => {
   test('every colour is "#" and six upper-case hexadecimal digits', () => {
-    for (const value of Object.values(C)) expect(value).toMatch(/^#[0-9A-F]{6}$/);
+    for (const value of Object.values(colors)) expect(value).toMatch(/^#[0-9A-F]{6}$/);
   });
 
   test('shared values and the gradient order', () => {
-    expect(C.danger).toBe(C.ink);
-    expect(C.okFg).toBe(C.accent);
-    expect(C.warnFg).toBe(C.violet);
-    expect(GRADIENT).toEqual([C.accent, C.violet]);
+    expect(colors.danger).toBe(colors.ink);
+    expect(colors.okFg).toBe(colors.accent);
+    expect(colors.warnFg).toBe(colors.violet);
+    expect(GRADIENT).toEqual([colors.accent, colors.violet]);
   });
 
   test('is read-only', () => {
-    expect(Object.isFrozen(C)).toBe(true);
+    expect(Object.isFrozen(colors)).toBe(true);
     expect(Object.isFrozen(GRADIENT)).toBe(true);
   });
 });
 
 describe('inkOn', () => {
   test.each([
-    ['#FFFFFF', C.ink],
-    ['#A3A5AD', C.ink], // brightness 165.3
+    ['#FFFFFF', colors.ink],
+    ['#A3A5AD', colors.ink], // brightness 165.3
     ['#0C0D14', '#FFFFFF'],
     ['#4A3BFF', '#FFFFFF'],
     ['#2D68FF', '#FFFFFF'],
     ['#7B42F6', '#FFFFFF'],
-    ['#ffffff', C.ink],
+    ['#ffffff', colors.ink],
     ['#FFF', '#FFFFFF'], // read as 0x000FFF, not expanded
-    ['FFFFFF', C.ink], // no "#" to remove
+    ['FFFFFF', colors.ink], // no "#" to remove
     ['#A5A5A5', '#FFFFFF'], // brightness exactly 165
-    ['#A6A6A6', C.ink],
-    ['#F3F4F9zz', C.ink], // leading hexadecimal digits only
+    ['#A6A6A6', colors.ink],
+    ['#F3F4F9zz', colors.ink], // leading hexadecimal digits only
     ['red', '#FFFFFF'],
     ['', '#FFFFFF'],
     ['#', '#FFFFFF'],
     ['#FF0C0D14', '#FFFFFF'], // longer texts keep their lowest 24 bits
-    ['#00FFFFFF', C.ink],
+    ['#00FFFFFF', colors.ink],
   ])('%s → %s', (background, ink) => {
     expect(inkOn(background)).toBe(ink);
   });
@@ -56,8 +56,8 @@ describe('isBrand', () => {
 });
 
 describe('talkColors', () => {
-  const dark = { ground: C.ink, fg: '#F3F2EE', muted: '#A3A5AD', surface: '#1E2128' };
-  const light = { ground: C.white, fg: C.ink, muted: C.muted, surface: C.soft };
+  const dark = { ground: colors.ink, fg: '#F3F2EE', muted: '#A3A5AD', surface: '#1E2128' };
+  const light = { ground: colors.white, fg: colors.ink, muted: colors.muted, surface: colors.soft };
   test.each([
     ['dark', dark],
     ['light', light],
@@ -66,17 +66,17 @@ describe('talkColors', () => {
     ['', light],
     [undefined, light],
     [null, light],
-  ])('%p', (theme, colors) => {
-    expect(talkColors(theme)).toEqual(colors);
+  ])('%p', (theme, expected) => {
+    expect(talkColors(theme)).toEqual(expected);
   });
 });
 
 test.each([
-  [C.violet, 0x0f / 255, '#7B42F60F'],
-  [C.accent, 0.06, '#4A3BFF0F'],
-  [C.accent, 0.28, '#4A3BFF47'],
-  [C.ink, 1, '#0C0D14FF'],
-  [C.ink, 0, '#0C0D1400'],
+  [colors.violet, 0x0f / 255, '#7B42F60F'],
+  [colors.accent, 0.06, '#4A3BFF0F'],
+  [colors.accent, 0.28, '#4A3BFF47'],
+  [colors.ink, 1, '#0C0D14FF'],
+  [colors.ink, 0, '#0C0D1400'],
 ])('withAlpha(%s, %d) → %s', (color, alpha, out) => {
   expect(withAlpha(color, alpha)).toBe(out);
 });

@@ -1,20 +1,20 @@
 // The app's palette and colour rules. Screens name colours from here (or a space's own `color`).
 import { palette } from '../core/palette';
 
-export const C = palette;
+export const colors = palette;
 
-export type ColorName = keyof typeof C;
+export type ColorName = keyof typeof colors;
 
 /** The brand gradient: accent then violet. */
-export const GRADIENT: readonly [string, string] = Object.freeze([C.accent, C.violet] as const);
+export const GRADIENT: readonly [string, string] = Object.freeze([colors.accent, colors.violet] as const);
 
 /** Whether a space's colour is the app's own accent, in any letter case. */
-export const isBrand = (color: string) => color.toUpperCase() === C.accent;
+export const isBrand = (color: string) => color.toUpperCase() === colors.accent;
 
 export type TalkColors = { ground: string; fg: string; muted: string; surface: string };
 
-const DARK_TALK: TalkColors = Object.freeze({ ground: C.ink, fg: '#F3F2EE', muted: '#A3A5AD', surface: '#1E2128' });
-const LIGHT_TALK: TalkColors = Object.freeze({ ground: C.white, fg: C.ink, muted: C.muted, surface: C.soft });
+const DARK_TALK: TalkColors = Object.freeze({ ground: colors.ink, fg: '#F3F2EE', muted: '#A3A5AD', surface: '#1E2128' });
+const LIGHT_TALK: TalkColors = Object.freeze({ ground: colors.white, fg: colors.ink, muted: colors.muted, surface: colors.soft });
 
 /** The talk screen's colours: the dark set only for exactly "dark". */
 export const talkColors = (theme?: string | null): TalkColors => (theme === 'dark' ? DARK_TALK : LIGHT_TALK);
@@ -32,7 +32,7 @@ export function inkOn(background: string): string {
   const r = (value >> 16) & 0xff;
   const g = (value >> 8) & 0xff;
   const b = value & 0xff;
-  return 0.299 * r + 0.587 * g + 0.114 * b > 165 ? C.ink : '#FFFFFF';
+  return 0.299 * r + 0.587 * g + 0.114 * b > 165 ? colors.ink : '#FFFFFF';
 }
 
 /** A palette colour with an alpha: `alpha` from 0 to 1 becomes the colour's eighth and ninth digits. */

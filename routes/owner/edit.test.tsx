@@ -10,7 +10,7 @@ import { startSecureAgent, trustingWebSocket } from '../../test/agentServer';
 import { send, startService, type StartedService } from '../../test/service';
 import { __store } from '../../test/fakes/expoSecureStore';
 import { fireEvent, renderApp, screen, waitFor, within } from '../../test/render';
-import { C } from '../../ui';
+import { colors } from '../../ui';
 import { pickSquareImage } from '../../platform/pickImage';
 
 jest.mock('../../platform/pickImage', () => ({ pickSquareImage: jest.fn() }));
@@ -209,7 +209,7 @@ describe('step 1, the brand', () => {
     expect(screen.getByText('PC')).toBeTruthy();
     expect(screen.getByText('palm crest concierge')).toBeTruthy();
     type('Or your exact colour', '#FFF');
-    expect(StyleSheet.flatten(avatar().props.style).backgroundColor).toBe(C.ink);
+    expect(StyleSheet.flatten(avatar().props.style).backgroundColor).toBe(colors.ink);
     type('Or your exact colour', '#2d68ff');
     expect(StyleSheet.flatten(avatar().props.style).backgroundColor).toBe('#2d68ff');
     // The swatches are announced by their names.

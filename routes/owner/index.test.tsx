@@ -9,7 +9,7 @@ import { recordRequests, startOwnerStack, type OwnerStack, type Request } from '
 import { TEST_CLIENT_ID } from '../../test/service';
 import { authBrowser } from '../../test/signIn';
 import { act, fireEvent, renderApp, screen, settle, stubScreens, waitFor, within } from '../../test/render';
-import { C } from '../../ui';
+import { colors } from '../../ui';
 
 
 let stack: OwnerStack;
@@ -194,7 +194,7 @@ describe('Owner, signed in', () => {
     expect(screen.getByText('Multi users · authenticated')).toBeTruthy();
     expect(screen.getAllByText('Draft')).toHaveLength(2);
     const liveChip = screen.getByText('Live');
-    expect(StyleSheet.flatten(liveChip.props.style).color).toBe(C.okFg);
+    expect(StyleSheet.flatten(liveChip.props.style).color).toBe(colors.okFg);
     expect(within(cardOf(members.id)).getByText('Live')).toBeTruthy();
     expect(within(cardOf(solo.id)).getByText('Draft')).toBeTruthy();
     expect(within(cardOf(untitled.id)).getByText('Untitled space')).toBeTruthy();
@@ -202,7 +202,7 @@ describe('Owner, signed in', () => {
     expect(screen.getAllByRole('link', { name: /waiting for a reply/ })).toHaveLength(2);
     expect(screen.getByRole('link', { name: '1 report waiting for a reply →' })).toBeTruthy();
     expect(screen.getByRole('link', { name: '2 reports waiting for a reply →' })).toBeTruthy();
-    expect(StyleSheet.flatten(screen.getByText('1 report waiting for a reply →').props.style).color).toBe(C.warnFg);
+    expect(StyleSheet.flatten(screen.getByText('1 report waiting for a reply →').props.style).color).toBe(colors.warnFg);
 
     fireEvent.press(screen.getByText('2 reports waiting for a reply →'));
     expect(app.getPathname()).toBe('/owner/reports');

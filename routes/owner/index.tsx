@@ -9,7 +9,7 @@ import { useLoad } from '../../core/load';
 import { deleteOwner, ownerSpaces } from '../../core/service';
 import type { Space } from '../../core/space';
 import { showAlert } from '../../platform/alert';
-import { Avatar, Button, C, Card, Chip, GuideLink, Header, LegalLinks, Mark, Note, Screen, Segmented, Tap, Text, useScreenRouter, useTitle } from '../../ui';
+import { Avatar, Button, colors, Card, Chip, GuideLink, Header, LegalLinks, Mark, Note, Screen, Segmented, Tap, Text, useScreenRouter, useTitle } from '../../ui';
 
 const MODES = [
   { value: 'user', label: 'User' },
@@ -40,7 +40,7 @@ function SpaceCard({ space }: { space: Space }) {
           style={{ flex: 1, flexDirection: 'row', alignItems: 'center', gap: 14 }}
         >
           <View style={{ flex: 1, gap: 2 }}>
-            <Text color={C.ink} style={{ fontWeight: '700' }} numberOfLines={1}>
+            <Text color={colors.ink} style={{ fontWeight: '700' }} numberOfLines={1}>
               {/* each text ends in a space, so the card's texts read as words apart, as its name has them */}
               {`${space.name || 'Untitled space'} `}
             </Text>
@@ -48,16 +48,16 @@ function SpaceCard({ space }: { space: Space }) {
               {`${audienceText(space)} `}
             </Text>
           </View>
-          {live ? <Chip text="Live" fg={C.okFg} bg={C.okBg} /> : <Chip text="Draft" />}
+          {live ? <Chip text="Live" fg={colors.okFg} bg={colors.okBg} /> : <Chip text="Draft" />}
         </Tap>
       </View>
       {waiting > 0 ? (
         <Tap
           accessibilityRole="link"
           onPress={() => navigate.push({ pathname: '/owner/reports', params: { id } })}
-          style={{ backgroundColor: C.warnBg, borderRadius: 12, paddingHorizontal: 12, paddingVertical: 10 }}
+          style={{ backgroundColor: colors.warnBg, borderRadius: 12, paddingHorizontal: 12, paddingVertical: 10 }}
         >
-          <Text color={C.warnFg} style={{ fontSize: 14, fontWeight: '600' }}>
+          <Text color={colors.warnFg} style={{ fontSize: 14, fontWeight: '600' }}>
             {`${waiting} report${waiting > 1 ? 's' : ''} waiting for a reply →`}
           </Text>
         </Tap>
@@ -85,7 +85,7 @@ function SignIn({ signIn, sessionEnded }: Pick<AuthState, 'signIn' | 'sessionEnd
         <Text kind="h1" accessibilityRole="header" style={{ textAlign: 'center' }}>
           Connect your agent
         </Text>
-        <Text color={C.muted} style={{ textAlign: 'center' }}>
+        <Text color={colors.muted} style={{ textAlign: 'center' }}>
           {`Give it a branded space in ${APP_NAME}, for you alone or for your customers.`}
         </Text>
       </View>
@@ -147,7 +147,7 @@ export default function Owner() {
   if (!ready) {
     return (
       <Screen>
-        <ActivityIndicator color={C.ink} style={{ flex: 1 }} />
+        <ActivityIndicator color={colors.ink} style={{ flex: 1 }} />
       </Screen>
     );
   }

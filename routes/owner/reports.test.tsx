@@ -8,7 +8,7 @@ import { __store } from '../../test/fakes/expoSecureStore';
 import { startHttpServer } from '../../test/httpServer';
 import { recordRequests, startOwnerStack, type OwnerStack, type Request } from '../../test/ownerStack';
 import { act, fireEvent, renderApp, screen, stubScreens, waitFor, within } from '../../test/render';
-import { C } from '../../ui';
+import { colors } from '../../ui';
 import { aimApiAt } from '../../core/api';
 
 
@@ -59,7 +59,7 @@ const cards = () => screen.queryAllByRole('button', { name: 'Mark solved' });
 const panels = () =>
   screen.UNSAFE_root.findAll((node) => {
     const style = typeof node.type === 'string' ? StyleSheet.flatten(node.props.style) : undefined;
-    return style?.borderRadius === 20 && style.borderColor === C.line;
+    return style?.borderRadius === 20 && style.borderColor === colors.line;
   });
 const textsIn = (panel: ReturnType<typeof panels>[number]) => within(panel).queryAllByText(/./).map((node) => node.props.children);
 
@@ -84,7 +84,7 @@ describe('Reports', () => {
     expect(screen.queryByText('Nothing waiting. Well done.')).toBeNull();
     const reasons = screen.getAllByText(/^(Not working|Offensive or harmful|Wrong or misleading)$/).map((node) => node.props.children);
     expect(reasons).toEqual(served);
-    expect(StyleSheet.flatten(screen.getByText('Not working').props.style).color).toBe(C.warnFg);
+    expect(StyleSheet.flatten(screen.getByText('Not working').props.style).color).toBe(colors.warnFg);
     expect(screen.getByText('It hung up on me.')).toBeTruthy();
     expect(screen.getAllByRole('button', { name: 'Block user' })).toHaveLength(3);
     expect(listRequests(space.id)).toHaveLength(1);

@@ -7,7 +7,7 @@ import { useAuth } from '../../core/auth';
 import { useLoad } from '../../core/load';
 import { answerReport, reportsOf, type ReportAction } from '../../core/service';
 import type { Report } from '../../core/space';
-import { Button, C, Card, Chip, Header, Note, Screen, Text, useTitle } from '../../ui';
+import { Button, colors, Card, Chip, Header, Note, Screen, Text, useTitle } from '../../ui';
 import { showAlert } from '../../platform/alert';
 
 /** The report's time as the phone's locale writes a date and time. */
@@ -27,7 +27,7 @@ function ReportCard({ report, answer }: { report: Report; answer: Answer }) {
   return (
     <Card>
       <View style={{ flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', gap: 12 }}>
-        <Chip text={report.reason} bg={C.warnBg} fg={C.warnFg} style={{ flexShrink: 1 }} />
+        <Chip text={report.reason} bg={colors.warnBg} fg={colors.warnFg} style={{ flexShrink: 1 }} />
         <Text kind="small">{when(report.createdAt)}</Text>
       </View>
       {report.details ? <Text>{report.details}</Text> : null}

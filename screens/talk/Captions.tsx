@@ -12,10 +12,10 @@ export type CaptionsProps = {
   rtl: boolean;
   /** the visitor's own lines are marked with this */
   you: string;
-  colors: { fg: string; muted: string; surface: string };
+  scheme: { fg: string; muted: string; surface: string };
 };
 
-export function Captions({ captions, rtl, you, colors }: CaptionsProps) {
+export function Captions({ captions, rtl, you, scheme }: CaptionsProps) {
   const scroller = useRef<ScrollView>(null);
   const lastFinal = [...captions].reverse().find((caption) => caption.final);
   const told = useRef<number | undefined>(undefined);
@@ -30,13 +30,13 @@ export function Captions({ captions, rtl, you, colors }: CaptionsProps) {
 
   const direction = { writingDirection: rtl ? 'rtl' : 'ltr', textAlign: rtl ? 'right' : 'left' } as const;
   return (
-    <View style={[styles.box, { backgroundColor: colors.surface }]}>
+    <View style={[styles.box, { backgroundColor: scheme.surface }]}>
       <ScrollView ref={scroller} onContentSizeChange={() => scroller.current?.scrollToEnd({ animated: false })}>
         {captions.map((caption) => (
           <Text
             key={caption.id}
             testID="caption"
-            style={[styles.line, direction, { color: caption.role === 'user' ? colors.muted : colors.fg }]}
+            style={[styles.line, direction, { color: caption.role === 'user' ? scheme.muted : scheme.fg }]}
           >
             {lineOf(caption, you)}
           </Text>

@@ -2,36 +2,36 @@
 import { StyleSheet, View } from 'react-native';
 
 import type { Space } from '../../core/space';
-import { Icon, Tap, Text, goBack, s } from '../../ui';
+import { Icon, Tap, Text, goBack, kitStyles } from '../../ui';
 import type { TalkTexts } from '../../ui/talkTexts';
 import { toggleState } from '../../ui/toggleState';
 
 export type TalkHeaderProps = {
   space: Space;
   texts: TalkTexts;
-  colors: { fg: string; muted: string; surface: string; ground: string };
+  scheme: { fg: string; muted: string; surface: string; ground: string };
   rtl: boolean;
   captionsOn: boolean;
   onCaptions: () => void;
   onReport: () => void;
 };
 
-export function TalkHeader({ space, texts, colors, rtl, captionsOn, onCaptions, onReport }: TalkHeaderProps) {
+export function TalkHeader({ space, texts, scheme, rtl, captionsOn, onCaptions, onReport }: TalkHeaderProps) {
   return (
     <View style={styles.header}>
       <Tap
         accessibilityRole="button"
         accessibilityLabel={texts.back}
         onPress={goBack}
-        style={[s.round, { backgroundColor: colors.surface }]}
+        style={[kitStyles.round, { backgroundColor: scheme.surface }]}
       >
-        <Icon name="back" color={colors.fg} style={rtl ? styles.mirrored : undefined} />
+        <Icon name="back" color={scheme.fg} style={rtl ? styles.mirrored : undefined} />
       </Tap>
       <View style={styles.names}>
-        <Text kind="kicker" numberOfLines={1} style={[styles.name, { color: colors.fg }]}>
+        <Text kind="kicker" numberOfLines={1} style={[styles.name, { color: scheme.fg }]}>
           {space.name}
         </Text>
-        <Text kind="kicker" numberOfLines={1} style={{ color: colors.muted }}>
+        <Text kind="kicker" numberOfLines={1} style={{ color: scheme.muted }}>
           {texts.by + space.ownerName}
         </Text>
       </View>
@@ -40,17 +40,17 @@ export function TalkHeader({ space, texts, colors, rtl, captionsOn, onCaptions, 
         accessibilityLabel={texts.captions}
         {...toggleState(captionsOn)}
         onPress={onCaptions}
-        style={[s.round, { backgroundColor: captionsOn ? colors.fg : colors.surface }]}
+        style={[kitStyles.round, { backgroundColor: captionsOn ? scheme.fg : scheme.surface }]}
       >
-        <Icon name="captions" size={20} color={captionsOn ? colors.ground : colors.fg} />
+        <Icon name="captions" size={20} color={captionsOn ? scheme.ground : scheme.fg} />
       </Tap>
       <Tap
         accessibilityRole="button"
         accessibilityLabel={texts.report}
         onPress={onReport}
-        style={[s.round, { backgroundColor: colors.surface }]}
+        style={[kitStyles.round, { backgroundColor: scheme.surface }]}
       >
-        <Icon name="flag" size={20} color={colors.fg} />
+        <Icon name="flag" size={20} color={scheme.fg} />
       </Tap>
     </View>
   );

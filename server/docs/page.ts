@@ -5,10 +5,8 @@ import MarkdownIt from 'markdown-it';
 import { palette } from '../../core/palette';
 import { escapeHtml, htmlPage, pagePolicy, type Page } from '../pages';
 
-const C = palette;
-
 const CSS = `
-:root{--ink:${C.ink};--paper:${C.paper};--white:${C.white};--line:${C.line};--soft:${C.soft};--track:${C.track};--muted:${C.muted};--body:${C.body};--chipFg:${C.chipFg};--accent:${C.accent};--violet:${C.violet};--okBg:${C.okBg};--warnBg:${C.warnBg};--warnFg:${C.warnFg}}
+:root{--ink:${palette.ink};--paper:${palette.paper};--white:${palette.white};--line:${palette.line};--soft:${palette.soft};--track:${palette.track};--muted:${palette.muted};--body:${palette.body};--chipFg:${palette.chipFg};--accent:${palette.accent};--violet:${palette.violet};--okBg:${palette.okBg};--warnBg:${palette.warnBg};--warnFg:${palette.warnFg}}
 *{box-sizing:border-box}
 html{-webkit-text-size-adjust:100%;text-size-adjust:100%}
 body{margin:0;background:var(--paper);color:var(--body);font:16px/1.6 -apple-system,BlinkMacSystemFont,"Segoe UI",Roboto,"Helvetica Neue",Arial,sans-serif;overflow-wrap:break-word}

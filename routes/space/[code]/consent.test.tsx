@@ -7,7 +7,7 @@ import { __failing, __hold, __store } from '../../../test/fakes/expoSecureStore'
 import { act, fireEvent, renderApp, screen } from '../../../test/render';
 import { eventually, pass, serveForScreens } from '../../../test/live';
 import { seedSpace } from '../../../test/spaces';
-import { C } from '../../../ui';
+import { colors } from '../../../ui';
 
 const pageBrowser = WebBrowser.openBrowserAsync as jest.Mock;
 
@@ -61,7 +61,7 @@ describe('Consent', () => {
     const grounds = screen.UNSAFE_root
       .findAll((node) => typeof node.type === 'string' && StyleSheet.flatten(node.props.style)?.width === 36)
       .map((node) => StyleSheet.flatten(node.props.style).backgroundColor);
-    expect(grounds).toEqual(['#0E7C661A', C.violet + '1A', C.soft]);
+    expect(grounds).toEqual(['#0E7C661A', colors.violet + '1A', colors.soft]);
   });
 
   test('without a privacy address the lock line has no link; the house colour agrees on the app gradient', async () => {

@@ -7,7 +7,7 @@ import { setFlag } from '../../../core/device';
 import { useSpace } from '../../../core/load';
 import type { SavedSpace } from '../../../core/space';
 import { openPage } from '../../../platform/browser';
-import { Avatar, Button, C, goBack, Icon, isBrand, Note, NotLoaded, Screen, Text, useScreenRouter, useTitle, type IconName } from '../../../ui';
+import { Avatar, Button, colors, goBack, Icon, isBrand, Note, NotLoaded, Screen, Text, useScreenRouter, useTitle, type IconName } from '../../../ui';
 import { useDialogName } from '../../../ui/dialogName';
 import { messagesFor } from '../../../ui/messages';
 
@@ -20,14 +20,14 @@ function Line({ icon, tint, children }: { icon: IconName; tint?: string; childre
           width: 36,
           height: 36,
           borderRadius: 10,
-          backgroundColor: tint ? tint + '1A' : C.soft,
+          backgroundColor: tint ? tint + '1A' : colors.soft,
           alignItems: 'center',
           justifyContent: 'center',
         }}
       >
-        <Icon name={icon} size={18} color={tint ?? C.ink} />
+        <Icon name={icon} size={18} color={tint ?? colors.ink} />
       </View>
-      <Text color={C.ink} style={{ flex: 1, fontSize: 15, lineHeight: 22 }}>
+      <Text color={colors.ink} style={{ flex: 1, fontSize: 15, lineHeight: 22 }}>
         {children}
       </Text>
     </View>
@@ -50,7 +50,7 @@ export default function Consent() {
   useDialogName(space ? t.consent.title : undefined);
   if (!space) {
     return (
-      <Screen sheet bg={C.white} style={sheet}>
+      <Screen sheet bg={colors.white} style={sheet}>
         <NotLoaded loading={loading} error={loadError} fallback={t.common.unavailable} onRetry={reload} onClose={goBack} />
       </Screen>
     );
@@ -58,7 +58,7 @@ export default function Consent() {
 
   const { privacyUrl, ownerName } = space;
   return (
-    <Screen sheet scroll bg={C.white} style={sheet} language={space.language}>
+    <Screen sheet scroll bg={colors.white} style={sheet} language={space.language}>
       <View style={{ flexDirection: 'row', alignItems: 'center', gap: 14 }}>
         <Avatar name={space.name} initials={space.initials ?? ''} color={space.color} logoUrl={space.logoUrl} />
         <View style={{ flex: 1 }}>
@@ -70,12 +70,12 @@ export default function Consent() {
       </View>
 
       <Line icon="mic" tint={space.color}>
-        <Text color={C.ink} style={{ fontSize: 15, lineHeight: 22, fontWeight: '700' }}>
+        <Text color={colors.ink} style={{ fontSize: 15, lineHeight: 22, fontWeight: '700' }}>
           {t.consent.voice(ownerName)}
         </Text>
         {t.consent.runBy(ownerName)}
       </Line>
-      <Line icon="lock" tint={C.violet}>
+      <Line icon="lock" tint={colors.violet}>
         {t.consent.setBy(ownerName)}
         {privacyUrl ? (
           <Text

@@ -7,7 +7,7 @@ import { memberSession, saveMemberSession, setFlag } from '../../../core/device'
 import { firstGate } from '../../../core/gates';
 import { useSpace } from '../../../core/load';
 import type { SavedSpace, Space } from '../../../core/space';
-import { Avatar, Button, C, Chip, goBack, Icon, inkOn, isBrand, Note, Screen, Tap, Text, useScreenRouter, useTitle, withAlpha } from '../../../ui';
+import { Avatar, Button, colors, Chip, goBack, Icon, inkOn, isBrand, Note, Screen, Tap, Text, useScreenRouter, useTitle, withAlpha } from '../../../ui';
 import { mirroredFor } from '../../../ui/direction';
 import { messagesFor, type Messages } from '../../../ui/messages';
 import { memberSignIn } from '../../../voice/call';
@@ -91,7 +91,7 @@ export default function SpaceHome() {
   if (loading) {
     return (
       <Screen style={{ alignItems: 'center', justifyContent: 'center' }}>
-        <ActivityIndicator color={C.ink} size="large" />
+        <ActivityIndicator color={colors.ink} size="large" />
       </Screen>
     );
   }
@@ -107,19 +107,19 @@ export default function SpaceHome() {
 
   if (ageGate) {
     return (
-      <Screen bg={C.white} language={space.language}>
+      <Screen bg={colors.white} language={space.language}>
         <View style={{ flex: 1, alignItems: 'center', justifyContent: 'center', gap: 14 }}>
           <View
-            style={{ width: 88, height: 88, borderRadius: 44, backgroundColor: C.ink, alignItems: 'center', justifyContent: 'center' }}
+            style={{ width: 88, height: 88, borderRadius: 44, backgroundColor: colors.ink, alignItems: 'center', justifyContent: 'center' }}
           >
-            <Text color={C.paper} style={{ fontSize: 26, fontWeight: '700' }}>
+            <Text color={colors.paper} style={{ fontSize: 26, fontWeight: '700' }}>
               18+
             </Text>
           </View>
           <Text kind="h2" accessibilityRole="header" style={{ textAlign: 'center' }}>
             {t.home.ageTitle}
           </Text>
-          <Text color={C.muted} style={{ textAlign: 'center' }}>
+          <Text color={colors.muted} style={{ textAlign: 'center' }}>
             {t.home.ageBody}
           </Text>
         </View>
@@ -136,13 +136,13 @@ export default function SpaceHome() {
     width: 44,
     height: 44,
     borderRadius: 22,
-    backgroundColor: withAlpha(C.white, 0.16),
+    backgroundColor: withAlpha(colors.white, 0.16),
     alignItems: 'center',
     justifyContent: 'center',
   } as const;
 
   return (
-    <Screen bg={C.white} barBg={space.color} scroll style={{ paddingHorizontal: 0, paddingTop: 0, gap: 0 }} language={space.language}>
+    <Screen bg={colors.white} barBg={space.color} scroll style={{ paddingHorizontal: 0, paddingTop: 0, gap: 0 }} language={space.language}>
       <View style={{ backgroundColor: space.color, paddingTop: 8, paddingHorizontal: 16, height: 150 }}>
         <View style={{ flexDirection: 'row', justifyContent: 'space-between' }}>
           <Tap accessibilityRole="button" accessibilityLabel={t.common.back} hitSlop={8} onPress={goBack} style={roundButton}>
@@ -166,8 +166,8 @@ export default function SpaceHome() {
             alignSelf: 'flex-start',
             padding: 6,
             borderRadius: 28,
-            backgroundColor: C.white,
-            boxShadow: [{ offsetX: 0, offsetY: 8, blurRadius: 20, color: withAlpha(C.accent, 0.12) }],
+            backgroundColor: colors.white,
+            boxShadow: [{ offsetX: 0, offsetY: 8, blurRadius: 20, color: withAlpha(colors.accent, 0.12) }],
           }}
         >
           <Avatar name={space.name} initials={space.initials ?? ''} color={space.color} logoUrl={space.logoUrl} size={80} />
@@ -176,7 +176,7 @@ export default function SpaceHome() {
           <Text kind="h1" accessibilityRole="header">
             {space.name}
           </Text>
-          <Text color={C.muted}>{t.home.by(space.ownerName)}</Text>
+          <Text color={colors.muted}>{t.home.by(space.ownerName)}</Text>
         </View>
         {space.description ? <Text>{space.description}</Text> : null}
         <View style={{ flexDirection: 'row', flexWrap: 'wrap', gap: 8 }}>

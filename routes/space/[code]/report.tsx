@@ -7,7 +7,7 @@ import { blockCode, deviceId } from '../../../core/device';
 import { useSpace } from '../../../core/load';
 import { sendReport } from '../../../core/service';
 import { REPORT_REASONS, type ReportReason, type SavedSpace } from '../../../core/space';
-import { Button, C, Field, goBack, Note, NotLoaded, Screen, Tap, Text, useScreenRouter, useTitle } from '../../../ui';
+import { Button, colors, Field, goBack, Note, NotLoaded, Screen, Tap, Text, useScreenRouter, useTitle } from '../../../ui';
 import { showAlert } from '../../../platform/alert';
 import { useDialogName } from '../../../ui/dialogName';
 import { messagesFor } from '../../../ui/messages';
@@ -63,14 +63,14 @@ export default function ReportScreen() {
 
   if (!space) {
     return (
-      <Screen bg={C.white} dialog>
+      <Screen bg={colors.white} dialog>
         <NotLoaded loading={loading} error={loadError} fallback={t.common.unavailable} onRetry={reload} onClose={goBack} />
       </Screen>
     );
   }
 
   return (
-    <Screen bg={C.white} scroll dialog language={space.language}>
+    <Screen bg={colors.white} scroll dialog language={space.language}>
       <Text kind="h1" accessibilityRole="header">
         {t.report.title(space.name)}
       </Text>
@@ -96,11 +96,11 @@ export default function ReportScreen() {
                     justifyContent: 'center',
                     borderRadius: 14,
                     borderWidth: checked ? 2 : 1,
-                    borderColor: checked ? C.ink : C.track,
-                    backgroundColor: C.white,
+                    borderColor: checked ? colors.ink : colors.track,
+                    backgroundColor: colors.white,
                   }}
                 >
-                  <Text color={C.ink}>{t.report.reasons[choice]}</Text>
+                  <Text color={colors.ink}>{t.report.reasons[choice]}</Text>
                 </Tap>
               );
             })}

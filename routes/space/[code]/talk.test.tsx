@@ -18,7 +18,7 @@ import { act, fireEvent, renderApp, screen, stubScreens, within } from '../../..
 import { startOwnerApi } from '../../../test/ownerApiServer';
 import { send, startService, type StartedService } from '../../../test/service';
 import { seedSpace, setStatus, signInOwner } from '../../../test/spaces';
-import { C, Icon, Note, Screen } from '../../../ui';
+import { colors, Icon, Note, Screen } from '../../../ui';
 import { TALK_TEXTS } from '../../../ui/talkTexts';
 
 // The screen's session takes the platform engine; here that is a fresh fake for each test.
@@ -117,7 +117,7 @@ afterEach(async () => {
 /** The talk screen opened straight from a link, once its space has loaded. */
 async function openTalk(space: SavedSpace, texts = EN) {
   const app = renderApp({ initialUrl: `/space/${space.code}/talk`, overrides: stubScreens('space/[code]/talk') });
-  await eventually(() => screen.getByText(texts.t.idle));
+  await eventually(() => screen.getByText(texts.titles.idle));
   return app;
 }
 
@@ -141,7 +141,7 @@ function directionOf(element: ReactTestInstance): string | undefined {
 async function startCall(texts = EN, calls = 1) {
   press(texts.start);
   await eventually(() => expect(agent.calls).toHaveLength(calls));
-  await shows(texts.t.live);
+  await shows(texts.titles.live);
 }
 
 describe('Talk: language and direction', () => {
@@ -154,9 +154,9 @@ describe('Talk: language and direction', () => {
     await openTalk(space, texts);
     expect(screen.getByText(space.name)).toBeTruthy();
     expect(screen.getByText(texts.by + space.ownerName)).toBeTruthy();
-    expect(screen.getByText(texts.h.idle)).toBeTruthy();
+    expect(screen.getByText(texts.hints.idle)).toBeTruthy();
     expect(screen.getByText(texts.powered)).toBeTruthy();
-    expect(screen.getByLabelText(texts.t.idle)).toBeTruthy(); // the orb
+    expect(screen.getByLabelText(texts.titles.idle)).toBeTruthy(); // the orb
     for (const name of [texts.back, texts.report, texts.start]) expect(button(name)).toBeTruthy();
 
     expect(directionOf(button(texts.back))).toBe(direction);
@@ -167,30 +167,30 @@ describe('Talk: language and direction', () => {
   test('an Arabic call: every phase and control in Arabic, laid out right to left', async () => {
     await openTalk(spaces.arabic!, AR);
     await startCall(AR);
-    expect(screen.getByText(AR.h.live)).toBeTruthy();
+    expect(screen.getByText(AR.hints.live)).toBeTruthy();
     expect(directionOf(button(AR.mute))).toBe('rtl');
     expect(button(AR.end)).toBeTruthy();
 
     press(AR.mute);
-    await shows(AR.t.muted);
-    expect(screen.getByText(AR.h.muted)).toBeTruthy();
+    await shows(AR.titles.muted);
+    expect(screen.getByText(AR.hints.muted)).toBeTruthy();
     press(AR.unmute);
-    await shows(AR.t.live);
+    await shows(AR.titles.live);
 
     agent.sendAudio(new Int16Array(160).fill(1000));
-    await shows(AR.t.speaking);
+    await shows(AR.titles.speaking);
 
     agent.hangUp();
-    await shows(AR.t.dropped);
-    expect(screen.getByText(AR.h.dropped)).toBeTruthy();
+    await shows(AR.titles.dropped);
+    expect(screen.getByText(AR.hints.dropped)).toBeTruthy();
     expect(button(AR.reconnect)).toBeTruthy();
   });
 });
 
 describe('Talk: look', () => {
   test.each([
-    ['dark', 'dark', C.ink, 'light'],
-    ['light', 'palm', C.white, 'dark'],
+    ['dark', 'dark', colors.ink, 'light'],
+    ['light', 'palm', colors.white, 'dark'],
   ] as const)('a %s space: ground, status bar, and the end button filled with danger', async (_case, key, ground, bar) => {
     await openTalk(spaces[key]!);
     const frame = screen.UNSAFE_getByType(Screen);
@@ -198,7 +198,7 @@ describe('Talk: look', () => {
     expect(frame.findByType(StatusBar).props.style).toBe(bar);
     await startCall();
     // on the dark ground the end button's fill is the ground itself: only its white symbol shows
-    expect(styleOf(button(EN.end)).backgroundColor).toBe(C.danger);
+    expect(styleOf(button(EN.end)).backgroundColor).toBe(colors.danger);
     expect(iconIn(EN.end).props.color).toBe('#FFFFFF');
   });
 
@@ -210,7 +210,7 @@ describe('Talk: look', () => {
     await openTalk(spaces[key]!);
     expect(within(button(EN.start)).UNSAFE_queryAllByType(LinearGradient)).toHaveLength(gradient ? 1 : 0);
     expect(screen.queryByTestId('orb-gradient') !== null).toBe(gradient);
-    expect(styleOf(screen.getByTestId('orb-ring-inner')).borderColor).toBe(gradient ? C.violet : '#2D68FF');
+    expect(styleOf(screen.getByTestId('orb-ring-inner')).borderColor).toBe(gradient ? colors.violet : '#2D68FF');
   });
 });
 
@@ -219,22 +219,22 @@ describe('Talk: the call', () => {
     await openTalk(spaces.palm!);
     mockEngine.hold('activate');
     press(EN.start);
-    await shows(EN.t.connecting);
+    await shows(EN.titles.connecting);
     press(EN.mute);
     await pass(20);
-    expect(screen.getByText(EN.t.connecting)).toBeTruthy();
+    expect(screen.getByText(EN.titles.connecting)).toBeTruthy();
     expect(button(EN.mute).props.accessibilityState).toMatchObject({ selected: false });
 
     mockEngine.release('activate');
-    await shows(EN.t.muted);
+    await shows(EN.titles.muted);
     expect(button(EN.unmute).props.accessibilityState).toMatchObject({ selected: true });
-    expect(styleOf(button(EN.unmute)).backgroundColor).toBe(C.ink); // filled fg on the light ground
+    expect(styleOf(button(EN.unmute)).backgroundColor).toBe(colors.ink); // filled fg on the light ground
     mockEngine.recorder.capture(new Float32Array(480).fill(0.5));
     await pass(50);
     expect(agent.latest().binary).toHaveLength(0);
 
     press(EN.unmute);
-    await shows(EN.t.live);
+    await shows(EN.titles.live);
     expect(button(EN.mute).props.accessibilityState).toMatchObject({ selected: false });
     mockEngine.recorder.capture(new Float32Array(480).fill(0.5));
     await eventually(() => expect(agent.latest().binary).toHaveLength(1));
@@ -245,7 +245,7 @@ describe('Talk: the call', () => {
     await startCall();
     press(EN.end);
     await eventually(() => button(EN.start));
-    expect(screen.getByText(EN.t.idle)).toBeTruthy();
+    expect(screen.getByText(EN.titles.idle)).toBeTruthy();
     expect(screen.queryByRole('button', { name: EN.end })).toBeNull();
     await eventually(() => expect(agent.latest().closed).toBe(true));
     expect(mockEngine.allReleased).toBe(true);
@@ -263,7 +263,7 @@ describe('Talk: the call', () => {
     await pass(50);
     expect(agent.latest().closed).toBe(false);
     act(() => router.back());
-    await shows(EN.t.live);
+    await shows(EN.titles.live);
     expect(agent.latest().closed).toBe(false);
   });
 
@@ -279,8 +279,8 @@ describe('Talk: the call', () => {
     mockEngine.permission = false;
     await openTalk(spaces.palm!);
     press(EN.start);
-    await shows(EN.t.micDenied);
-    expect(screen.getByText(EN.h.micDenied)).toBeTruthy();
+    await shows(EN.titles.micDenied);
+    expect(screen.getByText(EN.hints.micDenied)).toBeTruthy();
     expect(screen.queryByRole('button', { name: EN.start })).toBeNull();
     expect(screen.queryByRole('button', { name: EN.mute })).toBeNull();
     press(EN.settings);
@@ -294,10 +294,10 @@ describe('Talk: the call', () => {
     jest.mocked(Linking.openSettings).mockRejectedValueOnce(new Error(how));
     await openTalk(spaces.palm!);
     press(EN.start);
-    await shows(EN.t.micDenied);
+    await shows(EN.titles.micDenied);
     press(EN.settings);
     await shows(how);
-    expect(screen.queryByText(EN.h.micDenied)).toBeNull();
+    expect(screen.queryByText(EN.hints.micDenied)).toBeNull();
     expect(button(EN.settings)).toBeTruthy();
   });
 
@@ -306,7 +306,7 @@ describe('Talk: the call', () => {
     await openTalk(spaces.palm!);
     press(EN.start);
     await shows('No microphone was found.');
-    expect(screen.getByText(EN.t.idle)).toBeTruthy();
+    expect(screen.getByText(EN.titles.idle)).toBeTruthy();
     expect(button(EN.start)).toBeTruthy();
     expect(agent.calls).toHaveLength(0);
   });
@@ -323,7 +323,7 @@ describe('Talk: the gates, kept by the screen itself when it is opened by addres
     const space = spaces[key]!;
     const app = renderApp({ initialUrl: `/space/${space.code}/talk`, overrides: stubScreens('space/[code]/talk') });
     await eventually(() => expect(app.getPathname()).toBe(`/space/${space.code}`));
-    expect(screen.queryByText(EN.t.idle)).toBeNull();
+    expect(screen.queryByText(EN.titles.idle)).toBeNull();
     expect(agent.calls).toHaveLength(0);
   });
 
@@ -393,8 +393,8 @@ describe('Talk: what the agent says and does', () => {
     await startCall(texts);
     agent.sendText({ type: 'end' });
     await shows(texts.agentEnded);
-    expect(screen.getByText(texts.t.idle)).toBeTruthy();
-    expect(screen.queryByText(texts.t.dropped)).toBeNull();
+    expect(screen.getByText(texts.titles.idle)).toBeTruthy();
+    expect(screen.queryByText(texts.titles.dropped)).toBeNull();
     expect(button(texts.start)).toBeTruthy();
     await eventually(() => expect(agent.latest().closed).toBe(true));
 
@@ -414,10 +414,10 @@ describe('Talk: what the agent says and does', () => {
     });
     expect(screen.getByTestId('call-clock').props.children).toBe('01:05');
     press(EN.mute);
-    await shows(EN.t.muted);
+    await shows(EN.titles.muted);
     expect(screen.getByTestId('call-clock').props.children).toBe('01:05');
     press(EN.end);
-    await shows(EN.t.idle);
+    await shows(EN.titles.idle);
     expect(screen.queryByTestId('call-clock')).toBeNull();
   });
 });
@@ -425,14 +425,14 @@ describe('Talk: what the agent says and does', () => {
 describe('Talk: errors', () => {
   test.each([
     // the session forgotten after the screen opened (the gate saw it), as a re-join elsewhere does
-    ['a login space whose member session is gone', 'login', EN, forgetMember('login'), EN.t.dropped, EN.reconnect, 'Sign in to this space first.'],
-    ['the same in Arabic', 'arabicLogin', AR, forgetMember('arabicLogin'), AR.t.dropped, AR.reconnect, 'Sign in to this space first.'],
+    ['a login space whose member session is gone', 'login', EN, forgetMember('login'), EN.titles.dropped, EN.reconnect, 'Sign in to this space first.'],
+    ['the same in Arabic', 'arabicLogin', AR, forgetMember('arabicLogin'), AR.titles.dropped, AR.reconnect, 'Sign in to this space first.'],
     [
       'the audio session failing to start',
       'palm',
       EN,
       () => (mockEngine.activateError = new Error('The audio session could not start.')),
-      EN.t.dropped,
+      EN.titles.dropped,
       EN.reconnect,
       'The audio session could not start.',
     ],
@@ -441,7 +441,7 @@ describe('Talk: errors', () => {
       'palm',
       EN,
       () => (mockEngine.recorderStart = { status: 'error', message: 'The microphone is in use.' }),
-      EN.t.idle,
+      EN.titles.idle,
       EN.start,
       'The microphone is in use.',
     ],
@@ -452,8 +452,8 @@ describe('Talk: errors', () => {
     press(texts.start);
     await shows(message);
     expect(screen.getByText(title)).toBeTruthy();
-    expect(screen.queryByText(texts.h.dropped)).toBeNull();
-    expect(screen.queryByText(texts.h.idle)).toBeNull();
+    expect(screen.queryByText(texts.hints.dropped)).toBeNull();
+    expect(screen.queryByText(texts.hints.idle)).toBeNull();
     expect(button(next)).toBeTruthy();
   });
 
@@ -463,24 +463,24 @@ describe('Talk: errors', () => {
     await startCall();
     act(() => mockEngine.recorder.fail(trouble));
     await shows(trouble);
-    expect(screen.getByText(EN.t.live)).toBeTruthy();
-    expect(screen.queryByText(EN.h.live)).toBeNull();
+    expect(screen.getByText(EN.titles.live)).toBeTruthy();
+    expect(screen.queryByText(EN.hints.live)).toBeNull();
 
     agent.sendAudio(new Int16Array(160).fill(1000));
-    await shows(EN.t.speaking);
+    await shows(EN.titles.speaking);
     expect(screen.queryByText(trouble)).toBeNull();
-    expect(screen.getByText(EN.h.speaking)).toBeTruthy();
+    expect(screen.getByText(EN.hints.speaking)).toBeTruthy();
 
     act(() => mockEngine.recorder.fail(trouble));
     await shows(trouble);
     press(EN.end);
-    await shows(EN.t.idle);
+    await shows(EN.titles.idle);
     expect(screen.getByText(trouble)).toBeTruthy();
 
     press(EN.start);
     expect(screen.queryByText(trouble)).toBeNull();
     await eventually(() => expect(agent.calls).toHaveLength(2));
-    await shows(EN.h.live);
+    await shows(EN.hints.live);
   });
 });
 
@@ -499,7 +499,7 @@ describe('Talk: leaving', () => {
     if (held === 'recorderStart') await eventually(() => expect(agent.calls).toHaveLength(1));
 
     press(EN.back);
-    await eventually(() => expect(screen.queryByText(EN.t.connecting)).toBeNull());
+    await eventually(() => expect(screen.queryByText(EN.titles.connecting)).toBeNull());
     mockEngine.releaseAll();
     await pass(100);
 
@@ -524,7 +524,7 @@ describe('Talk: leaving', () => {
 
     aimApiAt(service.url);
     press('Try again');
-    await shows(EN.t.idle);
+    await shows(EN.titles.idle);
     expect(button(EN.start)).toBeTruthy();
   });
 

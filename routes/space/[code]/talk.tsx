@@ -13,7 +13,7 @@ import { openAppSettings } from '../../../platform/openSettings';
 import { Orb } from '../../../ui/Orb';
 import { isRightToLeft, talkTexts } from '../../../ui/talkTexts';
 import { toggleState } from '../../../ui/toggleState';
-import { Button, C, Header, Icon, isBrand, Note, Screen, talkColors, Tap, Text, useTitle } from '../../../ui';
+import { Button, colors, Header, Icon, isBrand, Note, Screen, talkColors, Tap, Text, useTitle } from '../../../ui';
 import { Captions } from '../../../screens/talk/Captions';
 import { TalkHeader } from '../../../screens/talk/TalkHeader';
 import { useCallClock } from '../../../screens/talk/useCallClock';
@@ -76,7 +76,7 @@ export default function Talk() {
   }, []);
 
   const texts = talkTexts(space?.language);
-  const title = texts.t[phase];
+  const title = texts.titles[phase];
   const clock = useCallClock(phase);
   useAnnounceChanges(space ? title : '');
 
@@ -96,7 +96,7 @@ export default function Talk() {
 
   if (gate !== null) return <Screen bg={talkColors(space.theme).ground} />;
 
-  const colors = talkColors(space.theme);
+  const scheme = talkColors(space.theme);
   const rtl = isRightToLeft(space.language);
   const brand = isBrand(space.color);
   const muted = phase === 'muted';
@@ -112,17 +112,17 @@ export default function Talk() {
     // a choice that cannot be kept still holds for this visit
     setCaptionsOn(!showCaptions).catch(() => undefined);
   };
-  const hint = error ?? (agentEnded ? [texts.agentEnded, agentEnded.reason].filter(Boolean).join(' ') : texts.h[phase]);
+  const hint = error ?? (agentEnded ? [texts.agentEnded, agentEnded.reason].filter(Boolean).join(' ') : texts.hints[phase]);
   const report = () => router.push({ pathname: '/space/[code]/report', params: { code: space.code ?? code } });
   // where the settings cannot be opened (a browser that will not ask again), the failure says what to do
   const settings = () => void openAppSettings().catch((failure: unknown) => setError(messageOf(failure)));
 
   return (
-    <Screen bg={colors.ground} style={{ direction: rtl ? 'rtl' : 'ltr' }}>
+    <Screen bg={scheme.ground} style={{ direction: rtl ? 'rtl' : 'ltr' }}>
       <TalkHeader
         space={space}
         texts={texts}
-        colors={colors}
+        scheme={scheme}
         rtl={rtl}
         captionsOn={showCaptions}
         onCaptions={toggleCaptions}
@@ -134,7 +134,7 @@ export default function Talk() {
           phase={phase}
           color={space.color}
           initials={space.initials || initialsOf(space.name)}
-          colors={colors}
+          scheme={scheme}
           label={title}
         />
         <View style={styles.words}>
@@ -143,22 +143,22 @@ export default function Talk() {
               kind="kicker"
               aria-live="polite"
               accessibilityLiveRegion="polite"
-              style={[styles.title, { color: colors.fg }]}
+              style={[styles.title, { color: scheme.fg }]}
             >
               {title}
             </Text>
             {/* beside the title, not in its live region: a clock is not read out every second */}
             {clock ? (
-              <Text kind="kicker" testID="call-clock" style={[styles.clock, { color: colors.muted }]}>
+              <Text kind="kicker" testID="call-clock" style={[styles.clock, { color: scheme.muted }]}>
                 {clock}
               </Text>
             ) : null}
           </View>
-          <Text style={[styles.hint, { color: colors.muted }]}>{hint}</Text>
+          <Text style={[styles.hint, { color: scheme.muted }]}>{hint}</Text>
         </View>
       </View>
 
-      {showCaptions ? <Captions captions={captions} rtl={rtl} you={texts.you} colors={colors} /> : null}
+      {showCaptions ? <Captions captions={captions} rtl={rtl} you={texts.you} scheme={scheme} /> : null}
 
       <View style={styles.bottom}>
         {phase === 'idle' || phase === 'dropped' ? (
@@ -178,9 +178,9 @@ export default function Talk() {
               accessibilityLabel={muted ? texts.unmute : texts.mute}
               {...toggleState(muted)}
               onPress={() => session.setMuted(!muted)}
-              style={[styles.mute, { backgroundColor: muted ? colors.fg : colors.surface }]}
+              style={[styles.mute, { backgroundColor: muted ? scheme.fg : scheme.surface }]}
             >
-              <Icon name="micOff" size={26} color={muted ? colors.ground : colors.fg} />
+              <Icon name="micOff" size={26} color={muted ? scheme.ground : scheme.fg} />
             </Tap>
             <Tap
               accessibilityRole="button"
@@ -188,12 +188,12 @@ export default function Talk() {
               onPress={() => void session.end()}
               style={styles.end}
             >
-              <Icon name="end" size={30} color={C.white} />
+              <Icon name="end" size={30} color={colors.white} />
             </Tap>
           </View>
         ) : null}
         {phase === 'micDenied' ? <Button label={texts.settings} onPress={settings} style={styles.wide} /> : null}
-        <Text kind="kicker" style={[styles.powered, { color: colors.muted }]}>
+        <Text kind="kicker" style={[styles.powered, { color: scheme.muted }]}>
           {texts.powered}
         </Text>
       </View>
@@ -229,6 +229,6 @@ const styles = StyleSheet.create({
   wide: { alignSelf: 'stretch' },
   controls: { flexDirection: 'row', alignItems: 'center', gap: 32 },
   mute: round(68),
-  end: { ...round(80), backgroundColor: C.danger },
+  end: { ...round(80), backgroundColor: colors.danger },
   powered: { fontSize: 12 },
 });

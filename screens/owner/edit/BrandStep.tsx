@@ -3,15 +3,15 @@ import { View } from 'react-native';
 
 import { isColor } from '../../../core/editor';
 import { initialsOf } from '../../../core/space';
-import { Avatar, C, Card, Field, Icon, Note, readableOn, Segmented, SwatchPicker, Tap, Text } from '../../../ui';
+import { Avatar, colors, Card, Field, Icon, Note, readableOn, Segmented, SwatchPicker, Tap, Text } from '../../../ui';
 import type { StepProps } from './step';
 
 /** The brand swatches, in the order shown. */
 const SWATCHES = [
-  { value: C.accent, label: 'Indigo' },
-  { value: C.blue, label: 'Blue' },
-  { value: C.violet, label: 'Violet' },
-  { value: C.ink, label: 'Black' },
+  { value: colors.accent, label: 'Indigo' },
+  { value: colors.blue, label: 'Blue' },
+  { value: colors.violet, label: 'Violet' },
+  { value: colors.ink, label: 'Black' },
 ] as const;
 
 const THEMES = [
@@ -32,11 +32,11 @@ export function BrandStep({ editor, actions }: StepProps) {
         <Avatar
           name={copy.name || 'Space'}
           initials={initialsOf(copy.name)}
-          color={isColor(copy.color) ? copy.color : C.ink}
+          color={isColor(copy.color) ? copy.color : colors.ink}
           logoUrl={copy.logoUrl}
         />
         <View style={{ flex: 1, gap: 2 }}>
-          <Text style={{ fontWeight: '700', color: C.ink }}>{copy.name || 'Your space'}</Text>
+          <Text style={{ fontWeight: '700', color: colors.ink }}>{copy.name || 'Your space'}</Text>
           <Text kind="small">Live preview</Text>
         </View>
       </Card>
@@ -68,7 +68,7 @@ export function BrandStep({ editor, actions }: StepProps) {
             borderRadius: 20,
             borderWidth: 1.5,
             borderStyle: 'dashed',
-            borderColor: C.muted,
+            borderColor: colors.muted,
             alignItems: 'center',
             justifyContent: 'center',
             gap: 4,

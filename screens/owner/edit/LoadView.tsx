@@ -3,7 +3,7 @@
 import { ActivityIndicator, View } from 'react-native';
 
 import type { EditorState } from '../../../core/editor';
-import { Button, C, Note, Text } from '../../../ui';
+import { Button, colors, Note, Text } from '../../../ui';
 
 export type LoadViewProps = { load: EditorState['load']; retry(): void };
 
@@ -18,7 +18,7 @@ export function LoadView({ load, retry }: LoadViewProps) {
   }
   return (
     <View style={{ alignItems: 'center', gap: 12, paddingVertical: 24 }}>
-      <ActivityIndicator color={C.ink} />
+      <ActivityIndicator color={colors.ink} />
       <Text kind="small">Loading the space…</Text>
     </View>
   );

@@ -3,7 +3,7 @@ import type { ReactNode } from 'react';
 import { View } from 'react-native';
 
 import { shareLink } from '../../../core/editor';
-import { Button, C, Card, Checkbox, goBack, Note, Qr, Text } from '../../../ui';
+import { Button, colors, Card, Checkbox, goBack, Note, Qr, Text } from '../../../ui';
 import { MONOSPACE, type StepProps } from './step';
 
 const AGREEMENT = "I am responsible for my agent, what it says, and my users' data. I agree to the Owner Agreement.";
@@ -47,7 +47,7 @@ function ShareView({ editor, actions }: StepProps) {
       {copy.audience === 'multi' ? (
         <Card style={{ alignItems: 'center' }}>
           <Qr value={link} />
-          <Text style={{ fontSize: 28, fontWeight: '700', letterSpacing: 4, color: C.ink }}>{copy.code}</Text>
+          <Text style={{ fontSize: 28, fontWeight: '700', letterSpacing: 4, color: colors.ink }}>{copy.code}</Text>
           <Text kind="small" selectable style={{ fontFamily: MONOSPACE }}>
             {link}
           </Text>
