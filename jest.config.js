@@ -18,6 +18,7 @@ module.exports = {
       moduleNameMapper: {
         '^expo-secure-store$': '<rootDir>/test/fakes/expoSecureStore.ts',
         '^expo-crypto$': '<rootDir>/test/fakes/expoCrypto.ts',
+        '^expo-web-browser$': '<rootDir>/test/fakes/expoWebBrowser.ts',
       },
     },
     {

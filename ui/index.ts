@@ -27,7 +27,7 @@ export { Chip, type ChipProps } from './Chip';
 export { Note, type NoteKind, type NoteProps } from './Note';
 export { NotLoaded, type NotLoadedProps } from './NotLoaded';
 export { Mark, type MarkProps } from './Mark';
-export { GuideLink, LegalLinks } from './links';
+export { GuideLink, LegalLinks, openWebPage } from './links';
 export { Button, buttonLook, type ButtonKind, type ButtonLook, type ButtonProps } from './Button';
 export { Field, type FieldProps } from './Field';
 export { Segmented, type SegmentedOption, type SegmentedProps } from './Segmented';

@@ -1,11 +1,11 @@
 import { SymbolView } from 'expo-symbols';
-import { AccessibilityInfo, Image, Text as NativeText, StatusBar, StyleSheet, View } from 'react-native';
+import { AccessibilityInfo, Alert, Image, Text as NativeText, StatusBar, StyleSheet, View } from 'react-native';
 import { renderRouter, screen as routerScreen, act as routerAct } from 'expo-router/testing-library';
 import { router } from 'expo-router';
 import * as WebBrowser from 'expo-web-browser';
 
 import { DOCS_URL, SITE_URL } from '../core/config';
-import { fireEvent, renderKit as render, screen, TEST_METRICS } from '../test/render';
+import { fireEvent, renderKit as render, screen, TEST_METRICS, waitFor } from '../test/render';
 import { Card, Chip, GuideLink, Header, Icon, LegalLinks, Mark, Note, Screen, Text, goBack } from './index';
 import { colors } from './theme';
 
@@ -254,6 +254,18 @@ describe('links', () => {
     });
     fireEvent.press(link);
     expect(open).toHaveBeenCalledWith(`${SITE_URL}/${page}`);
+  });
+
+  test.each([
+    ['the guide', () => render(<GuideLink />), 'How to connect your agent →'],
+    ['a legal page', () => render(<LegalLinks />), 'Terms'],
+  ])('%s that the in-app browser cannot open says so, in the failure\'s own words', async (_case, draw, name) => {
+    const shown = jest.spyOn(Alert, 'alert').mockImplementation(() => {});
+    open.mockRejectedValueOnce(new Error('No browser is installed to open it.'));
+    draw();
+    fireEvent.press(screen.getByRole('link', { name }));
+    await waitFor(() => expect(shown).toHaveBeenCalledWith('The page could not be opened.', 'No browser is installed to open it.', undefined));
+    shown.mockRestore();
   });
 
   test('LegalLinks is a centred row, 20 apart, in the given order', () => {

@@ -1,10 +1,21 @@
 import { Pressable, Text as NativeText, View } from 'react-native';
 
 import { DOCS_URL, SITE_URL } from '../core/config';
+import { showAlert } from '../platform/alert';
 import { openPage } from '../platform/browser';
 import { appMessages } from './appLanguage';
 import { TextLink } from './Text';
 import { colors } from './theme';
+
+/**
+ * Opens a web page in the in-app browser; when it cannot (no browser on the phone, a pop-up the
+ * browser blocked), an alert says so in the failure's own words instead of nothing happening.
+ */
+export function openWebPage(url: string): void {
+  openPage(url).catch((failure: unknown) =>
+    showAlert(appMessages().legal.pageFailed, failure instanceof Error && failure.message ? failure.message : String(failure)),
+  );
+}
 
 /** The link to the owners' guide to connecting an agent. */
 export function GuideLink() {
@@ -12,7 +23,7 @@ export function GuideLink() {
     <Pressable
       accessibilityRole="link"
       hitSlop={8}
-      onPress={() => openPage(DOCS_URL)}
+      onPress={() => openWebPage(DOCS_URL)}
       style={{ alignSelf: 'flex-start' }}
     >
       <NativeText style={{ fontSize: 15, fontWeight: '600', color: colors.accent }}>{appMessages().legal.guide}</NativeText>
@@ -28,7 +39,7 @@ export function LegalLinks() {
   return (
     <View style={{ flexDirection: 'row', justifyContent: 'center', gap: 20 }}>
       {LEGAL.map((page) => (
-        <TextLink key={page} label={legal[page]} kind="small" onPress={() => openPage(`${SITE_URL}/${page}`)} />
+        <TextLink key={page} label={legal[page]} kind="small" onPress={() => openWebPage(`${SITE_URL}/${page}`)} />
       ))}
     </View>
   );

@@ -103,6 +103,7 @@ const EN = {
     terms: 'Terms',
     support: 'Support',
     guide: 'How to connect your agent →',
+    pageFailed: 'The page could not be opened.',
   },
 };
 
@@ -201,6 +202,7 @@ const AR: Messages = {
     terms: 'الشروط',
     support: 'الدعم',
     guide: '← كيف تربط مساعدك',
+    pageFailed: 'تعذّر فتح الصفحة.',
   },
 };
 

@@ -1,6 +1,6 @@
 import { router } from 'expo-router';
 import * as WebBrowser from 'expo-web-browser';
-import { StyleSheet, Text } from 'react-native';
+import { Alert, StyleSheet, Text } from 'react-native';
 
 import type { SavedSpace } from '../../../core/space';
 import { __failing, __hold, __store } from '../../../test/fakes/expoSecureStore';
@@ -100,6 +100,18 @@ describe('Consent', () => {
     expect(screen.getByRole('button', { name: 'Try again' })).toBeTruthy();
     fireEvent.press(screen.getByRole('button', { name: 'Close' }));
     await eventually(() => expect(app.getPathname()).toBe(`/space/${withPolicy.code}`));
+  });
+});
+
+describe('Consent, the privacy link', () => {
+  test('a privacy page the in-app browser cannot open says so, and the sheet stays', async () => {
+    const shown = jest.spyOn(Alert, 'alert').mockImplementation(() => {});
+    pageBrowser.mockRejectedValueOnce(new Error('No browser is installed to open it.'));
+    const app = await openSheet(withPolicy);
+    fireEvent.press(screen.getByRole('link', { name: 'Read their privacy policy' }));
+    await eventually(() => expect(shown).toHaveBeenCalledWith('The page could not be opened.', 'No browser is installed to open it.', undefined));
+    shown.mockRestore();
+    expect(app.getPathname()).toBe(`/space/${withPolicy.code}/consent`);
   });
 });
 

@@ -6,8 +6,7 @@ import { useAction } from '../../../core/action';
 import { setFlag } from '../../../core/device';
 import { useSpace } from '../../../core/load';
 import type { SavedSpace } from '../../../core/space';
-import { openPage } from '../../../platform/browser';
-import { Avatar, Button, colors, goBack, Icon, isBrand, Note, NotLoaded, Screen, Text, useScreenRouter, useTitle, type IconName } from '../../../ui';
+import { Avatar, Button, colors, goBack, Icon, isBrand, Note, NotLoaded, openWebPage, Screen, Text, useScreenRouter, useTitle, type IconName } from '../../../ui';
 import { useDialogName } from '../../../ui/dialogName';
 import { messagesFor } from '../../../ui/messages';
 
@@ -82,7 +81,7 @@ export default function Consent() {
             accessibilityRole="link"
             color={space.color}
             style={{ fontSize: 15, lineHeight: 22, textDecorationLine: 'underline' }}
-            onPress={() => void openPage(privacyUrl)}
+            onPress={() => openWebPage(privacyUrl)}
           >
             {t.consent.privacy}
           </Text>
