@@ -103,6 +103,7 @@ export async function reachTalk(visit: Visit, code: string, options: { at?: At; 
     await button(page, texts.adult).click();
   }
   await shown(page, texts.consent).waitFor();
+  await expectWithinWindow(page, page.getByRole('dialog', { name: texts.consent }));
   await at('consent', page);
   await button(page, texts.agree).click();
   await page.waitForURL(new RegExp(`/space/${code}/talk$`));
@@ -122,4 +123,15 @@ export function titlesShown(live: { text: string }[], titles: string[]): string[
   const out: string[] = [];
   for (const { text } of live) if (titles.includes(text) && out[out.length - 1] !== text) out.push(text);
   return out;
+}
+
+/** The element and all it holds are drawn inside the window: nothing is cut off at an edge. */
+export async function expectWithinWindow(page: Page, element: Locator) {
+  const outside = await element.evaluate((root) => {
+    const width = window.innerWidth;
+    return [root, ...root.querySelectorAll('*')]
+      .map((node) => node.getBoundingClientRect())
+      .filter((box) => box.width > 0 && (Math.round(box.left) < 0 || Math.round(box.right) > width)).length;
+  });
+  expect(outside).toBe(0);
 }

@@ -4,7 +4,7 @@
 import type { Browser, Page } from 'playwright-core';
 
 import { until } from '../test/until';
-import { button, joinOpenSpace, openShareLink, reachTalk, shown, startCall, TALK_EN, titlesShown } from './flows';
+import { button, expectWithinWindow, joinOpenSpace, openShareLink, reachTalk, shown, startCall, TALK_EN, titlesShown } from './flows';
 import { launchBrowser, NO_FINDINGS, Visit } from './browser';
 import { agentCalls, e2eInfo, WAIT_MS } from './stack';
 import { expectState, look, signInOwner, walk } from './look';
@@ -153,6 +153,7 @@ step('a report from the talk screen reaches the owner; blocking ends the call an
 
   await button(page, 'Report or block').click();
   await shown(page, 'Report Palm Crest Concierge').waitFor();
+  await expectWithinWindow(page, page.getByRole('dialog', { name: 'Report Palm Crest Concierge' }));
   await look(visitor)('report', page);
   await page.getByRole('radio', { name: 'Not working' }).click();
   await expectState(visitor, page.getByRole('radio', { name: 'Not working' }), 'aria-checked', 'true', 'the chosen reason');

@@ -11,7 +11,8 @@ applyAppDirection();
 
 // In a wide browser a sheet is a centred dialog: a phone's width, not most of the window.
 // expo-router reads webModalStyle on the web only; the type of Stack.Screen's options lacks it.
-const PHONE_WIDE_DIALOG: object = { webModalStyle: { width: COLUMN_WIDTH } };
+// Never wider than the window itself, or a phone's browser cuts the sheet off at its edge.
+const PHONE_WIDE_DIALOG: object = { webModalStyle: { width: `min(${COLUMN_WIDTH}px, 100vw)` } };
 
 export default function RootLayout() {
   return (

@@ -33,7 +33,9 @@ export type ScreenProps = {
 export function Screen({ bg = colors.paper, barBg = bg, scroll = false, sheet = false, dialog = sheet, style, language, children }: ScreenProps) {
   const insets = useSafeAreaInsets();
   const { style: direction, ...attributes } = languageProps(language ?? appLanguage());
-  const fill = sheet ? null : kitStyles.screen;
+  // A sheet spans its dialog: sized by its text alone it would take the column's width, wider
+  // than a phone's window.
+  const fill = sheet ? { width: '100%' as const } : kitStyles.screen;
   const top = sheet ? 0 : insets.top;
   const strip = top > 0 && barBg !== bg;
   return (
