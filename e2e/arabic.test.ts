@@ -1,4 +1,4 @@
-// The Arabic demo space's road in Arabic, right to left, from the share link to the talk screen,
+// The Arabic demo space walked through in Arabic, right to left, from the share link to the talk screen,
 // at phone and desktop size; and the app's own screens in Arabic for a browser that prefers it.
 
 import type { Browser, Locator } from 'playwright-core';
@@ -31,7 +31,7 @@ const direction = (element: Locator) => element.evaluate((el) => getComputedStyl
 test.each([
   ['phone', PHONE],
   ['desktop', DESKTOP],
-] as const)("the Arabic space's road at %s size: join card, home, consent, report and talk in Arabic, right to left", async (size, viewport) => {
+] as const)("the Arabic space at %s size: join card, home, consent, report and talk in Arabic, right to left", async (size, viewport) => {
   visit = await Visit.open(browser, info, { viewport });
   const { page } = visit;
   const code = spaceCode(info, NAME);

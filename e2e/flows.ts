@@ -25,7 +25,7 @@ export function button(page: Page, name: string | RegExp): Locator {
     .first();
 }
 
-/** A space's road in its language: the join card, the space home, the gates and the talk screen. */
+/** The texts of a space's screens in its language: the join card, the space home, the gates and the talk screen. */
 export const TALK_EN = {
   join: 'Join',
   talkNow: 'Talk now',
