@@ -13,14 +13,25 @@ const KINDS: Record<NoteKind, { bg: string; fg: string }> = {
   error: { bg: colors.warnBg, fg: colors.ink },
 };
 
-export type NoteProps = { text: string; kind?: NoteKind; style?: StyleProp<ViewStyle> };
+export type NoteProps = {
+  text: string;
+  kind?: NoteKind;
+  /**
+   * Told to screen readers when it appears or its text changes. Errors and outcomes ("error",
+   * "ok") are; explanations and warnings that stand beside a field are read with it instead.
+   */
+  live?: boolean;
+  style?: StyleProp<ViewStyle>;
+};
 
-/** A message block, announced politely when it appears or its text changes. */
-export function Note({ text, kind = 'info', style }: NoteProps) {
+/** A message block; a live one is announced politely when it appears or its text changes. */
+export function Note({ text, kind = 'info', live = kind === 'error' || kind === 'ok', style }: NoteProps) {
   const look = Object.prototype.hasOwnProperty.call(KINDS, kind) ? KINDS[kind] : undefined;
-  useEffect(() => announcePolitely(text), [text]);
+  useEffect(() => {
+    if (live) announcePolitely(text);
+  }, [live, text]);
   return (
-    <View aria-live="polite" style={[{ borderRadius: 14, padding: 12, backgroundColor: look?.bg }, style]}>
+    <View aria-live={live ? 'polite' : undefined} style={[{ borderRadius: 14, padding: 12, backgroundColor: look?.bg }, style]}>
       <Text style={{ fontSize: 14, lineHeight: 20, color: look?.fg }}>{text}</Text>
     </View>
   );

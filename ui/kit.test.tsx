@@ -146,6 +146,21 @@ describe('Note', () => {
     ]);
     announce.mockRestore();
   });
+
+  test.each([
+    ['error', undefined, 'polite'],
+    ['ok', undefined, 'polite'],
+    ['info', undefined, undefined],
+    ['warn', undefined, undefined],
+    ['info', true, 'polite'],
+  ] as const)('a note of kind %s (live: %s) is a live region: %s', (kind, live, expected) => {
+    const announce = jest.spyOn(AccessibilityInfo, 'announceForAccessibilityWithOptions').mockImplementation(() => {});
+    announce.mockClear();
+    render(<Note text="Said." kind={kind} {...(live === undefined ? {} : { live })} />);
+    expect(hostParent(screen.getByText('Said.')).props['aria-live']).toBe(expected);
+    expect(announce).toHaveBeenCalledTimes(expected ? 1 : 0);
+    announce.mockRestore();
+  });
 });
 
 describe('Icon', () => {
