@@ -1,4 +1,5 @@
 import { deviceId } from './device';
+import { lookupCache } from './lookupCache';
 import { lookupCode } from './service';
 import type { SavedSpace } from './space';
 
@@ -13,6 +14,12 @@ export function codeFrom(text: string): string {
   return normalizeCode(link ? (link[1] ?? '') : text);
 }
 
-export async function spaceByCode(code: string): Promise<SavedSpace> {
-  return lookupCode(normalizeCode(code), await deviceId());
+const lookups = lookupCache(async (code: string) => lookupCode(code, await deviceId()));
+
+/** The space of a code, as the service served it a moment ago at most (see lookupCache). */
+export function spaceByCode(code: string): Promise<SavedSpace> {
+  return lookups.get(normalizeCode(code));
 }
+
+/** Forgets every looked-up space, as a fresh start of the app does. */
+export const forgetLookups = () => lookups.clear();

@@ -1,5 +1,5 @@
 // The upper part of the visitor's list: an owner's own private live spaces, then the spaces
-// joined on this phone that are not blocked. Every call looks each code up afresh.
+// joined on this phone that are not blocked. Lookups answered a moment ago are used again (core/lookupCache).
 import { blockedCodes, myCodes } from './device';
 import { spaceByCode } from './lookup';
 import { ownerSpaces } from './service';

@@ -9,6 +9,7 @@ import { startService } from '../test/service';
 import { RESTING } from '../test/serviceProxy';
 import { seedSpace, setStatus, signInOwner } from '../test/spaces';
 import { aimApiAt } from '../core/api';
+import { FRESH_MS } from '../core/lookupCache';
 
 
 const Stand = (name: string) =>
@@ -162,11 +163,17 @@ describe('MySpaces', () => {
 
   test('a space unavailable for a while drops out silently and comes back; the public list loads only once', async () => {
     __store.set('nevra.codes', JSON.stringify([dunes.code, harbor.code]));
+    // a looked-up space is shown again for a while without asking: each return here comes later
+    const realNow = Date.now.bind(Date);
+    let ahead = 0;
+    const later = () => (ahead += FRESH_MS);
+    const clock = jest.spyOn(Date, 'now').mockImplementation(() => realNow() + ahead);
     const app = await openList();
     await eventually(() => screen.getByText('Dunes Help'));
     expect(rows().upper).toEqual(['Dunes Help', 'Harbor Desk']);
 
     await setStatus(served.service, dunes, 'draft');
+    later();
     await comeBack(app);
     await eventually(() => expect(screen.queryByText('Dunes Help')).toBeNull());
     expect(rows().upper).toEqual(['Harbor Desk']);
@@ -174,6 +181,7 @@ describe('MySpaces', () => {
     expect(JSON.parse(__store.get('nevra.codes')!)).toEqual([dunes.code, harbor.code]);
 
     await setStatus(served.service, dunes, 'live');
+    later();
     await comeBack(app);
     expect(await eventually(() => screen.getByText('Dunes Help'))).toBeTruthy();
     expect(rows().upper).toEqual(['Dunes Help', 'Harbor Desk']);
@@ -182,6 +190,7 @@ describe('MySpaces', () => {
     expect(lookups.filter((url) => url === `/codes/${dunes.code}`).length).toBeGreaterThanOrEqual(3);
     expect(lookups.filter((url) => url === `/codes/${harbor.code}`).length).toBeGreaterThanOrEqual(3);
     expect(requestsTo('/public/spaces')).toBe(1);
+    clock.mockRestore();
   });
 
   test('a failing public list shows its message under "Public agents"; the upper part is unaffected', async () => {
@@ -218,4 +227,35 @@ describe('MySpaces', () => {
       await empty.close();
     }
   });
+});
+
+describe('MySpaces, browsed for minutes', () => {
+  test('40 joined spaces, back and forth between the list and each space for five minutes: none vanishes, no "Too many requests"', async () => {
+    const many: SavedSpace[] = [];
+    for (let i = 0; i < 40; i++) many.push(await seedSpace(served.service, { name: `Desk ${i + 1}`, ownerName: `Owner ${i + 1}` }));
+    __store.set('nevra.codes', JSON.stringify(many.map((space) => space.code)));
+    const names = many.map((space) => space.name);
+
+    // the phone's clock and the service's (one process) move on together: five minutes in steps
+    const realNow = Date.now.bind(Date);
+    let ahead = 0;
+    const clock = jest.spyOn(Date, 'now').mockImplementation(() => realNow() + ahead);
+    try {
+      const app = renderApp({ clock: 'real', initialUrl: '/spaces', overrides: { join: Stand('join stand-in') } });
+      for (let step = 0; ahead < 5 * 60_000; step++) {
+        await eventually(() => expect(rows().upper).toEqual(names));
+        const space = many[step % many.length]!;
+        fireEvent.press(rowOf(space.name));
+        await eventually(() => screen.getByRole('header', { name: space.name }));
+        expect(screen.queryByText(/Too many requests/)).toBeNull();
+        act(() => router.back());
+        await eventually(() => expect(app.getPathname()).toBe('/spaces'));
+        expect(screen.queryByText(/Too many requests/)).toBeNull();
+        ahead += 5_000;
+      }
+    } finally {
+      clock.mockRestore();
+    }
+    expect(requestsTo('/codes/')).toBeGreaterThan(40);
+  }, 120_000);
 });

@@ -11,6 +11,7 @@ import { store as routerStore } from 'expo-router/build/global-state/router-stor
 import { getMockContext, renderRouter } from 'expo-router/testing-library';
 
 import { AuthProvider } from '../core/auth';
+import { forgetLookups } from '../core/lookup';
 import { Header, Screen, Text } from '../ui';
 
 export * from '@testing-library/react-native';
@@ -130,6 +131,8 @@ const whereTheRouterIs = {
  * for. Read where it is with `getPathname()`.
  */
 export function renderApp({ initialUrl = '/', overrides = {}, clock = 'fake' }: RenderAppOptions = {}) {
+  // a fresh start: nothing looked up yet
+  forgetLookups();
   const context = routeContext(overrides);
   const result =
     clock === 'fake'
