@@ -576,6 +576,12 @@ describe('step 4, publishing', () => {
 
     await press('Share link');
     expect(share).toHaveBeenCalledWith({ message: `Talk to Palm Crest Concierge: ${link}` });
+    // two quick presses open the share sheet once
+    share.mockClear();
+    fireEvent.press(button('Share link'));
+    fireEvent.press(button('Share link'));
+    await waitFor(() => expect(button('Share link').props.accessibilityState.disabled).toBe(false));
+    expect(share).toHaveBeenCalledTimes(1);
 
     await press('Take offline');
     expect(screen.getByRole('header', { name: 'Review and publish' })).toBeTruthy();
