@@ -2,6 +2,10 @@
 // screens and components run under jest-expo's React Native preset.
 const nodeTransform = { '^.+\\.[jt]sx?$': ['babel-jest', { presets: ['babel-preset-expo'] }] };
 
+// The AWS SDK warns once per worker that its releases after January 2027 will want Node 22; the
+// project runs on Node 20 by choice (package.json engines), and a passing run prints nothing.
+process.env.AWS_SDK_JS_NODE_VERSION_SUPPORT_WARNING_DISABLED ??= 'true';
+
 module.exports = {
   // Router tests and real servers need more than the default 5 s.
   testTimeout: 30000,
