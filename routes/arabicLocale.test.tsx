@@ -3,17 +3,17 @@
 import { I18nManager, StyleSheet, type ViewStyle } from 'react-native';
 
 import type { SavedSpace } from '../core/space';
+import { __locales } from '../test/fakes/expoLocalization';
 import { __store } from '../test/fakes/expoSecureStore';
 import { eventually, serveForScreens } from '../test/live';
 import { fireEvent, renderApp, screen } from '../test/render';
 import { seedSpace } from '../test/spaces';
 
-jest.mock('expo-localization', () => ({
-  getLocales: () => [
-    { languageTag: 'ar-EG', languageCode: 'ar', textDirection: 'rtl' },
-    { languageTag: 'en-US', languageCode: 'en', textDirection: 'ltr' },
-  ],
-}));
+// a phone that prefers Arabic, then English
+const ARABIC_FIRST = [
+  { languageTag: 'ar-EG', languageCode: 'ar', textDirection: 'rtl' as const },
+  { languageTag: 'en-US', languageCode: 'en', textDirection: 'ltr' as const },
+];
 
 type Node = { props: { style?: unknown }; parent: Node | null };
 function directionOf(element: Node): ViewStyle['direction'] {
@@ -32,7 +32,10 @@ let harbor: SavedSpace;
 beforeAll(async () => {
   harbor = await seedSpace(served.service, { name: 'Harbor Desk', ownerName: 'Harbor Ferries', language: 'en' });
 });
-beforeEach(() => __store.clear());
+beforeEach(() => {
+  __store.clear();
+  __locales.splice(0, __locales.length, ...ARABIC_FIRST);
+});
 
 describe('an Arabic phone', () => {
   test('the welcome screen in Arabic, right to left; the app asks for a right-to-left layout', async () => {

@@ -12,6 +12,7 @@ jest.mock('react-native-audio-api', () => jest.requireActual('react-native-audio
 jest.mock('expo-secure-store', () => jest.requireActual('./fakes/expoSecureStore'));
 jest.mock('expo-crypto', () => jest.requireActual('./fakes/expoCrypto'));
 jest.mock('expo-camera', () => jest.requireActual('./fakes/expoCamera'));
+jest.mock('expo-localization', () => jest.requireActual('./fakes/expoLocalization'));
 // The in-app browsers: the owner's and a space's sign-in pages (tests answer for the page), and web pages.
 // The system settings page, opened when the microphone was refused.
 jest.mock('expo-linking', () => ({ ...jest.requireActual('expo-linking'), openSettings: jest.fn(async () => undefined) }));
