@@ -1,6 +1,6 @@
 // Debian's Chromium with a fake microphone, and one visit in it: a fresh profile whose pages are
 // watched for console errors, uncaught errors and accessibility violations, with the page probe
-// (pageProbe.js) in every page.
+// (pageProbe.js) in every page; and the hooks that give a test file its browser and visits.
 import { accessSync, constants, mkdirSync, readFileSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
@@ -140,6 +140,56 @@ export class Visit {
 }
 
 export const NO_FINDINGS = { problems: [], findings: [] };
+
+/** A test file's browser, launched before its first test and closed after its last, and the visit of the test running now. */
+export type Visiting = { readonly browser: Browser; readonly visit: Visit };
+
+/** A fresh visit for each test (a phone that has agreed to nothing yet); each test fails on what its visit found. */
+export function visitEachTest(info: E2EInfo): Visiting {
+  return visiting(info, 'each test');
+}
+
+/** One visit for the whole file, whose tests are the steps of one walk; each step fails on what it found. */
+export function visitForWalk(info: E2EInfo): Visiting {
+  return visiting(info, 'whole file');
+}
+
+function visiting(info: E2EInfo, lasts: 'each test' | 'whole file'): Visiting {
+  let browser: Browser | undefined;
+  let visit: Visit | undefined;
+  beforeAll(async () => {
+    browser = await launchBrowser(info.wav);
+    if (lasts === 'whole file') visit = await Visit.open(browser, info);
+  });
+  if (lasts === 'each test') {
+    beforeEach(async () => {
+      visit = await Visit.open(browser!, info);
+    });
+  }
+  afterEach(async () => {
+    const findings = visit?.takeFindings();
+    if (lasts === 'each test') {
+      await visit?.close();
+      visit = undefined;
+    }
+    expect(findings).toEqual(NO_FINDINGS);
+  });
+  afterAll(async () => {
+    await browser?.close();
+  });
+  const opened = <T>(value: T | undefined, what: string): T => {
+    if (value === undefined) throw new Error(`no ${what} outside a test`);
+    return value;
+  };
+  return {
+    get browser() {
+      return opened(browser, 'browser');
+    },
+    get visit() {
+      return opened(visit, 'visit');
+    },
+  };
+}
 
 export type Probe = {
   tracks: { kind: string; readyState: string }[];

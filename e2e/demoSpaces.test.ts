@@ -2,32 +2,14 @@
 // and key roads, each with the member's token), the 18+ space's age gate (direct road), the Arabic space's talk
 // screen right to left (token-server road, open), and the direct road of Harbor Help Line.
 
-import type { Browser } from 'playwright-core';
-
 import { until } from '../test/until';
 import { button, joinOpenSpace, memberSignIn, openShareLink, reachTalk, shown, startCall, TALK_AR, TALK_EN } from './flows';
-import { launchBrowser, NO_FINDINGS, Visit } from './browser';
+import { visitEachTest } from './browser';
 import { agentCalls, e2eInfo, spaceCode, WAIT_MS } from './stack';
 import { look } from './look';
 
 const info = e2eInfo();
-let browser: Browser;
-let visit: Visit;
-
-beforeAll(async () => {
-  browser = await launchBrowser(info.wav);
-});
-afterAll(async () => {
-  await browser?.close();
-});
-beforeEach(async () => {
-  visit = await Visit.open(browser, info);
-});
-afterEach(async () => {
-  const findings = visit.takeFindings();
-  await visit.close();
-  expect(findings).toEqual(NO_FINDINGS);
-});
+const browsing = visitEachTest(info);
 
 /** The road of the newest call the agent took, once it hears the microphone. */
 async function agentRoad() {
@@ -43,12 +25,14 @@ async function agentRoad() {
 }
 
 async function endCall(texts = TALK_EN, end = 'End conversation') {
-  await button(visit.page, end).click();
-  await shown(visit.page, texts.idle).waitFor();
+  const { page } = browsing.visit;
+  await button(page, end).click();
+  await shown(page, texts.idle).waitFor();
 }
 
 test('a login space: sign in on the owner\'s own page, then talk on the token-server road', async () => {
   const code = spaceCode(info, 'Summit Members Desk');
+  const { visit } = browsing;
   const { page } = visit;
   await openShareLink(visit, code);
   await shown(page, 'Summit Climbing Club · sign in to talk').waitFor();
@@ -70,6 +54,7 @@ test('a login space: sign in on the owner\'s own page, then talk on the token-se
 
 test("a login space on the key road: the member's token goes through the service to the owner's API address", async () => {
   const code = spaceCode(info, 'Summit Gear Desk');
+  const { visit } = browsing;
   const { page } = visit;
   await openShareLink(visit, code);
   await shown(page, 'Summit Climbing Club · sign in to talk').waitFor();
@@ -85,6 +70,7 @@ test("a login space on the key road: the member's token goes through the service
 
 test('an 18+ space asks for the age once, then talks on the direct road', async () => {
   const code = spaceCode(info, 'Night Owl Lounge');
+  const { visit } = browsing;
   const { page } = visit;
   await openShareLink(visit, code);
   await joinOpenSpace(visit, code);
@@ -112,6 +98,7 @@ test('an 18+ space asks for the age once, then talks on the direct road', async 
 
 test('the Arabic space: its talk screen reads right to left, in Arabic, on the token-server road', async () => {
   const code = spaceCode(info, 'واحة الضيافة');
+  const { visit } = browsing;
   const { page } = visit;
   await openShareLink(visit, code);
   await joinOpenSpace(visit, code, undefined, TALK_AR);
@@ -135,6 +122,7 @@ test('the Arabic space: its talk screen reads right to left, in Arabic, on the t
 
 test('the direct road: Harbor Help Line talks over its own wss:// address', async () => {
   const code = spaceCode(info, 'Harbor Help Line');
+  const { visit } = browsing;
   await openShareLink(visit, code);
   await joinOpenSpace(visit, code);
   await reachTalk(visit, code);

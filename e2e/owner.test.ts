@@ -4,33 +4,22 @@
 
 import { randomUUID } from 'node:crypto';
 import jsQR from 'jsqr';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { PNG } from 'pngjs';
 import { Agent, request } from 'undici';
 
 import { button, shown } from './flows';
-import { launchBrowser, NO_FINDINGS, Visit } from './browser';
+import { NO_FINDINGS, Visit, visitForWalk } from './browser';
 import { e2eInfo, type E2EInfo } from './stack';
 import { expectState, look, signInOwner, walk } from './look';
 
 const info = e2eInfo();
 const NAME = 'Lakeside Bakery Line';
 const BUSINESS = 'Lakeside Bakery';
-let browser: Browser;
-let owner: Visit;
 let code = '';
 const step = walk();
 
-beforeAll(async () => {
-  browser = await launchBrowser(info.wav);
-  owner = await Visit.open(browser, info);
-});
-afterAll(async () => {
-  await browser?.close();
-});
-afterEach(() => {
-  expect(owner.takeFindings()).toEqual(NO_FINDINGS);
-});
+const browsing = visitForWalk(info);
 
 /** A request to the service as a visitor's device would send it. */
 async function asVisitor(stack: E2EInfo, method: 'GET' | 'POST', path: string, body?: unknown) {
@@ -63,6 +52,7 @@ function decodeQr(png: Buffer): string | undefined {
 }
 
 step('sign in on the development sign-in server and create a space', async () => {
+  const owner = browsing.visit;
   const page = await signInOwner(owner, 'bakery@example.com');
   await look(owner)('owner-home-empty', page);
 
@@ -81,7 +71,8 @@ step('sign in on the development sign-in server and create a space', async () =>
 });
 
 step('connect by call address, then by API key: each probe reaches the agent', async () => {
-  const page = owner.page;
+  const owner = browsing.visit;
+  const { page } = owner;
   await shown(page, 'Connect your agent').waitFor();
   // a call address: the agent's own socket
   await radio(page, 'How to connect', 'Call address').click();
@@ -117,7 +108,8 @@ step('connect by call address, then by API key: each probe reaches the agent', a
 });
 
 step('choose who it is for, publish, and the share view\'s QR code is the share link', async () => {
-  const page = owner.page;
+  const owner = browsing.visit;
+  const { page } = owner;
   await shown(page, 'Who is it for?').waitFor();
   await expectState(owner, radio(page, 'Audience', 'Multi users'), 'aria-checked', 'true', 'the chosen audience');
   await shown(page, 'Anyone with your link or QR talks straight away. No sign-up.').waitFor();
@@ -150,7 +142,7 @@ step('choose who it is for, publish, and the share view\'s QR code is the share 
   expect(scanned).toBe(`${info.url}/s/${code}`);
 
   // a phone without the app opens the scanned address in its browser: the join screen, space found
-  const stranger = await Visit.open(browser, info);
+  const stranger = await Visit.open(browsing.browser, info);
   try {
     await stranger.page.goto(scanned!);
     await stranger.page.waitForURL(/\/join/);
@@ -170,7 +162,8 @@ step('choose who it is for, publish, and the share view\'s QR code is the share 
 });
 
 step('a visitor\'s report waits on the card; "Mark solved" clears it', async () => {
-  const page = owner.page;
+  const owner = browsing.visit;
+  const { page } = owner;
   const space = await asVisitor(info, 'GET', `/codes/${code}`);
   await asVisitor(info, 'POST', `/spaces/${String(space.id)}/reports`, { reason: 'Wrong or misleading', details: 'It said the shop opens at 5.' });
 

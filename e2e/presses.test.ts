@@ -2,32 +2,17 @@
 // moves on once), a double click, and the join screen's card, which belongs to the code in the field, is
 // announced when it comes, and takes the focus from the "Find space" button that leaves with it.
 
-import type { Browser, Locator, Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 
 import { button, shown, TALK_EN } from './flows';
-import { launchBrowser, NO_FINDINGS, Visit } from './browser';
+import { visitEachTest } from './browser';
 import { look } from './look';
 import { e2eInfo } from './stack';
 
 const info = e2eInfo();
 const CODE = 'PALM-2814';
-let browser: Browser;
-let visitor: Visit;
-
-beforeAll(async () => {
-  browser = await launchBrowser(info.wav);
-});
-beforeEach(async () => {
-  // a phone that has agreed to nothing yet
-  visitor = await Visit.open(browser, info);
-});
-afterEach(async () => {
-  expect(visitor.takeFindings()).toEqual(NO_FINDINGS);
-  await visitor.close();
-});
-afterAll(async () => {
-  await browser?.close();
-});
+// a phone that has agreed to nothing yet, for each test
+const browsing = visitEachTest(info);
 
 const settle = (page: Page) => page.waitForTimeout(600);
 /** Two presses in one go, the second before anything the first started has finished. */
@@ -40,13 +25,14 @@ const pressTwice = (control: Locator) =>
 const copies = (page: Page, role: 'button', name: string) => page.getByRole(role, { name, exact: true, includeHidden: true }).count();
 
 test('two quick presses of "Talk now" and "Agree and talk", and a double click on "Talk now", open each screen once', async () => {
-  const { page } = visitor;
+  const { visit } = browsing;
+  const { page } = visit;
   await page.goto(`/space/${CODE}`);
   await pressTwice(button(page, TALK_EN.talkNow));
   await shown(page, TALK_EN.consent).waitFor();
   await settle(page);
   expect(await copies(page, 'button', TALK_EN.agree)).toBe(1);
-  await look(visitor)('consent-after-double-click', page);
+  await look(visit)('consent-after-double-click', page);
 
   await pressTwice(button(page, TALK_EN.agree));
   await page.waitForURL(new RegExp(`/space/${CODE}/talk$`));
@@ -67,14 +53,15 @@ test('two quick presses of "Talk now" and "Agree and talk", and a double click o
 });
 
 test('join: the found card is announced and holds the focus; editing the code takes it away and "Find space" comes back', async () => {
-  const { page } = visitor;
+  const { visit } = browsing;
+  const { page } = visit;
   await page.goto('/join');
   await page.getByLabel('Space code').fill(CODE);
   await button(page, 'Find space').click();
   const join = button(page, 'Join');
   await join.waitFor();
   await shown(page, 'Palm Crest Concierge').waitFor();
-  await look(visitor)('join-found', page);
+  await look(visit)('join-found', page);
 
   // the card sits in a polite live region that was there before it came
   const region = await shown(page, 'Palm Crest Concierge').evaluate((element) => element.closest('[aria-live]')?.getAttribute('aria-live'));

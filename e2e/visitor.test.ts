@@ -1,29 +1,17 @@
 // The visitor's walk through the public demo space (key road): share link, join, space home, consent,
 // a real call with the fake microphone, mute, end, a report that the owner then sees, and a block.
 
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
 import { until } from '../test/until';
 import { button, expectWithinWindow, joinOpenSpace, openShareLink, reachTalk, shown, startCall, TALK_EN, titlesShown } from './flows';
-import { launchBrowser, NO_FINDINGS, Visit } from './browser';
+import { Visit, visitForWalk } from './browser';
 import { agentCalls, e2eInfo, WAIT_MS } from './stack';
 import { expectState, look, signInOwner, walk } from './look';
 
 const info = e2eInfo();
 const CODE = 'PALM-2814';
-let browser: Browser;
-let visitor: Visit;
-
-beforeAll(async () => {
-  browser = await launchBrowser(info.wav);
-  visitor = await Visit.open(browser, info);
-});
-afterAll(async () => {
-  await browser?.close();
-});
-afterEach(() => {
-  expect(visitor.takeFindings()).toEqual(NO_FINDINGS);
-});
+const browsing = visitForWalk(info);
 
 const step = walk();
 const latestCall = async () => (await agentCalls(info)).at(-1);
@@ -32,7 +20,7 @@ const sleep = (ms: number) => new Promise((done) => setTimeout(done, ms));
 
 /** My spaces in a second tab of the same browser profile: the rows named after the space. */
 async function rowsOnMySpaces(name: string): Promise<{ mine: number; all: number; page: Page }> {
-  const page = await visitor.context.newPage();
+  const page = await browsing.visit.context.newPage();
   await page.goto('/spaces');
   await shown(page, 'Public agents').waitFor();
   await page.getByRole('button', { name: new RegExp(name) }).filter({ visible: true }).first().waitFor();
@@ -45,6 +33,7 @@ async function rowsOnMySpaces(name: string): Promise<{ mine: number; all: number
 }
 
 step('a share link leads through join, the space home and consent to the talk screen', async () => {
+  const visitor = browsing.visit;
   const { page } = visitor;
   await openShareLink(visitor, CODE, look(visitor));
   // the link's code as it came, the space on its card
@@ -68,6 +57,7 @@ step('a share link leads through join, the space home and consent to the talk sc
 });
 
 step('the call: the agent hears 10 ms frames at 16000 Hz and its greeting and echo play', async () => {
+  const visitor = browsing.visit;
   const { page } = visitor;
   await startCall(visitor);
   await look(visitor)('talk-live', page);
@@ -116,6 +106,7 @@ step('the call: the agent hears 10 ms frames at 16000 Hz and its greeting and ec
 });
 
 step('mute stops the frames at the agent; unmute brings them back', async () => {
+  const visitor = browsing.visit;
   const { page } = visitor;
   await button(page, 'Mute').click();
   await shown(page, TALK_EN.muted).waitFor();
@@ -134,6 +125,7 @@ step('mute stops the frames at the agent; unmute brings them back', async () => 
 });
 
 step('end releases the microphone and closes the socket', async () => {
+  const visitor = browsing.visit;
   const { page } = visitor;
   await button(page, 'End conversation').click();
   await shown(page, TALK_EN.idle).waitFor();
@@ -146,6 +138,7 @@ step('end releases the microphone and closes the socket', async () => {
 });
 
 step('a report from the talk screen reaches the owner; blocking ends the call and leaves My spaces without the space', async () => {
+  const visitor = browsing.visit;
   const { page } = visitor;
   // a new call on the same screen, running while the sheet is open
   await startCall(visitor);
@@ -166,7 +159,7 @@ step('a report from the talk screen reaches the owner; blocking ends the call an
   await until(async () => ((await received()) > during + 20 ? true : undefined), WAIT_MS, 'frames while the sheet is open');
 
   // the owner of the space sees the report
-  const owner = await Visit.open(browser, info);
+  const owner = await Visit.open(browsing.browser, info);
   try {
     await signInOwner(owner, 'owner@nevra.test');
     const line = owner.page.getByRole('link', { name: /1 report waiting for a reply/ }).filter({ visible: true }).first();

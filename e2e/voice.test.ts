@@ -2,35 +2,18 @@
 // over it makes it take its audio back (scheduled playback stops), and captions show on the
 // talk screen for an English and an Arabic space.
 
-import type { Browser } from 'playwright-core';
-
 import { until } from '../test/until';
-import { launchBrowser, NO_FINDINGS, Visit } from './browser';
+import { visitEachTest } from './browser';
 import { button, joinOpenSpace, openShareLink, reachTalk, shown, startCall, TALK_AR, TALK_EN } from './flows';
 import { agentCalls, e2eInfo, spaceCode, WAIT_MS } from './stack';
 import { look } from './look';
 
 const info = e2eInfo();
-let browser: Browser;
-let visit: Visit;
-
-beforeAll(async () => {
-  browser = await launchBrowser(info.wav);
-});
-afterAll(async () => {
-  await browser?.close();
-});
-beforeEach(async () => {
-  visit = await Visit.open(browser, info);
-});
-afterEach(async () => {
-  const findings = visit.takeFindings();
-  await visit.close();
-  expect(findings).toEqual(NO_FINDINGS);
-});
+const browsing = visitEachTest(info);
 
 test('the greeting is speech that plays; talked over, the agent clears and playback stops', async () => {
   const code = 'PALM-2814';
+  const { visit } = browsing;
   await openShareLink(visit, code);
   await joinOpenSpace(visit, code);
   await reachTalk(visit, code);
@@ -74,6 +57,7 @@ test.each([
   ['Arabic', 'واحة الضيافة', TALK_AR, 'الترجمة النصية', 'أهلاً، أنا المساعد التجريبي.', 'rtl'],
 ] as const)('captions of the %s demo space show on the talk screen once turned on', async (name, space, texts, label, line, direction) => {
   const code = space === 'PALM-2814' ? space : spaceCode(info, space);
+  const { visit } = browsing;
   await openShareLink(visit, code);
   await joinOpenSpace(visit, code, undefined, texts);
   await reachTalk(visit, code, { texts });
