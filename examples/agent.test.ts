@@ -1,12 +1,11 @@
 // The example agent, run as its own process behind the example token server, called by the
 // app's own voice session with the fake audio engine in place of the phone's hardware.
-import { WebSocket as NodeWebSocket } from 'ws';
 import { newSpace, type Space } from '../core/space';
 import { until } from '../test/until';
 import { runExample, throwawayTls, trustInFetch, type Running, type Tls } from '../test/examples';
-import { FakeEngine } from '../test/fakeEngine';
+import { exampleCalls, type ExampleCall } from '../test/exampleCalls';
 import { fetchCall } from '../voice/call';
-import { VoiceSession, type FetchCall, type Phase } from '../voice/session';
+import type { FetchCall } from '../voice/session';
 
 // The session's default engine is the phone's; this test brings its own.
 jest.mock('react-native-audio-api', () => ({}));
@@ -23,7 +22,7 @@ let tokens: Running;
 let shortAgent: Running;
 let shortTokens: Running;
 let untrust: () => Promise<void>;
-const sessions: VoiceSession[] = [];
+const makeCall = exampleCalls(() => tls.cert);
 
 beforeAll(async () => {
   tls = await throwawayTls();
@@ -33,9 +32,6 @@ beforeAll(async () => {
   shortAgent = await runExample('agent.mjs', { ...secret, CALL_LIMIT_MS: '1000' });
   shortTokens = await runExample('token-server.mjs', { ...secret, AGENT_URL: shortAgent.url.replace(/\/call\/$/, '') });
   untrust = trustInFetch(tls.cert);
-});
-afterEach(async () => {
-  await Promise.all(sessions.splice(0).map((session) => session.end()));
 });
 afterAll(async () => {
   await untrust?.();
@@ -54,7 +50,7 @@ const space = (): Space => ({
  * Captured 10 ms buffers at 48000 Hz, a few at a time: the socket is let drain between them, as
  * it is between real buffers, or the session would drop them as a slow uplink's.
  */
-async function captureFrames(call: ReturnType<typeof makeCall>, count: number, value: number) {
+async function captureFrames(call: ExampleCall, count: number, value: number) {
   for (let i = 0; i < count; i++) {
     call.engine.recorder.capture(new Float32Array(480).fill(value));
     if (i % 5 === 4) await new Promise((resolve) => setTimeout(resolve, 1));
@@ -64,24 +60,6 @@ async function captureFrames(call: ReturnType<typeof makeCall>, count: number, v
 /** The app's own call road, against the token server `url()` gives. */
 const fetchCallFrom = (url: () => string): FetchCall => (given, ownerToken) =>
   fetchCall({ ...given, connector: { ...given.connector, tokenUrl: url() } }, ownerToken);
-
-/** A session on the fake engine whose sockets trust the throwaway certificate. */
-function makeCall(getCall: FetchCall = fetchCall) {
-  const engine = new FakeEngine({ preferredRate: 48000, outputRate: 48000 });
-  const phases: Phase[] = [];
-  const errors: string[] = [];
-  const ends: (string | undefined)[] = [];
-  const session = new VoiceSession({
-    onPhase: (phase) => phases.push(phase),
-    onError: (message) => errors.push(message),
-    onAgentEnd: (reason) => ends.push(reason),
-    engine,
-    fetchCall: getCall,
-    openSocket: (url) => new NodeWebSocket(url, { ca: tls.cert }) as unknown as WebSocket,
-  });
-  sessions.push(session);
-  return { engine, phases, errors, ends, session };
-}
 
 describe('the example agent', () => {
   test('takes a call from the app and says back what the caller said once they pause', async () => {

@@ -1,12 +1,10 @@
 // The direct-socket example agent, run as its own process, called by the app's own voice
 // session (its call address is the agent's wss:// address) with the fake audio engine.
-import { WebSocket as NodeWebSocket } from 'ws';
 import { newSpace, type Space } from '../core/space';
 import { until } from '../test/until';
 import { runExample, throwawayTls, type Running, type Tls } from '../test/examples';
-import { FakeEngine } from '../test/fakeEngine';
-import { fetchCall } from '../voice/call';
-import { CONNECTION_FAILED, VoiceSession, type Phase } from '../voice/session';
+import { exampleCalls } from '../test/exampleCalls';
+import { CONNECTION_FAILED } from '../voice/session';
 
 // The session's default engine is the phone's; this test brings its own.
 jest.mock('react-native-audio-api', () => ({}));
@@ -16,16 +14,13 @@ jest.mock('../platform/oauth', () => ({ redirectAddress: () => 'nevra://member' 
 let tls: Tls;
 let agent: Running;
 let brief: Running;
-const sessions: VoiceSession[] = [];
+const makeCall = exampleCalls(() => tls.cert);
 
 beforeAll(async () => {
   tls = await throwawayTls();
   const certs = { TLS_CERT: tls.certPath, TLS_KEY: tls.keyPath };
   agent = await runExample('direct-agent.mjs', { ...certs, MAX_PER_ADDRESS: '2' });
   brief = await runExample('direct-agent.mjs', { ...certs, CALL_LIMIT_MS: '800' });
-});
-afterEach(async () => {
-  await Promise.all(sessions.splice(0).map((session) => session.end()));
 });
 afterAll(async () => {
   await Promise.all([agent?.stop(), brief?.stop()]);
@@ -34,23 +29,6 @@ afterAll(async () => {
 
 // the space's call address is the agent's own socket
 const space = (url: string): Space => ({ ...newSpace(), id: 'space-1', code: 'OPEN-1234', connector: { tokenUrl: url, agentId: '', viaKey: false } });
-
-function makeCall() {
-  const engine = new FakeEngine({ preferredRate: 48000, outputRate: 48000 });
-  const phases: Phase[] = [];
-  const errors: string[] = [];
-  const ends: (string | undefined)[] = [];
-  const session = new VoiceSession({
-    onPhase: (phase) => phases.push(phase),
-    onError: (message) => errors.push(message),
-    onAgentEnd: (reason) => ends.push(reason),
-    engine,
-    fetchCall,
-    openSocket: (url) => new NodeWebSocket(url, { ca: tls.cert }) as unknown as WebSocket,
-  });
-  sessions.push(session);
-  return { engine, phases, errors, ends, session };
-}
 
 test('takes a call straight from the app and plays the caller back', async () => {
   const call = makeCall();
