@@ -1,15 +1,12 @@
 import { randomUUID } from 'node:crypto';
 import { newSpace, type Space } from '../core/space';
+import { PNG } from '../test/images';
 import { BACKENDS, serviceBackends } from '../test/postgres';
 import { startS3, type StoreFault, type TestS3 } from '../test/s3';
 import { send, type StartedService } from '../test/service';
 import { startTcpProxy } from '../test/tcpProxy';
 
 const backends = serviceBackends();
-const PNG = Buffer.from(
-  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==',
-  'base64',
-);
 const UNAVAILABLE = { status: 503, body: { message: 'Logos are unavailable right now. Please try again in a moment.' } };
 const TIMEOUT_MS = 800;
 

@@ -1,18 +1,11 @@
 import { existsSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { newSpace, type Space } from '../core/space';
+import { GIF, JPEG, PNG, WEBP } from '../test/images';
 import { BACKENDS, serviceBackends } from '../test/postgres';
 import { send, type StartedService } from '../test/service';
 
 const backends = serviceBackends();
-
-const PNG = Buffer.from(
-  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==',
-  'base64',
-);
-const JPEG = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(64, 1)]);
-const WEBP = Buffer.concat([Buffer.from('RIFF'), Buffer.alloc(4), Buffer.from('WEBPVP8 '), Buffer.alloc(32, 2)]);
-const GIF = Buffer.from('GIF89a' + 'x'.repeat(40));
 
 describe.each(BACKENDS)('logos on %s', (backend) => {
   let svc: StartedService;

@@ -3,15 +3,12 @@ import { existsSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { newSpace, type Space } from '../core/space';
 import { openDatabase } from './db';
+import { PNG } from '../test/images';
 import { startOwnerApi } from '../test/ownerApiServer';
 import { BACKENDS, serviceBackends } from '../test/postgres';
 import { send, type StartedService } from '../test/service';
 
 const backends = serviceBackends();
-const PNG = Buffer.from(
-  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==',
-  'base64',
-);
 const KEY_A = 'owner-a-key-0000000000SECRETA';
 
 describe.each(BACKENDS)('owners are kept apart on %s', (backend) => {

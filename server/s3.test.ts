@@ -1,15 +1,8 @@
 import { newSpace, type Space } from '../core/space';
+import { GIF, JPEG, PNG, WEBP } from '../test/images';
 import { startS3, type TestS3 } from '../test/s3';
 import { send, startService, type StartedService } from '../test/service';
 import { bucketBase } from './s3';
-
-const PNG = Buffer.from(
-  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==',
-  'base64',
-);
-const JPEG = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(64, 1)]);
-const WEBP = Buffer.concat([Buffer.from('RIFF'), Buffer.alloc(4), Buffer.from('WEBPVP8 '), Buffer.alloc(32, 2)]);
-const GIF = Buffer.from('GIF89a' + 'x'.repeat(40));
 
 // The app's upload: only the content type and the bytes.
 const upload = (uploadUrl: string, bytes: Buffer, contentType: string) =>

@@ -4,15 +4,12 @@ import { randomBytes, randomUUID } from 'node:crypto';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { newSpace, type Space } from '../core/space';
+import { PNG } from '../test/images';
 import { startInstance, type Instance } from '../test/instances';
 import { startPostgres, type PgCluster } from '../test/postgres';
 import { startS3, S3_ACCESS_KEY_ID, S3_SECRET_ACCESS_KEY, type TestS3 } from '../test/s3';
 import { send, signAccessToken, startService, TEST_CLIENT_ID, TEST_ISSUER } from '../test/service';
 
-const PNG = Buffer.from(
-  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==',
-  'base64',
-);
 const LOOKUPS_PER_DEVICE = 4;
 
 let cluster: PgCluster;

@@ -3,16 +3,14 @@ import { readdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { newSpace } from '../core/space';
 import { startHttpServer } from '../test/httpServer';
+import { PNG as ONE_PIXEL_PNG } from '../test/images';
 import { startInstance, type Instance } from '../test/instances';
 import { freePort } from './local/freePort';
 import { send, signAccessToken, testJwks, TEST_CLIENT_ID, TEST_ISSUER } from '../test/service';
 import { startSmallDisk, type SmallDisk } from '../test/smallDisk';
 
 const BUSY = { status: 503, body: { message: 'The service is busy. Please try again in a moment.' } };
-const PNG = Buffer.concat([
-  Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==', 'base64'),
-  Buffer.alloc(512 * 1024),
-]);
+const PNG = Buffer.concat([ONE_PIXEL_PNG, Buffer.alloc(512 * 1024)]);
 
 let keySet: Awaited<ReturnType<typeof startHttpServer>>;
 let disk: SmallDisk;
