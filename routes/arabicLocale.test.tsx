@@ -1,12 +1,12 @@
 // The app's own screens on a phone whose preferred language is Arabic: in Arabic, right to left,
 // while a space's card keeps the space's own language.
-import { I18nManager, StyleSheet, type ViewStyle } from 'react-native';
+import { I18nManager } from 'react-native';
 
 import type { SavedSpace } from '../core/space';
 import { __locales } from '../test/fakes/expoLocalization';
 import { __store } from '../test/fakes/expoSecureStore';
 import { eventually, serveForScreens } from '../test/live';
-import { fireEvent, renderApp, screen } from '../test/render';
+import { directionOf, fireEvent, renderApp, screen } from '../test/render';
 import { seedSpace } from '../test/spaces';
 
 // a phone that prefers Arabic, then English
@@ -14,15 +14,6 @@ const ARABIC_FIRST = [
   { languageTag: 'ar-EG', languageCode: 'ar', textDirection: 'rtl' as const },
   { languageTag: 'en-US', languageCode: 'en', textDirection: 'ltr' as const },
 ];
-
-type Node = { props: { style?: unknown }; parent: Node | null };
-function directionOf(element: Node): ViewStyle['direction'] {
-  for (let node: Node | null = element; node; node = node.parent) {
-    const direction = (StyleSheet.flatten(node.props.style as ViewStyle) as ViewStyle | undefined)?.direction;
-    if (direction) return direction;
-  }
-  return undefined;
-}
 
 // the direction a phone takes from its next start on
 const forceRTL = jest.spyOn(I18nManager, 'forceRTL').mockImplementation(() => undefined);

@@ -3,12 +3,14 @@
 import { readdirSync } from 'node:fs';
 import path from 'node:path';
 import type { ComponentType, ReactElement, ReactNode } from 'react';
+import { StyleSheet, type ViewStyle } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { act, render as renderBare, type RenderOptions } from '@testing-library/react-native';
 import { setReactActEnvironment } from '@testing-library/react-native/build/act';
 import { ExpoRoot } from 'expo-router';
 import { store as routerStore } from 'expo-router/build/global-state/router-store';
 import { getMockContext, renderRouter } from 'expo-router/testing-library';
+import type { ReactTestInstance } from 'react-test-renderer';
 
 import { AuthProvider } from '../core/auth';
 import { forgetLookups } from '../core/lookup';
@@ -53,6 +55,15 @@ export async function settle(rounds = 20) {
   await act(async () => {
     for (let i = 0; i < rounds; i++) await Promise.resolve();
   });
+}
+
+/** The reading direction an element is laid out in: that of its nearest ancestor that sets one. */
+export function directionOf(element: ReactTestInstance): ViewStyle['direction'] {
+  for (let node: ReactTestInstance | null = element; node; node = node.parent) {
+    const direction = (StyleSheet.flatten(node.props.style as ViewStyle) as ViewStyle | undefined)?.direction;
+    if (direction) return direction;
+  }
+  return undefined;
 }
 
 const ROUTES = path.resolve(__dirname, '../routes');

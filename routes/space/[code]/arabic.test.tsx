@@ -1,27 +1,17 @@
 // An Arabic space's screens before the talk screen: its home, its age question, the consent sheet
 // and the report sheet in Arabic, laid out right to left; an English space's stays left to right.
 import { router } from 'expo-router';
-import { StyleSheet, Text, type ViewStyle } from 'react-native';
+import { Text } from 'react-native';
 
 import type { SavedSpace } from '../../../core/space';
 import { answerAlerts } from '../../../test/alerts';
 import { __store } from '../../../test/fakes/expoSecureStore';
 import { eventually, serveForScreens } from '../../../test/live';
-import { act, fireEvent, renderApp, screen } from '../../../test/render';
+import { act, directionOf, fireEvent, renderApp, screen } from '../../../test/render';
 import { seedSpace } from '../../../test/spaces';
 
 function TalkStandIn() {
   return <Text>talk stand-in</Text>;
-}
-
-/** The reading direction an element is laid out in: that of its nearest ancestor that sets one. */
-type Node = { props: { style?: unknown }; parent: Node | null };
-function directionOf(element: Node): ViewStyle['direction'] {
-  for (let node: Node | null = element; node; node = node.parent) {
-    const direction = (StyleSheet.flatten(node.props.style as ViewStyle) as ViewStyle | undefined)?.direction;
-    if (direction) return direction;
-  }
-  return undefined;
 }
 
 const served = serveForScreens();

@@ -14,7 +14,7 @@ import { FakeEngine, type Held } from '../../../test/fakeEngine';
 import { __store } from '../../../test/fakes/expoSecureStore';
 import { aimApiAt } from '../../../core/api';
 import { eventually, pass } from '../../../test/live';
-import { act, fireEvent, renderApp, screen, stubScreens, within } from '../../../test/render';
+import { act, directionOf, fireEvent, renderApp, screen, stubScreens, within } from '../../../test/render';
 import { startOwnerApi } from '../../../test/ownerApiServer';
 import { send, startService, type StartedService } from '../../../test/service';
 import { seedSpace, setStatus, signInOwner } from '../../../test/spaces';
@@ -127,15 +127,6 @@ const shows = (text: string) => eventually(() => screen.getByText(text));
 const captionLines = () => screen.queryAllByTestId('caption').map((line) => line.props.children as string);
 const styleOf = (element: ReactTestInstance) => StyleSheet.flatten(element.props.style) ?? {};
 const iconIn = (name: string) => within(button(name)).UNSAFE_getByType(Icon);
-
-/** The layout direction the element is drawn in: the nearest one set above it. */
-function directionOf(element: ReactTestInstance): string | undefined {
-  for (let node: ReactTestInstance | null = element; node; node = node.parent) {
-    const direction = styleOf(node).direction;
-    if (direction) return direction;
-  }
-  return undefined;
-}
 
 /** Presses start and waits until the agent has the call and the screen shows it connected. */
 async function startCall(texts = EN, calls = 1) {
