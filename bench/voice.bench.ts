@@ -1,8 +1,22 @@
 // The two per-buffer paths of a live call, each beside a plain typed-array copy of the same
 // buffer measured in the same run: the capture path (10 ms of microphone audio resampled to
 // the wire rate and converted) and the receive path (a 20 ms frame converted and resampled to
-// the playback rate).
-import { captureToWire, floatToInt16, int16ToFloat, newCarry, resample, wireToPlayback } from '../voice/wire';
+// the playback rate). The copy is of the buffer each path is given, as it has always been, so
+// figures compare with earlier ones: capture writes fewer bytes than its copy reads, receive
+// four times more (twice the samples, as floats), and the receive rows are held to 3× where
+// capture is held to 1.5×. A row "for scale" shows what copying the receive output's bytes
+// alone costs against the same yardstick. Receive writes into the scratch the session reuses
+// (the session allocates nothing per frame); "(new array)" allocates its output, as the copy does.
+import {
+  PlaybackScratch,
+  captureToWire,
+  floatToInt16,
+  int16ToFloat,
+  newCarry,
+  playbackLength,
+  resample,
+  wireToPlayback,
+} from '../voice/wire';
 
 const ROUNDS = 15;
 const TARGET_NS = 100_000_000;
@@ -22,6 +36,8 @@ function timeLoop(run: () => ArrayLike<number>, iterations: number): number {
 function measure(path: () => ArrayLike<number>, copy: () => ArrayLike<number>): [number, number] {
   let iterations = 1000;
   while (timeLoop(path, iterations) * iterations < TARGET_NS / ROUNDS) iterations *= 2;
+  // the copy warmed alike, so its first round is not its compiling
+  timeLoop(copy, iterations);
   const pathRounds: number[] = [];
   const copyRounds: number[] = [];
   for (let r = 0; r < ROUNDS; r++) {
@@ -54,9 +70,16 @@ export default async function voiceBench() {
   row('capture 10 ms @48000 → 16000 int16', () => captureToWire(at48, 48000, 16000, carry), () => at48.slice());
   row('capture 10 ms @44100 → 16000 int16', () => captureToWire(at44, 44100, 16000, carry), () => at44.slice());
   row('capture 10 ms @48000 → 22050 int16', () => captureToWire(at48, 48000, 22050, carry), () => at48.slice());
-  const playback = new Float32Array(4096);
-  row('receive 20 ms int16 @24000 → 48000 float', () => wireToPlayback(frame, 24000, 48000, playback), () => frame.slice());
-  row('receive 20 ms int16 @24000 → 44100 float', () => wireToPlayback(frame, 24000, 44100, playback), () => frame.slice());
+  const scratch = new PlaybackScratch();
+  // as the session converts a frame: its output length, then into the reused scratch
+  const receive = (input: Int16Array, from: number, to: number) => () =>
+    wireToPlayback(input, from, to, scratch.take(playbackLength(input.length, from, to)));
+  const frame16 = floatToInt16(noise(320)); // 20 ms at 16000
+  row('receive 20 ms int16 @24000 → 48000 float', receive(frame, 24000, 48000), () => frame.slice());
+  row('receive 20 ms int16 @16000 → 48000 float', receive(frame16, 16000, 48000), () => frame16.slice());
+  row('receive 20 ms int16 @24000 → 44100 float', receive(frame, 24000, 44100), () => frame.slice());
+  const written = new Float32Array(960);
+  row('(for scale) copy of the 960 floats written', () => written.slice(), () => frame.slice());
   row('(new array) receive 20 ms @24000 → 48000', () => wireToPlayback(frame, 24000, 48000), () => frame.slice());
   row('(two passes) capture 10 ms @48000 → 16000', () => floatToInt16(resample(at48, 48000, 16000)), () => at48.slice());
   row('(two passes) receive 20 ms @24000 → 48000', () => resample(int16ToFloat(frame), 24000, 48000), () => frame.slice());

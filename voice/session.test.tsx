@@ -5,7 +5,7 @@ import { startAgent, type Agent } from '../test/agentServer';
 import { until } from '../test/until';
 import { FakeEngine, type Held } from '../test/fakeEngine';
 import { CONNECTION_FAILED, VOICE_SESSION, VoiceSession, type FetchCall, type Phase, type Transcript } from './session';
-import { floatToInt16 } from './wire';
+import { floatToInt16, wireToPlayback } from './wire';
 
 const space = { ...newSpace(), id: 'space-1', code: 'ABC-123' };
 const ownerToken = async () => 'owner-token';
@@ -233,6 +233,19 @@ describe('a call', () => {
     expect(Array.from(call.engine.output.played[1]!)).toEqual([0.25]);
     expect(call.phases).toEqual(['connecting', 'live', 'speaking']);
     expect(call.session.pending).toBe(2);
+  });
+
+  test('frames of changing lengths each play their own samples, none left over from the one before', async () => {
+    const call = makeCall({ description: { outputRate: 24000 } });
+    await call.begin();
+    // a long frame, a short one after it, one longer than any before, then the first length again
+    const frames = [480, 160, 3000, 480].map((n, k) => Int16Array.from({ length: n }, (_, i) => ((i * 37 + k * 1000) % 20000) - 10000));
+    for (const frame of frames) agent.sendAudio(frame);
+    await until(() => call.session.pending === frames.length);
+    expect(playedLengths(call)).toEqual([960, 320, 6000, 960]);
+    call.engine.output.played.forEach((played, k) =>
+      expect(Array.from(played)).toEqual(Array.from(wireToPlayback(frames[k]!, 24000, 48000))),
+    );
   });
 });
 

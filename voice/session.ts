@@ -5,7 +5,7 @@ import type { CallDescription, Space } from '../core/space';
 import { engine as platformEngine } from '../platform/audioEngine';
 import type { AudioEngine, AudioSessionOptions, BufferQueue, OutputContext, Recorder } from '../platform/audioEngineTypes';
 import { fetchCall as platformFetchCall } from './call';
-import { WIRE_RATE, captureToWire, newCarry, statedRate, wireToPlayback } from './wire';
+import { PlaybackScratch, WIRE_RATE, captureToWire, newCarry, playbackLength, statedRate, wireToPlayback } from './wire';
 
 export type Phase = 'idle' | 'connecting' | 'live' | 'speaking' | 'muted' | 'dropped' | 'micDenied';
 
@@ -91,7 +91,7 @@ export class VoiceSession {
   private current: Phase = 'idle';
   private inputRate = WIRE_RATE;
   private outputRate = WIRE_RATE;
-  private scratch = new Float32Array(4096);
+  private scratch = new PlaybackScratch();
 
   // The attempt under way or running, if any: a start, `end` or a drop that replaces it makes
   // every later step of the older one stop without a word.
@@ -371,11 +371,11 @@ export class VoiceSession {
     const ctx = this.ctx;
     const queue = this.queue;
     if (!ctx || !queue || samples.length === 0) return;
-    // converted into one scratch array, which the player's buffer copies at once
-    const floats = wireToPlayback(samples, this.outputRate, ctx.sampleRate, this.scratch);
-    if (floats.buffer !== this.scratch.buffer) this.scratch = new Float32Array(floats.length * 2);
+    const length = playbackLength(samples.length, this.outputRate, ctx.sampleRate);
     // a frame too short to leave a sample at the playback rate has nothing to play
-    if (floats.length === 0) return;
+    if (length === 0) return;
+    // converted into the scratch, which the player's buffer copies at once
+    const floats = wireToPlayback(samples, this.outputRate, ctx.sampleRate, this.scratch.take(length));
     const buffer = ctx.createBuffer(1, floats.length, ctx.sampleRate);
     buffer.copyToChannel(floats, 0);
     queue.enqueue(buffer);

@@ -1,4 +1,15 @@
-import { WIRE_RATE, captureToWire, floatToInt16, int16ToFloat, newCarry, resample, statedRate, wireToPlayback } from './wire';
+import {
+  PlaybackScratch,
+  WIRE_RATE,
+  captureToWire,
+  floatToInt16,
+  int16ToFloat,
+  newCarry,
+  playbackLength,
+  resample,
+  statedRate,
+  wireToPlayback,
+} from './wire';
 
 const ramp = (n: number) => Float32Array.from({ length: n }, (_, i) => i / n);
 
@@ -191,5 +202,73 @@ describe('wireToPlayback', () => {
     expect(out).toHaveLength(960);
     const short = new Float32Array(100);
     expect(wireToPlayback(frame, 24000, 48000, short).buffer).not.toBe(short.buffer);
+  });
+});
+
+describe('wireToPlayback’s paths for whole multiples and equal rates', () => {
+  /** A tone with both extremes in it, so a sum of neighbours at full scale is covered. */
+  const wire = (n: number) => {
+    const samples = floatToInt16(tone(n, 24000));
+    if (n > 3) samples.set([32767, -32768, -32768, 32767], n >> 1);
+    return samples;
+  };
+  const lengths = [0, 1, 2, 3, 441, 480];
+  // rates the fast paths take, each beside what the general interpolation gives
+  test.each([
+    ['equal rates', 16000, 16000, true],
+    ['doubled', 24000, 48000, true],
+    ['doubled', 8000, 16000, true],
+    ['doubled', 22050, 44100, true],
+    ['tripled', 16000, 48000, false],
+    ['four times', 11025, 44100, true],
+    ['six times', 8000, 48000, false],
+  ])('%s, %p Hz to %p: the samples of resample(int16ToFloat), every frame length', (_, from, to, exact) => {
+    for (const n of lengths) {
+      const input = wire(n);
+      const ours = wireToPlayback(input, from, to);
+      const theirs = resample(int16ToFloat(input), from, to);
+      expect(ours).toHaveLength(playbackLength(n, from, to));
+      expect(ours).toHaveLength(theirs.length);
+      // a third is not a whole binary fraction, so its multiples may differ in the last bit
+      if (exact) expect(Array.from(ours)).toEqual(Array.from(theirs));
+      else ours.forEach((x, i) => expect(Math.abs(x - theirs[i]!)).toBeLessThan(1.2e-7));
+      // every wire sample lands unchanged where the output meets it, and the last one repeats to the end
+      const factor = to / from;
+      input.forEach((sample, j) => expect(ours[j * factor]).toBe(sample / 32768));
+      if (n > 0) expect(Array.from(ours.subarray((n - 1) * factor))).toEqual(new Array(factor).fill(input[n - 1]! / 32768));
+    }
+  });
+});
+
+describe('PlaybackScratch', () => {
+  test('frames converted one after another into it give what each gives alone', () => {
+    const scratch = new PlaybackScratch();
+    const frames = [480, 160, 480, 3000, 1, 480].map((n, k) => floatToInt16(tone(n, 24000, k * 1000)));
+    for (const [from, to] of [
+      [24000, 48000],
+      [24000, 44100],
+      [16000, 48000],
+    ]) {
+      for (const frame of frames) {
+        const into = scratch.take(playbackLength(frame.length, from!, to!));
+        const out = wireToPlayback(frame, from!, to!, into);
+        expect(out).toBe(into);
+        expect(Array.from(out)).toEqual(Array.from(wireToPlayback(frame, from!, to!)));
+      }
+    }
+  });
+
+  test('keeps one view while frames keep their length, and grows for a longer frame', () => {
+    const scratch = new PlaybackScratch();
+    const view = scratch.take(960);
+    expect(scratch.take(960)).toBe(view);
+    const other = scratch.take(320);
+    expect(other).toHaveLength(320);
+    expect(other.buffer).toBe(view.buffer);
+    const long = scratch.take(6000);
+    expect(long).toHaveLength(6000);
+    expect(long.buffer).not.toBe(view.buffer);
+    expect(scratch.take(960).buffer).toBe(long.buffer);
+    expect(scratch.take(0)).toHaveLength(0);
   });
 });

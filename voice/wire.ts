@@ -126,48 +126,119 @@ export function captureToWire(input: Float32Array, from: number, to: number, car
   return out;
 }
 
+/** How many engine samples `wireToPlayback` makes of `n` wire samples. */
+export const playbackLength = (n: number, from: number, to: number): number =>
+  from === to ? n : Math.round((n * to) / from);
+
 /**
  * The receive path in one pass: wire samples at `from` to engine samples at `to`, as
  * `resample(int16ToFloat(input), from, to)` gives them (to the last bit, but for the last bit
  * of a fraction such as 1/3 at whole multiples of the rate). Written into `into` when it is
- * long enough (a view of it is returned, so a caller that copies the samples on at once makes
- * no allocation per frame), else into one new array.
+ * long enough (into `into` itself when it has exactly the length, else into a view of it), so
+ * a caller that copies the samples on at once makes no allocation per frame; else into one new
+ * array.
  */
 export function wireToPlayback(input: Int16Array, from: number, to: number, into?: Float32Array<ArrayBuffer>): Float32Array<ArrayBuffer> {
-  const n = input.length;
-  const length = from === to ? n : Math.round((n * to) / from);
-  const out = into && into.length >= length ? into.subarray(0, length) : new Float32Array(length);
-  if (from === to) {
-    for (let i = 0; i < n; i++) out[i] = input[i]! * SCALE;
-    return out;
-  }
-  // Scaling by 2^-15 after the interpolation rounds exactly as scaling before it.
-  if (to % from === 0) {
-    // A whole multiple (8000, 16000 or 24000 Hz to 48000): each input sample starts `factor`
-    // outputs at the same fractions, so no position is worked out per output.
-    // The common doublings and triplings are spelled out: a loop over the fractions halves their speed.
-    const factor = to / from;
-    const part = 1 / factor;
-    for (let j = 0, i = 0; j < n; j++, i += factor) {
-      const a = input[j]!;
-      const d = (j + 1 < n ? input[j + 1]! : a) - a;
-      out[i] = a * SCALE;
-      if (factor === 2) out[i + 1] = (a + d * 0.5) * SCALE;
-      else if (factor === 3) {
-        out[i + 1] = (a + d * part) * SCALE;
-        out[i + 2] = (a + d * (2 * part)) * SCALE;
-      } else for (let m = 1; m < factor; m++) out[i + m] = (a + d * (m * part)) * SCALE;
+  const length = playbackLength(input.length, from, to);
+  const out = !into || into.length < length ? new Float32Array(length) : into.length === length ? into : into.subarray(0, length);
+  // Scaling by 2^-15 commutes exactly with the interpolation, so each path may scale first or last.
+  if (from === to) converted(input, out);
+  else if (to === 2 * from) doubled(input, out);
+  else if (to === 3 * from) tripled(input, out);
+  else if (to % from === 0) multiplied(input, to / from, out);
+  else interpolated(input, from / to, out);
+  return out;
+}
+
+/**
+ * Where a call's received frames are converted one after another: one array, grown when a
+ * frame needs more, and one view of it kept while frames keep their length, so a steady
+ * stream of frames allocates nothing.
+ */
+export class PlaybackScratch {
+  private array = new Float32Array(4096);
+  private view = this.array.subarray(0, 0);
+
+  /** `length` samples to convert into, good until the next call. */
+  take(length: number): Float32Array<ArrayBuffer> {
+    if (length !== this.view.length) {
+      if (length > this.array.length) this.array = new Float32Array(length * 2);
+      this.view = this.array.subarray(0, length);
     }
-    return out;
+    return this.view;
   }
-  const step = from / to;
-  const last = n - 1;
-  for (let i = 0; i < length; i++) {
+}
+
+function converted(input: Int16Array, out: Float32Array) {
+  const n = input.length;
+  for (let i = 0; i < n; i++) out[i] = input[i]! * SCALE;
+}
+
+// The whole multiples (8000, 16000 or 24000 Hz to 48000): each wire sample starts `factor`
+// outputs at the same fractions, so no position is worked out per output, and each sample is
+// read once. Past the last one, it repeats.
+
+function doubled(input: Int16Array, out: Float32Array) {
+  const n = input.length;
+  if (n === 0) return;
+  let a = input[0]! * SCALE;
+  for (let j = 1, i = 0; j < n; j++, i += 2) {
+    const b = input[j]! * SCALE;
+    out[i] = a;
+    out[i + 1] = (a + b) * 0.5;
+    a = b;
+  }
+  out[2 * n - 2] = a;
+  out[2 * n - 1] = a;
+}
+
+const THIRD = 1 / 3;
+const TWO_THIRDS = 2 * THIRD;
+
+function tripled(input: Int16Array, out: Float32Array) {
+  const n = input.length;
+  if (n === 0) return;
+  let a = input[0]!;
+  for (let j = 1, i = 0; j < n; j++, i += 3) {
+    const b = input[j]!;
+    const d = b - a;
+    out[i] = a * SCALE;
+    out[i + 1] = (a + d * THIRD) * SCALE;
+    out[i + 2] = (a + d * TWO_THIRDS) * SCALE;
+    a = b;
+  }
+  const x = a * SCALE;
+  out[3 * n - 3] = x;
+  out[3 * n - 2] = x;
+  out[3 * n - 1] = x;
+}
+
+function multiplied(input: Int16Array, factor: number, out: Float32Array) {
+  const n = input.length;
+  const part = 1 / factor;
+  for (let j = 0, i = 0; j < n; j++, i += factor) {
+    const a = input[j]!;
+    const d = (j + 1 < n ? input[j + 1]! : a) - a;
+    out[i] = a * SCALE;
+    for (let m = 1; m < factor; m++) out[i + m] = (a + d * (m * part)) * SCALE;
+  }
+}
+
+/** Any other pair of rates: each output's position is `i × step` input samples, as `resample` finds it. */
+function interpolated(input: Int16Array, step: number, out: Float32Array) {
+  const length = out.length;
+  const last = input.length - 1;
+  // the outputs before `inside` fall before the last wire sample, so each has a next one
+  let inside = Math.min(length, Math.ceil(last / step));
+  while (inside > 0 && (inside - 1) * step >= last) inside--;
+  while (inside < length && inside * step < last) inside++;
+  for (let i = 0; i < inside; i++) {
     const p = i * step;
+    // p is never negative, so truncation is the floor
     const i0 = p | 0;
     const a = input[i0]!;
-    const b = i0 < last ? input[i0 + 1]! : a;
-    out[i] = (a + (b - a) * (p - i0)) * SCALE;
+    out[i] = (a + (input[i0 + 1]! - a) * (p - i0)) * SCALE;
   }
-  return out;
+  // the rest fall on the last wire sample itself
+  if (inside < length) out.fill(input[last]! * SCALE, inside);
 }
