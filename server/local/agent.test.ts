@@ -1,4 +1,4 @@
-import { createServer, type Server } from 'node:https';
+import { createServer } from 'node:https';
 import { mkdtempSync, rmSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -9,9 +9,25 @@ import { DemoAgent } from './agent';
 import { bytesOf, rms, samplesOf } from './audio';
 import { ensureCertificate } from './tls';
 
+/** The agent on a TLS listener of its own on 127.0.0.1: its base address, and a close for both. */
+async function serve(agent: DemoAgent, tls: { key: string; cert: string }) {
+  const server = createServer({ key: tls.key, cert: tls.cert });
+  server.on('upgrade', (req, socket, head) => {
+    if (!agent.handleUpgrade(req, socket, head)) socket.destroy();
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return {
+    url: `wss://localhost:${(server.address() as AddressInfo).port}/agent/`,
+    close: async () => {
+      agent.close();
+      await new Promise((resolve) => server.close(resolve));
+    },
+  };
+}
+
 let dir: string;
 let cert: string;
-let server: Server;
+let served: Awaited<ReturnType<typeof serve>>;
 let base: string;
 let agent: DemoAgent;
 
@@ -21,17 +37,12 @@ beforeAll(async () => {
   cert = tls.cert;
   // these tests hear the notes it greets with when it has no speech; 'a speaking agent' below hears speech
   agent = new DemoAgent({ callTokenMs: 300, speech: false });
-  server = createServer({ key: tls.key, cert: tls.cert });
-  server.on('upgrade', (req, socket, head) => {
-    if (!agent.handleUpgrade(req, socket, head)) socket.destroy();
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  base = `wss://localhost:${(server.address() as AddressInfo).port}/agent/`;
+  served = await serve(agent, tls);
+  base = served.url;
 });
 
 afterAll(async () => {
-  agent.close();
-  await new Promise((resolve) => server.close(resolve));
+  await served?.close();
   rmSync(dir, { recursive: true, force: true });
 });
 
@@ -228,22 +239,17 @@ describe('an agent shared by many callers', () => {
 
 describe('a speaking agent', () => {
   let speaking: DemoAgent;
-  let listener: Server;
+  let listener: Awaited<ReturnType<typeof serve>>;
   let url: string;
   beforeAll(async () => {
     const tls = await ensureCertificate(dir);
     speaking = new DemoAgent({ callTokenMs: 5000 });
     await speaking.ready;
-    listener = createServer({ key: tls.key, cert: tls.cert });
-    listener.on('upgrade', (req, socket, head) => {
-      if (!speaking.handleUpgrade(req, socket, head)) socket.destroy();
-    });
-    await new Promise<void>((resolve) => listener.listen(0, '127.0.0.1', resolve));
-    url = `wss://localhost:${(listener.address() as AddressInfo).port}/agent/`;
+    listener = await serve(speaking, tls);
+    url = listener.url;
   });
   afterAll(async () => {
-    speaking.close();
-    await new Promise((resolve) => listener.close(resolve));
+    await listener?.close();
   });
 
   const messages = (got: Received) => got.texts.map((text) => JSON.parse(text) as Record<string, unknown>);
