@@ -25,9 +25,6 @@ export const isDirectSocket = (address: string) => address.trim().startsWith('ws
 /** Whether visitors must sign in on the owner's pages before they talk. */
 export const asksSignIn = (space: Space) => space.audience === 'multi' && space.access === 'login';
 
-/** A direct socket on a space that asks for sign-in: the sign-in guards nothing. */
-export const DIRECT_SOCKET_WARNING = "On a direct socket anyone with the space's code can reach your agent; sign-in is not checked.";
-
 /** How an existing space is connected, as the editor first shows it. */
 export function kindOf(space: Space): ConnectKind {
   const { viaKey, hasKey } = space.connector;

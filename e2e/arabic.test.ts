@@ -90,3 +90,41 @@ test('a browser that prefers Arabic shows the welcome screen in Arabic, right to
   expect(await direction(join)).toBe('rtl');
   await look(visit)('arabic-welcome', page);
 });
+
+test("a browser that prefers Arabic: the owner's sign-in, their spaces and the editor in Arabic, right to left", async () => {
+  visit = await Visit.open(browser, info, { locale: 'ar-EG' });
+  const { page } = visit;
+  const at = (name: string) => look(visit!)(`arabic-owner-${name}`, page);
+  await page.goto('/owner');
+  const connect = page.getByRole('heading', { name: 'اربط مساعدك' });
+  await connect.waitFor();
+  expect(await direction(connect)).toBe('rtl');
+  await at('sign-in');
+
+  // the development sign-in server's own page is not the app's
+  const [popup] = await Promise.all([visit.context.waitForEvent('page'), button(page, 'المتابعة بالبريد الإلكتروني').click()]);
+  await popup.getByLabel('E-mail address').fill('arabic-owner@example.com');
+  const closed = popup.waitForEvent('close');
+  await popup.getByRole('button', { name: 'Continue' }).click();
+  await closed;
+  const spaces = page.getByRole('heading', { name: 'مساحاتك' });
+  await spaces.waitFor();
+  expect(await direction(spaces)).toBe('rtl');
+  await shown(page, 'مسجّل الدخول باسم arabic-owner@example.com').waitFor();
+  expect(await page.title()).toBe('مساحاتك · Nevra');
+  await at('home');
+
+  await button(page, 'إنشاء مساحة').click();
+  const brand = page.getByRole('heading', { name: 'علامتك' });
+  await brand.waitFor();
+  expect(await direction(brand)).toBe('rtl');
+  await shown(page, 'الخطوة 1 من 4').waitFor();
+  await page.getByRole('textbox', { name: 'اسم المساحة' }).fill('مساعد المخبز');
+  await page.getByRole('textbox', { name: 'اسم نشاطك التجاري' }).fill('مخبز البحيرة');
+  await at('brand');
+  await button(page, 'التالي').click();
+  await page.getByRole('heading', { name: 'اربط مساعدك' }).waitFor();
+  await shown(page, 'الخطوة 2 من 4').waitFor();
+  await button(page, 'بدء مكالمة اختبار').waitFor();
+  await at('connect');
+});

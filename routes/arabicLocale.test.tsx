@@ -3,17 +3,11 @@
 import { I18nManager } from 'react-native';
 
 import type { SavedSpace } from '../core/space';
-import { __locales } from '../test/fakes/expoLocalization';
+import { ARABIC_FIRST, __locales } from '../test/fakes/expoLocalization';
 import { __store } from '../test/fakes/expoSecureStore';
 import { eventually, serveForScreens } from '../test/live';
 import { directionOf, fireEvent, renderApp, screen } from '../test/render';
 import { seedSpace } from '../test/spaces';
-
-// a phone that prefers Arabic, then English
-const ARABIC_FIRST = [
-  { languageTag: 'ar-EG', languageCode: 'ar', textDirection: 'rtl' as const },
-  { languageTag: 'en-US', languageCode: 'en', textDirection: 'ltr' as const },
-];
 
 // the direction a phone takes from its next start on
 const forceRTL = jest.spyOn(I18nManager, 'forceRTL').mockImplementation(() => undefined);

@@ -1,6 +1,7 @@
 import { useMemo } from 'react';
 import { View } from 'react-native';
 
+import { appMessages } from './appLanguage';
 import { encodeQr, qrLayout } from './qrMatrix';
 import { colors } from './theme';
 
@@ -15,7 +16,7 @@ export function Qr({ value, size = 220 }: QrProps) {
     <View
       accessible
       accessibilityRole="image"
-      accessibilityLabel={`QR code for ${value}`}
+      accessibilityLabel={appMessages().kit.qrFor(value)}
       style={{ width: side, height: side, backgroundColor: '#FFFFFF' }}
     >
       {symbol.strips.map(({ row, col, len }) => (

@@ -1,5 +1,6 @@
 import { View } from 'react-native';
 
+import { appMessages } from './appLanguage';
 import { colors } from './theme';
 
 export type StepsProps = { step: number };
@@ -8,7 +9,7 @@ export type StepsProps = { step: number };
 export function Steps({ step }: StepsProps) {
   return (
     // a label needs a role on the web: a bare labelled element is not announced there
-    <View accessible accessibilityRole="progressbar" accessibilityLabel={`Step ${step} of 4`} style={{ flexDirection: 'row', gap: 6 }}>
+    <View accessible accessibilityRole="progressbar" accessibilityLabel={appMessages().kit.step(step)} style={{ flexDirection: 'row', gap: 6 }}>
       {[1, 2, 3, 4].map((k) => (
         <View
           key={k}

@@ -4,6 +4,7 @@ import type { ComponentType } from 'react';
 import { useAuth } from '../../core/auth';
 import { stepNumber, useEditor, type StepName } from '../../core/editor';
 import { Button, Header, Note, Screen, Steps, useTitle } from '../../ui';
+import { appMessages } from '../../ui/appLanguage';
 import { pickSquareImage } from '../../platform/pickImage';
 import { checkAgent } from '../../voice/call';
 import { AudienceStep } from '../../screens/owner/edit/AudienceStep';
@@ -21,13 +22,6 @@ const STEP_VIEWS: Record<StepName, ComponentType<StepProps>> = {
   publish: PublishStep,
 };
 
-const TITLES: Record<StepName, string> = {
-  brand: 'Your brand',
-  connect: 'Connect your agent',
-  audience: 'Who is it for?',
-  publish: 'Review and publish',
-};
-
 /** The four-step editor: brand, connection, audience, and publishing with the share view. */
 export default function EditSpace() {
   const params = useLocalSearchParams<{ id?: string }>();
@@ -36,17 +30,18 @@ export default function EditSpace() {
   const editor = useEditor({ id, token, probe: checkAgent, pickImage: pickSquareImage });
   const actions = useEditorActions(editor);
   const { step, copy, load } = editor.state;
-  useTitle(copy.name ? `Edit ${copy.name}` : 'New space');
+  const { editor: t, kit, common } = appMessages();
+  useTitle(copy.name ? t.editTitle(copy.name) : t.newSpace);
 
   const live = copy.status === 'live';
-  const title = step === 'publish' && live ? 'Share your space' : TITLES[step];
+  const title = step === 'publish' && live ? t.share : t.titles[step];
   const StepView = STEP_VIEWS[step];
   const ready = load.state === 'ready';
-  const [label, main] = step === 'connect' ? ['Done', actions.connect] : ['Next', actions.next];
+  const [label, main] = step === 'connect' ? [t.done, actions.connect] : [t.next, actions.next];
 
   return (
     <Screen scroll>
-      <Header kicker={`Step ${stepNumber(step)} of 4`} title={title} />
+      <Header kicker={kit.step(stepNumber(step))} title={title} />
       <Steps step={stepNumber(step)} />
 
       {ready ? <StepView editor={editor} actions={actions} /> : <LoadView load={load} retry={editor.retryLoad} />}
@@ -63,7 +58,7 @@ export default function EditSpace() {
         />
       ) : null}
       {step !== 'brand' && !live ? (
-        <Button label="Back" kind="ghost" disabled={actions.busy} onPress={() => editor.dispatch({ type: 'back' })} />
+        <Button label={common.back} kind="ghost" disabled={actions.busy} onPress={() => editor.dispatch({ type: 'back' })} />
       ) : null}
     </Screen>
   );

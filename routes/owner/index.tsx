@@ -3,22 +3,17 @@ import { useCallback, useRef } from 'react';
 import { ActivityIndicator, ScrollView, View } from 'react-native';
 
 import { useAction } from '../../core/action';
-import { SESSION_ENDED, useAuth, type AuthState } from '../../core/auth';
-import { APP_NAME } from '../../core/config';
+import { useAuth, type AuthState } from '../../core/auth';
 import { useLoad } from '../../core/load';
 import { deleteOwner, ownerSpaces } from '../../core/service';
 import type { Space } from '../../core/space';
 import { showAlert } from '../../platform/alert';
 import { Avatar, Button, colors, Card, Chip, GuideLink, Header, LegalLinks, Mark, Note, Screen, Segmented, Tap, Text, useScreenRouter, useTitle } from '../../ui';
-
-const MODES = [
-  { value: 'user', label: 'User' },
-  { value: 'owner', label: 'Owner' },
-] as const;
+import { appMessages } from '../../ui/appLanguage';
 
 function audienceText(space: Space): string {
-  if (space.audience === 'single') return 'Single user · only me';
-  return 'Multi users · ' + (space.access === 'login' ? 'authenticated' : 'public');
+  const t = appMessages().ownerSpace;
+  return space.audience === 'single' ? t.singleOnlyMe : t.multi[space.access];
 }
 
 function SpaceCard({ space }: { space: Space }) {
@@ -26,6 +21,9 @@ function SpaceCard({ space }: { space: Space }) {
   const id = space.id ?? '';
   const waiting = space.openReports ?? 0;
   const live = space.status === 'live';
+  const t = appMessages().ownerSpace;
+  const name = space.name || t.untitled;
+  const status = live ? t.live : t.draft;
   return (
     <Card>
       {/* the badge beside the button, not in it: its initials are no part of the button's name */}
@@ -35,20 +33,20 @@ function SpaceCard({ space }: { space: Space }) {
           accessibilityRole="button"
           // the name holds every text the card shows, so what is read and what is seen agree
           // (in the order they are shown)
-          accessibilityLabel={`Edit ${space.name || 'Untitled space'}, ${audienceText(space)}, ${live ? 'Live' : 'Draft'}`}
+          accessibilityLabel={t.edit(name, audienceText(space), status)}
           onPress={() => navigate.push({ pathname: '/owner/edit', params: { id } })}
           style={{ flex: 1, flexDirection: 'row', alignItems: 'center', gap: 14 }}
         >
           <View style={{ flex: 1, gap: 2 }}>
             <Text color={colors.ink} style={{ fontWeight: '700' }} numberOfLines={1}>
               {/* each text ends in a space, so the card's texts read as words apart, as its name has them */}
-              {`${space.name || 'Untitled space'} `}
+              {`${name} `}
             </Text>
             <Text kind="small" numberOfLines={1}>
               {`${audienceText(space)} `}
             </Text>
           </View>
-          {live ? <Chip text="Live" fg={colors.okFg} bg={colors.okBg} /> : <Chip text="Draft" />}
+          {live ? <Chip text={status} fg={colors.okFg} bg={colors.okBg} /> : <Chip text={status} />}
         </Tap>
       </View>
       {waiting > 0 ? (
@@ -58,7 +56,7 @@ function SpaceCard({ space }: { space: Space }) {
           style={{ backgroundColor: colors.warnBg, borderRadius: 12, paddingHorizontal: 12, paddingVertical: 10 }}
         >
           <Text color={colors.warnFg} style={{ fontSize: 14, fontWeight: '600' }}>
-            {`${waiting} report${waiting > 1 ? 's' : ''} waiting for a reply →`}
+            {t.waiting(waiting)}
           </Text>
         </Tap>
       ) : null}
@@ -72,10 +70,11 @@ const alertTitled = (title: string) => (message: string | null) => {
 };
 
 function SignIn({ signIn, sessionEnded }: Pick<AuthState, 'signIn' | 'sessionEnded'>) {
+  const t = appMessages().owner;
   // The buttons stay usable while the hosted pages are open (no busy state); closing them is no
   // failure. The sign-in client opens one page at a time, so a second press does nothing.
   const start = useAction((_run, identityProvider?: string) => signIn(identityProvider), {
-    setError: alertTitled('Sign in failed'),
+    setError: alertTitled(t.signInFailed),
   }).run;
   return (
     <Screen>
@@ -83,15 +82,15 @@ function SignIn({ signIn, sessionEnded }: Pick<AuthState, 'signIn' | 'sessionEnd
       <View style={{ flex: 1, alignItems: 'center', justifyContent: 'center', gap: 12 }}>
         <Mark size={64} />
         <Text kind="h1" accessibilityRole="header" style={{ textAlign: 'center' }}>
-          Connect your agent
+          {t.connectTitle}
         </Text>
         <Text color={colors.muted} style={{ textAlign: 'center' }}>
-          {`Give it a branded space in ${APP_NAME}, for you alone or for your customers.`}
+          {t.connectBody}
         </Text>
       </View>
-      {sessionEnded ? <Note kind="error" text={SESSION_ENDED} /> : null}
-      <Button label="Sign in with Apple" kind="primary" onPress={() => start('SignInWithApple')} />
-      <Button label="Continue with email" kind="outline" onPress={() => start()} />
+      {sessionEnded ? <Note kind="error" text={t.sessionEnded} /> : null}
+      <Button label={t.withApple} kind="primary" onPress={() => start('SignInWithApple')} />
+      <Button label={t.withEmail} kind="outline" onPress={() => start()} />
       <LegalLinks />
     </Screen>
   );
@@ -102,7 +101,8 @@ export default function Owner() {
   const { ready, owner, sessionEnded, signIn, signOut, token } = useAuth();
   const navigate = useScreenRouter();
   const navigation = useNavigation();
-  useTitle(owner ? 'Your spaces' : 'Connect your agent');
+  const { owner: t, common } = appMessages();
+  useTitle(owner ? t.title : t.connectTitle);
   const list = useLoad(
     async () => (owner ? ownerSpaces(await token()) : []),
     [owner, token],
@@ -119,7 +119,7 @@ export default function Owner() {
     }, [reload]),
   );
 
-  const leave = useAction(() => signOut(), { setError: alertTitled('Sign out failed') });
+  const leave = useAction(() => signOut(), { setError: alertTitled(t.signOutFailed) });
 
   const deleteAccount = useAction(
     async () => {
@@ -127,13 +127,13 @@ export default function Owner() {
       await signOut();
       navigate.replace('/');
     },
-    { setError: alertTitled('Could not delete') },
+    { setError: alertTitled(t.deleteFailed) },
   );
 
   const askToDelete = () =>
-    showAlert('Delete your owner account?', 'Your spaces go offline and are deleted with your account. This cannot be undone.', [
-      { text: 'Cancel', style: 'cancel' },
-      { text: 'Delete', style: 'destructive', onPress: () => deleteAccount.run() },
+    showAlert(t.deleteAsk, t.deleteWarning, [
+      { text: common.cancel, style: 'cancel' },
+      { text: t.delete, style: 'destructive', onPress: () => deleteAccount.run() },
     ]);
 
   // Back to My spaces when it lies beneath (it opened this screen), so switching back and forth
@@ -153,14 +153,19 @@ export default function Owner() {
   }
   if (!owner) return <SignIn signIn={signIn} sessionEnded={sessionEnded} />;
 
+  const modes = [
+    { value: 'user', label: t.modes.user },
+    { value: 'owner', label: t.modes.owner },
+  ] as const;
+
   return (
     <Screen>
-      <Segmented label="Mode" options={MODES} value="owner" onChange={(mode) => mode === 'user' && toVisitor()} />
+      <Segmented label={t.mode} options={modes} value="owner" onChange={(mode) => mode === 'user' && toVisitor()} />
       <View style={{ gap: 6 }}>
         <Text kind="h1" accessibilityRole="header">
-          Your spaces
+          {t.title}
         </Text>
-        <Text kind="small">Each space is one voice agent with its own brand.</Text>
+        <Text kind="small">{t.intro}</Text>
         <GuideLink />
       </View>
       <ScrollView style={{ flex: 1, marginHorizontal: -20 }} contentContainerStyle={{ paddingHorizontal: 20, paddingBottom: 16, gap: 12 }}>
@@ -168,11 +173,11 @@ export default function Owner() {
         {(list.data ?? []).map((space, index) => (
           <SpaceCard key={space.id ?? index} space={space} />
         ))}
-        <Button label="Create a space" kind="primary" icon="plus" onPress={() => navigate.push('/owner/edit')} />
+        <Button label={t.create} kind="primary" icon="plus" onPress={() => navigate.push('/owner/edit')} />
         <View style={{ marginTop: 20, gap: 8 }}>
-          <Text kind="small">{'Signed in as ' + owner.email}</Text>
-          <Button label="Sign out" kind="ghost" busy={leave.busy} onPress={() => leave.run()} />
-          <Button label="Delete owner account" kind="dangerOutline" busy={deleteAccount.busy} onPress={askToDelete} />
+          <Text kind="small">{t.signedInAs(owner.email)}</Text>
+          <Button label={t.signOut} kind="ghost" busy={leave.busy} onPress={() => leave.run()} />
+          <Button label={t.deleteAccount} kind="dangerOutline" busy={deleteAccount.busy} onPress={askToDelete} />
         </View>
       </ScrollView>
     </Screen>

@@ -8,12 +8,19 @@ import { useLoad } from '../../core/load';
 import { answerReport, reportsOf, type ReportAction } from '../../core/service';
 import type { Report } from '../../core/space';
 import { Button, colors, Card, Chip, Header, Note, Screen, Text, useTitle } from '../../ui';
+import { appLanguage, appMessages } from '../../ui/appLanguage';
 import { showAlert } from '../../platform/alert';
 
-/** The report's time as the phone's locale writes a date and time. */
+/** The report's time as the phone's locale writes a date and time (in Arabic on an Arabic screen). */
 function when(createdAt: string): string {
   const time = new Date(createdAt);
-  return Number.isNaN(time.getTime()) ? createdAt : time.toLocaleString();
+  return Number.isNaN(time.getTime()) ? createdAt : time.toLocaleString(appLanguage() === 'ar' ? 'ar' : undefined);
+}
+
+/** A reason as sent from the report sheet, in the screen's words; any other text as it came. */
+function reasonText(reason: string): string {
+  const reasons: Record<string, string> = appMessages().report.reasons;
+  return (Object.hasOwn(reasons, reason) ? reasons[reason] : undefined) ?? reason;
 }
 
 type Answer = (reportId: string, action: ReportAction) => Promise<void>;
@@ -24,17 +31,18 @@ function ReportCard({ report, answer }: { report: Report; answer: Answer }) {
   const solve = useAction(() => answer(report.id, 'solve'), { setError });
   const block = useAction(() => answer(report.id, 'block'), { setError });
   const answering = solve.busy || block.busy;
+  const { ownerReports: t, common } = appMessages();
   return (
     <Card>
       <View style={{ flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', gap: 12 }}>
-        <Chip text={report.reason} bg={colors.warnBg} fg={colors.warnFg} style={{ flexShrink: 1 }} />
+        <Chip text={reasonText(report.reason)} bg={colors.warnBg} fg={colors.warnFg} style={{ flexShrink: 1 }} />
         <Text kind="small">{when(report.createdAt)}</Text>
       </View>
       {report.details ? <Text>{report.details}</Text> : null}
       {error ? <Note kind="error" text={error} /> : null}
       <View style={{ flexDirection: 'row', gap: 10 }}>
         <Button
-          label="Mark solved"
+          label={t.solve}
           kind="outline"
           style={{ flex: 1 }}
           busy={solve.busy}
@@ -42,16 +50,16 @@ function ReportCard({ report, answer }: { report: Report; answer: Answer }) {
           onPress={() => solve.run()}
         />
         <Button
-          label="Block user"
+          label={t.block}
           kind="danger"
           style={{ flex: 1 }}
           busy={block.busy}
           disabled={answering}
           onPress={() =>
             // the sender can no longer report or reach this space: asked once before it is done
-            showAlert('Block this user?', 'They will no longer reach this space from their phone, and the report is closed.', [
-              { text: 'Cancel', style: 'cancel' },
-              { text: 'Block user', style: 'destructive', onPress: () => block.run() },
+            showAlert(t.blockAsk, t.blockWarning, [
+              { text: common.cancel, style: 'cancel' },
+              { text: t.block, style: 'destructive', onPress: () => block.run() },
             ])
           }
         />
@@ -67,7 +75,8 @@ export default function Reports() {
   const { token } = useAuth();
   const list = useLoad(async () => reportsOf(await token(), id), [id, token]);
   const { reload } = list;
-  useTitle('Reports');
+  const t = appMessages().ownerReports;
+  useTitle(t.title);
 
   // A failed answer shows on its card and leaves the report open, to be answered again.
   const answer = useCallback<Answer>(
@@ -83,10 +92,10 @@ export default function Reports() {
   const failed = !list.data && list.error !== undefined;
   return (
     <Screen>
-      <Header title="Reports" kicker={failed ? undefined : `${open.length} waiting`} />
+      <Header title={t.title} kicker={failed ? undefined : t.waiting(open.length)} />
       {list.error ? <Note kind="error" text={list.error} /> : null}
       <ScrollView style={{ flex: 1, marginHorizontal: -20 }} contentContainerStyle={{ paddingHorizontal: 20, paddingBottom: 16, gap: 12 }}>
-        {open.length === 0 && !list.loading && !failed ? <Text kind="small">Nothing waiting. Well done.</Text> : null}
+        {open.length === 0 && !list.loading && !failed ? <Text kind="small">{t.none}</Text> : null}
         {open.map((report) => (
           <ReportCard key={report.id} report={report} answer={answer} />
         ))}

@@ -3,12 +3,12 @@ import { StyleSheet, View } from 'react-native';
 
 import type { Space } from '../../core/space';
 import { Icon, Tap, Text, goBack, kitStyles } from '../../ui';
-import type { TalkTexts } from '../../ui/talkTexts';
+import type { Messages } from '../../ui/messages';
 import { toggleState } from '../../ui/toggleState';
 
 export type TalkHeaderProps = {
   space: Space;
-  texts: TalkTexts;
+  texts: Messages['talk'];
   scheme: { fg: string; muted: string; surface: string; ground: string };
   rtl: boolean;
   captionsOn: boolean;

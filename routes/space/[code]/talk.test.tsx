@@ -19,7 +19,7 @@ import { startOwnerApi } from '../../../test/ownerApiServer';
 import { send, startService, type StartedService } from '../../../test/service';
 import { seedSpace, setStatus, signInOwner } from '../../../test/spaces';
 import { colors, Icon, Note, Screen } from '../../../ui';
-import { TALK_TEXTS } from '../../../ui/talkTexts';
+import { MESSAGES } from '../../../ui/messages';
 
 // The screen's session takes the platform engine; here that is a fresh fake for each test.
 let mockEngine: FakeEngine;
@@ -45,8 +45,8 @@ jest.mock('../../../platform/keepAwake', () => ({
 }));
 
 
-const EN = TALK_TEXTS.en;
-const AR = TALK_TEXTS.ar;
+const EN = MESSAGES.en.talk;
+const AR = MESSAGES.ar.talk;
 
 // The router's test renderer runs on fake timers: `pass` and `eventually` let real time go by
 // for the service and the agent (in this process) and move the fake clock along with it.

@@ -11,7 +11,7 @@ import { announcePolitely } from '../../../platform/announce';
 import { useScreenAwake } from '../../../platform/keepAwake';
 import { openAppSettings } from '../../../platform/openSettings';
 import { Orb } from '../../../ui/Orb';
-import { isRightToLeft, talkTexts } from '../../../ui/talkTexts';
+import { isRightToLeft, messagesFor } from '../../../ui/messages';
 import { toggleState } from '../../../ui/toggleState';
 import { Button, colors, Header, Icon, isBrand, Note, Screen, talkColors, Tap, Text, useTitle } from '../../../ui';
 import { Captions } from '../../../screens/talk/Captions';
@@ -75,7 +75,7 @@ export default function Talk() {
     };
   }, []);
 
-  const texts = talkTexts(space?.language);
+  const texts = messagesFor(space?.language).talk;
   const title = texts.titles[phase];
   const clock = useCallClock(phase);
   useAnnounceChanges(space ? title : '');

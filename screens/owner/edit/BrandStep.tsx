@@ -4,20 +4,10 @@ import { View } from 'react-native';
 import { isColor } from '../../../core/editor';
 import { initialsOf } from '../../../core/space';
 import { Avatar, colors, Card, Field, Icon, Note, readableOn, Segmented, SwatchPicker, Tap, Text } from '../../../ui';
+import { appMessages } from '../../../ui/appLanguage';
 import type { StepProps } from './step';
 
-/** The brand swatches, in the order shown. */
-const SWATCHES = [
-  { value: colors.accent, label: 'Indigo' },
-  { value: colors.blue, label: 'Blue' },
-  { value: colors.violet, label: 'Violet' },
-  { value: colors.ink, label: 'Black' },
-] as const;
-
-const THEMES = [
-  { value: 'light', label: 'Light' },
-  { value: 'dark', label: 'Dark' },
-] as const;
+/** Each language named in itself, so its speakers find it whatever the screen's language. */
 const LANGUAGES = [
   { value: 'en', label: 'English' },
   { value: 'ar', label: 'العربية' },
@@ -26,30 +16,42 @@ const LANGUAGES = [
 export function BrandStep({ editor, actions }: StepProps) {
   const { copy } = editor.state;
   const set = editor.edit;
+  const t = appMessages().brand;
+  // the brand swatches, in the order shown
+  const swatches = [
+    { value: colors.accent, label: t.swatches.indigo },
+    { value: colors.blue, label: t.swatches.blue },
+    { value: colors.violet, label: t.swatches.violet },
+    { value: colors.ink, label: t.swatches.black },
+  ] as const;
+  const themes = [
+    { value: 'light', label: t.themes.light },
+    { value: 'dark', label: t.themes.dark },
+  ] as const;
   return (
     <>
       <Card style={{ flexDirection: 'row', alignItems: 'center' }}>
         <Avatar
-          name={copy.name || 'Space'}
+          name={copy.name || t.space}
           initials={initialsOf(copy.name)}
           color={isColor(copy.color) ? copy.color : colors.ink}
           logoUrl={copy.logoUrl}
         />
         <View style={{ flex: 1, gap: 2 }}>
-          <Text style={{ fontWeight: '700', color: colors.ink }}>{copy.name || 'Your space'}</Text>
-          <Text kind="small">Live preview</Text>
+          <Text style={{ fontWeight: '700', color: colors.ink }}>{copy.name || t.yourSpace}</Text>
+          <Text kind="small">{t.preview}</Text>
         </View>
       </Card>
 
-      <Field label="Space name" placeholder="Palm Crest Concierge" value={copy.name} onChangeText={(name) => set({ name })} />
+      <Field label={t.name} placeholder={t.namePlaceholder} value={copy.name} onChangeText={(name) => set({ name })} />
       <Field
-        label="Your business name"
-        placeholder="Palm Crest Hotel"
+        label={t.business}
+        placeholder={t.businessPlaceholder}
         value={copy.ownerName}
         onChangeText={(ownerName) => set({ ownerName })}
       />
       <Field
-        label="Description"
+        label={t.description}
         multiline
         maxLength={300}
         value={copy.description}
@@ -60,7 +62,7 @@ export function BrandStep({ editor, actions }: StepProps) {
         {/* never disabled: a second pick may start while an action runs */}
         <Tap
           accessibilityRole="button"
-          accessibilityLabel="Upload logo"
+          accessibilityLabel={t.uploadLogo}
           onPress={() => actions.pickLogo.run()}
           style={{
             width: 96,
@@ -75,13 +77,13 @@ export function BrandStep({ editor, actions }: StepProps) {
           }}
         >
           <Icon name="upload" />
-          <Text kind="small">Logo</Text>
+          <Text kind="small">{t.logo}</Text>
         </Tap>
         <View style={{ flex: 1, gap: 8 }}>
-          <Text kind="label">Brand colour</Text>
-          <SwatchPicker label="Brand colour" options={SWATCHES} value={copy.color} onChange={(color) => set({ color })} />
+          <Text kind="label">{t.colour}</Text>
+          <SwatchPicker label={t.colour} options={swatches} value={copy.color} onChange={(color) => set({ color })} />
           <Field
-            label="Or your exact colour"
+            label={t.exactColour}
             autoCapitalize="none"
             maxLength={7}
             value={copy.color}
@@ -90,14 +92,14 @@ export function BrandStep({ editor, actions }: StepProps) {
         </View>
       </View>
       {/* the colour fills buttons and headers with text on it: owners should pick one that reads */}
-      {isColor(copy.color) && !readableOn(copy.color) ? <Note kind="warn" text="Text on this colour is hard to read." /> : null}
+      {isColor(copy.color) && !readableOn(copy.color) ? <Note kind="warn" text={t.hardToRead} /> : null}
 
-      <Text kind="label">Talk screen</Text>
-      <Segmented label="Theme" options={THEMES} value={copy.theme} onChange={(theme) => set({ theme })} />
-      <Segmented label="Language" options={LANGUAGES} value={copy.language} onChange={(language) => set({ language })} />
+      <Text kind="label">{t.talkScreen}</Text>
+      <Segmented label={t.theme} options={themes} value={copy.theme} onChange={(theme) => set({ theme })} />
+      <Segmented label={t.language} options={LANGUAGES} value={copy.language} onChange={(language) => set({ language })} />
 
       <Field
-        label="Privacy policy link (optional)"
+        label={t.privacy}
         placeholder="https://"
         keyboardType="url"
         autoCapitalize="none"

@@ -1,36 +1,32 @@
 // Step 2: how the space reaches the owner's agent, and the key the service keeps for it.
-import { asksSignIn, DIRECT_SOCKET_WARNING, isDirectSocket } from '../../../core/editor';
+import { asksSignIn, isDirectSocket } from '../../../core/editor';
 import { Field, GuideLink, Note, Segmented } from '../../../ui';
+import { appMessages } from '../../../ui/appLanguage';
 import { URL_INPUT, type StepProps } from './step';
 import { TestConsole } from './TestConsole';
-
-const KINDS = [
-  { value: 'key', label: 'API key' },
-  { value: 'address', label: 'Call address' },
-] as const;
-
-const KEY_SAVED = "Key saved. Only our server uses it; it never reaches users' phones. Paste again to replace it.";
-const KEY_ROAD = 'For each call our server sends your key to this address; the address answers with a one-call socket address.';
-const ADDRESS_ROAD =
-  "https:// — your server answers each call with a one-call socket address, so your key stays with you. wss:// — your agent's socket itself (public spaces only).";
 
 export function ConnectStep({ editor }: StepProps) {
   const { copy, kind, addresses, keyInput, connected } = editor.state;
   const { dispatch } = editor;
   const hasKey = copy.connector.hasKey === true;
+  const t = appMessages().connect;
+  const kinds = [
+    { value: 'key', label: t.kinds.key },
+    { value: 'address', label: t.kinds.address },
+  ] as const;
   return (
     <>
       <GuideLink />
-      <Segmented label="How to connect" options={KINDS} value={kind} onChange={(value) => dispatch({ type: 'chooseKind', kind: value })} />
+      <Segmented label={t.how} options={kinds} value={kind} onChange={(value) => dispatch({ type: 'chooseKind', kind: value })} />
       <Field
-        label={kind === 'key' ? 'API address' : 'Call address'}
-        placeholder={kind === 'key' ? 'https://…' : 'https://… or wss://…'}
+        label={kind === 'key' ? t.apiAddress : t.callAddress}
+        placeholder={kind === 'key' ? 'https://…' : t.callPlaceholder}
         {...URL_INPUT}
         value={addresses[kind]}
         onChangeText={(address) => dispatch({ type: 'typeAddress', address })}
       />
       <Field
-        label="Agent ID (optional)"
+        label={t.agentId}
         autoCapitalize="none"
         autoCorrect={false}
         value={copy.connector.agentId ?? ''}
@@ -38,25 +34,25 @@ export function ConnectStep({ editor }: StepProps) {
       />
       {kind === 'key' ? (
         <>
-          {hasKey ? <Note text={KEY_SAVED} /> : null}
+          {hasKey ? <Note text={t.keySaved} /> : null}
           <Field
-            label="API key"
+            label={t.apiKey}
             secureTextEntry
             autoCapitalize="none"
             autoCorrect={false}
-            placeholder={hasKey ? 'Saved' : 'Paste your key'}
+            placeholder={hasKey ? t.saved : t.pasteKey}
             value={keyInput}
             onChangeText={(key) => dispatch({ type: 'typeKey', key })}
           />
-          <Note text={KEY_ROAD} />
+          <Note text={t.keyRoad} />
         </>
       ) : (
         <>
-          <Note text={ADDRESS_ROAD} />
-          {isDirectSocket(addresses.address) && asksSignIn(copy) ? <Note kind="warn" text={DIRECT_SOCKET_WARNING} /> : null}
+          <Note text={t.addressRoad} />
+          {isDirectSocket(addresses.address) && asksSignIn(copy) ? <Note kind="warn" text={t.directSocket} /> : null}
         </>
       )}
-      {connected ? <Note kind="ok" text="Connected. The agent answered." /> : null}
+      {connected ? <Note kind="ok" text={t.connected} /> : null}
       <TestConsole editor={editor} />
     </>
   );

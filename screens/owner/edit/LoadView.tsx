@@ -4,6 +4,7 @@ import { ActivityIndicator, View } from 'react-native';
 
 import type { EditorState } from '../../../core/editor';
 import { Button, colors, Note, Text } from '../../../ui';
+import { appMessages } from '../../../ui/appLanguage';
 
 export type LoadViewProps = { load: EditorState['load']; retry(): void };
 
@@ -12,14 +13,14 @@ export function LoadView({ load, retry }: LoadViewProps) {
     return (
       <>
         <Note kind="error" text={load.message} />
-        <Button label="Try again" kind="outline" onPress={retry} />
+        <Button label={appMessages().common.tryAgain} kind="outline" onPress={retry} />
       </>
     );
   }
   return (
     <View style={{ alignItems: 'center', gap: 12, paddingVertical: 24 }}>
       <ActivityIndicator color={colors.ink} />
-      <Text kind="small">Loading the space…</Text>
+      <Text kind="small">{appMessages().editor.loading}</Text>
     </View>
   );
 }

@@ -4,9 +4,8 @@ import { View } from 'react-native';
 
 import { shareLink } from '../../../core/editor';
 import { Button, colors, Card, Checkbox, goBack, Note, Qr, Text } from '../../../ui';
+import { appMessages } from '../../../ui/appLanguage';
 import { MONOSPACE, type StepProps } from './step';
-
-const AGREEMENT = "I am responsible for my agent, what it says, and my users' data. I agree to the Owner Agreement.";
 
 export function PublishStep(props: StepProps) {
   return props.editor.state.copy.status === 'live' ? <ShareView {...props} /> : <Review {...props} />;
@@ -23,17 +22,17 @@ function Row({ label, children }: { label: string; children: ReactNode }) {
 
 function Review({ editor, actions }: StepProps) {
   const { copy, connected, agreed } = editor.state;
-  const who =
-    copy.audience === 'single' ? 'Single user' : `Multi users · ${copy.access === 'login' ? 'authenticated' : 'public'}`;
+  const { publish: t, ownerSpace } = appMessages();
+  const who = copy.audience === 'single' ? ownerSpace.single : ownerSpace.multi[copy.access];
   return (
     <>
       <Card>
-        <Row label="Agent">{connected ? 'Connected' : 'Not checked'}</Row>
-        <Row label="Who">{who}</Row>
-        <Row label="Age rating">{copy.ageRating}</Row>
+        <Row label={t.agent}>{connected ? t.connected : t.notChecked}</Row>
+        <Row label={t.who}>{who}</Row>
+        <Row label={appMessages().audience.ageRating}>{copy.ageRating}</Row>
       </Card>
-      <Checkbox label={AGREEMENT} checked={agreed} onChange={() => editor.dispatch({ type: 'toggleAgreement' })} />
-      <Button label="Publish space" disabled={!agreed} busy={actions.busy} onPress={() => actions.publish.run()} />
+      <Checkbox label={t.agreement} checked={agreed} onChange={() => editor.dispatch({ type: 'toggleAgreement' })} />
+      <Button label={t.publish} disabled={!agreed} busy={actions.busy} onPress={() => actions.publish.run()} />
     </>
   );
 }
@@ -41,9 +40,10 @@ function Review({ editor, actions }: StepProps) {
 function ShareView({ editor, actions }: StepProps) {
   const { copy } = editor.state;
   const link = shareLink(copy);
+  const { publish: t, editor: frame } = appMessages();
   return (
     <>
-      <Note kind="ok" text={`${copy.name} is live.`} />
+      <Note kind="ok" text={t.isLive(copy.name)} />
       {copy.audience === 'multi' ? (
         <Card style={{ alignItems: 'center' }}>
           <Qr value={link} />
@@ -51,14 +51,14 @@ function ShareView({ editor, actions }: StepProps) {
           <Text kind="small" selectable style={{ fontFamily: MONOSPACE }}>
             {link}
           </Text>
-          <Button label="Share link" onPress={() => actions.share.run()} style={{ alignSelf: 'stretch' }} />
-          {actions.copied ? <Note kind="ok" text="Link copied to the clipboard." style={{ alignSelf: 'stretch' }} /> : null}
+          <Button label={t.shareLink} onPress={() => actions.share.run()} style={{ alignSelf: 'stretch' }} />
+          {actions.copied ? <Note kind="ok" text={t.copied} style={{ alignSelf: 'stretch' }} /> : null}
         </Card>
       ) : (
-        <Text>It is in your own My spaces list.</Text>
+        <Text>{t.ownList}</Text>
       )}
-      <Button label="Done" onPress={goBack} />
-      <Button label="Take offline" kind="dangerOutline" busy={actions.busy} onPress={() => actions.takeOffline.run()} />
+      <Button label={frame.done} onPress={goBack} />
+      <Button label={t.takeOffline} kind="dangerOutline" busy={actions.busy} onPress={() => actions.takeOffline.run()} />
     </>
   );
 }

@@ -8,14 +8,11 @@ import { useAuth } from '../../../core/auth';
 import { isCallAddress, type Editor } from '../../../core/editor';
 import type { Exchange } from '../../../core/editorConsole';
 import { Button, Card, Note, Text } from '../../../ui';
+import { appMessages } from '../../../ui/appLanguage';
 import { MONOSPACE } from './step';
 import { TEST_CALL_MS, useTestCall, type TestCallView } from './useTestCall';
 
 const SECONDS = TEST_CALL_MS / 1000;
-const HINT = `A ${SECONDS}-second call with your microphone on this road: say something and your agent should answer.`;
-const STORE_FIRST = 'Press "Done" first: on this road the call goes through our server, with the key and address it holds.';
-const SERVER_ASKS = 'Our server then asks your API address with your key; that request is not shown here.';
-const STATED = { answer: 'as the answer states', agent: 'as the agent states', none: 'none stated, so the default' } as const;
 
 export function TestConsole({ editor }: { editor: Editor }) {
   const { token } = useAuth();
@@ -33,15 +30,16 @@ export function TestConsole({ editor }: { editor: Editor }) {
   const space = { ...copy, connector: { ...copy.connector, tokenUrl: address, viaKey: kind === 'key' } };
   const { view } = test;
   const shown = view.running || view.ended !== undefined;
+  const t = appMessages().console;
 
   return (
     <View style={{ gap: 8 }}>
-      <Text kind="label">Test console</Text>
-      <Text kind="small">{kind === 'key' && !keyStored ? STORE_FIRST : HINT}</Text>
+      <Text kind="label">{t.title}</Text>
+      <Text kind="small">{kind === 'key' && !keyStored ? t.storeFirst : t.hint(SECONDS)}</Text>
       {view.running ? (
-        <Button label="End the test call" kind="outline" onPress={test.stop} />
+        <Button label={t.end} kind="outline" onPress={test.stop} />
       ) : (
-        <Button label="Start a test call" kind="outline" disabled={!ready} onPress={() => test.start(space)} />
+        <Button label={t.start} kind="outline" disabled={!ready} onPress={() => test.start(space)} />
       )}
       {shown ? <Report view={view} viaKey={kind === 'key'} /> : null}
       {view.failure ? <Note kind="error" text={view.failure} /> : null}
@@ -70,49 +68,51 @@ const requestText = (exchange: Exchange) =>
     .join('\n');
 
 function status(view: TestCallView): string {
-  if (view.running) return view.phase === 'connecting' || view.phase === undefined ? 'Connecting…' : 'Live: say something.';
-  if (view.ended === 'time') return `Ended after ${SECONDS} seconds.`;
-  if (view.ended === 'stopped') return 'Ended.';
-  return 'The call ended early.';
+  const t = appMessages().console;
+  if (view.running) return view.phase === 'connecting' || view.phase === undefined ? t.connecting : t.live;
+  if (view.ended === 'time') return t.endedAfter(SECONDS);
+  if (view.ended === 'stopped') return t.ended;
+  return t.endedEarly;
 }
 
 function Report({ view, viaKey }: { view: TestCallView; viaKey: boolean }) {
   const { exchange, rates, frames } = view;
+  const t = appMessages().console;
   return (
     <Card style={{ gap: 12 }}>
-      <Section title="Request">
+      <Section title={t.request}>
         {exchange ? <Mono text={requestText(exchange)} /> : null}
-        {exchange && viaKey ? <Text kind="small">{SERVER_ASKS}</Text> : null}
+        {exchange && viaKey ? <Text kind="small">{t.serverAsks}</Text> : null}
         {!exchange && view.direct ? (
           <>
-            <Text kind="small">{"None: the app opens your agent's socket itself."}</Text>
+            <Text kind="small">{t.noRequest}</Text>
             <Mono text={view.direct} />
           </>
         ) : null}
       </Section>
       {exchange?.answer ? (
-        <Section title="Answer">
-          <Text kind="small">{`${exchange.answer.status} in ${exchange.ms} ms`}</Text>
+        <Section title={t.answer}>
+          <Text kind="small">{t.answeredIn(exchange.answer.status, exchange.ms ?? 0)}</Text>
           {exchange.answer.body === '' ? null : <Mono text={exchange.answer.body} />}
         </Section>
       ) : null}
       {exchange?.failure ? (
-        <Section title="Answer">
-          <Text kind="small">{`None after ${exchange.ms} ms.`}</Text>
+        <Section title={t.answer}>
+          <Text kind="small">{t.noAnswer(exchange.ms ?? 0)}</Text>
         </Section>
       ) : null}
       {view.openMs !== undefined ? (
-        <Section title="Socket">
-          <Text kind="small">{`Open in ${view.openMs} ms`}</Text>
+        <Section title={t.socket}>
+          <Text kind="small">{t.openIn(view.openMs)}</Text>
         </Section>
       ) : null}
       {rates ? (
-        <Section title="Rates">
-          <Text kind="small">{`Your microphone at ${rates.input} Hz, your agent's audio at ${rates.output} Hz (${STATED[rates.stated]})`}</Text>
+        <Section title={t.rates}>
+          <Text kind="small">{t.ratesText(rates.input, rates.output, t.stated[rates.stated])}</Text>
         </Section>
       ) : null}
-      <Section title="Frames">
-        <Text kind="small">{`Sent ${frames.sent} · Received ${frames.received}`}</Text>
+      <Section title={t.frames}>
+        <Text kind="small">{t.counts(frames.sent, frames.received)}</Text>
         <Text kind="small">{status(view)}</Text>
       </Section>
     </Card>
