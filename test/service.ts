@@ -10,6 +10,7 @@ import { join } from 'node:path';
 import { Writable } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
 import { exportJWK, type JWK } from 'jose';
+import type { ApiOptions } from '../core/api';
 import { buildApp } from '../server/app';
 import { loadConfig, type ServiceConfig } from '../server/config';
 import { newRsaKey } from '../server/local/oauth/keys';
@@ -113,14 +114,8 @@ export async function startService(overrides: ServiceOverrides = {}): Promise<St
   };
 }
 
-export type Sent = {
-  method?: string;
-  token?: string;
-  device?: string;
-  member?: string;
-  memberToken?: string;
-  /** sent as JSON */
-  body?: unknown;
+/** What the app's service client sends (its `body` as JSON), and what it never sends. */
+export type Sent = ApiOptions & {
   /** sent as it is, instead of `body` */
   raw?: string | Buffer;
   /** "application/json" (as the app always sends) unless given */
