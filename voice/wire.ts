@@ -198,19 +198,18 @@ const TWO_THIRDS = 2 * THIRD;
 function tripled(input: Int16Array, out: Float32Array) {
   const n = input.length;
   if (n === 0) return;
-  let a = input[0]!;
+  let a = input[0]! * SCALE;
   for (let j = 1, i = 0; j < n; j++, i += 3) {
-    const b = input[j]!;
+    const b = input[j]! * SCALE;
     const d = b - a;
-    out[i] = a * SCALE;
-    out[i + 1] = (a + d * THIRD) * SCALE;
-    out[i + 2] = (a + d * TWO_THIRDS) * SCALE;
+    out[i] = a;
+    out[i + 1] = a + d * THIRD;
+    out[i + 2] = a + d * TWO_THIRDS;
     a = b;
   }
-  const x = a * SCALE;
-  out[3 * n - 3] = x;
-  out[3 * n - 2] = x;
-  out[3 * n - 1] = x;
+  out[3 * n - 3] = a;
+  out[3 * n - 2] = a;
+  out[3 * n - 1] = a;
 }
 
 function multiplied(input: Int16Array, factor: number, out: Float32Array) {
