@@ -4,7 +4,7 @@ import { newSpace, type Space } from '../core/space';
 import { until } from '../test/until';
 import { runExample, throwawayTls, type Running, type Tls } from '../test/examples';
 import { exampleCalls } from '../test/exampleCalls';
-import { CONNECTION_FAILED } from '../voice/session';
+import { CONNECTION_FAILED } from '../voice/failures';
 
 // The session's default engine is the phone's; this test brings its own.
 jest.mock('react-native-audio-api', () => ({}));

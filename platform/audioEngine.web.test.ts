@@ -30,14 +30,18 @@ function toneWav(rate: number, seconds: number): Buffer {
   return wav;
 }
 
-// The engine, type-stripped (it imports types only), exposed to the page as `nevraEngine`.
-const engineScript = () => {
-  const source = readFileSync(join(__dirname, 'audioEngine.web.ts'), 'utf8');
-  const { outputText } = ts.transpileModule(source, {
+// The engine, type-stripped, exposed to the page as `nevraEngine`; besides types it imports only
+// the microphone's failure texts, handed to it here.
+const stripped = (file: string) =>
+  ts.transpileModule(readFileSync(join(__dirname, file), 'utf8'), {
     compilerOptions: { module: ts.ModuleKind.CommonJS, target: ts.ScriptTarget.ES2022 },
-  });
-  return `(function (exports) {\n${outputText}\n})(window.nevraEngine = {});`;
-};
+  }).outputText;
+const engineScript = () => `(function () {
+const failures = {};
+(function (exports) {\n${stripped('microphoneFailures.ts')}\n})(failures);
+const require = (name) => { if (name === './microphoneFailures') return failures; throw new Error('no module ' + name); };
+(function (exports, require) {\n${stripped('audioEngine.web.ts')}\n})(window.nevraEngine = {}, require);
+})();`;
 
 // Page-side probes, kept as plain text so that no test transform reaches the browser. They
 // watch what the engine makes: its audio contexts, microphone streams and scheduled sources.

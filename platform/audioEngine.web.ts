@@ -10,6 +10,7 @@ import type {
   Recorder,
   StartResult,
 } from './audioEngineTypes';
+import { MICROPHONE_IN_USE, MICROPHONE_STOPPED, NO_MICROPHONE } from './microphoneFailures';
 
 const MIC: MediaTrackConstraints = {
   echoCancellation: true,
@@ -57,8 +58,8 @@ const messageOf = (error: unknown) => (error instanceof Error ? error.message : 
  */
 function microphoneFailure(error: unknown): Error {
   const name = (error as { name?: unknown } | null)?.name;
-  if (name === 'NotFoundError' || name === 'DevicesNotFoundError') return new Error('No microphone was found.');
-  if (name === 'NotReadableError' || name === 'TrackStartError') return new Error('The microphone is in use by another app.');
+  if (name === 'NotFoundError' || name === 'DevicesNotFoundError') return new Error(NO_MICROPHONE);
+  if (name === 'NotReadableError' || name === 'TrackStartError') return new Error(MICROPHONE_IN_USE);
   const message = messageOf(error);
   if (message !== '') return new Error(message);
   return new Error(`The microphone could not be opened (${typeof name === 'string' ? name : 'unknown failure'}).`);
@@ -179,7 +180,7 @@ function makeRecorder(): Recorder {
         // The worklet writes silence; joining it to the output keeps it being pulled.
         node.connect(capture.destination);
         for (const track of stream.getAudioTracks()) {
-          track.onended = () => onError?.('The microphone stopped.');
+          track.onended = () => onError?.(MICROPHONE_STOPPED);
         }
         wake(capture);
         recording = true;

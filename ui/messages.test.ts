@@ -1,4 +1,4 @@
-import { MESSAGES, messageLanguage, type Messages } from './messages';
+import { failureIn, MESSAGES, messageLanguage, type Messages } from './messages';
 
 type Entry = { key: string; value: unknown };
 
@@ -50,5 +50,16 @@ describe('the message catalogue', () => {
     [null, 'en'],
   ])('language tag %p speaks %s', (tag, language) => {
     expect(messageLanguage(tag)).toBe(language);
+  });
+
+  test.each([
+    ['en', 'No microphone was found.', 'No microphone was found.'],
+    ['ar', 'No microphone was found.', 'لم يُعثر على ميكروفون.'],
+    ['ar', 'The connection to the agent failed.', 'انقطع الاتصال بالمساعد.'],
+    // a text from elsewhere (the service, an agent) is shown as it came
+    ['ar', 'Too many requests. Try again in a minute.', 'Too many requests. Try again in a minute.'],
+    ['ar', '', ''],
+  ] as const)('a failure in %s: %p reads %p', (language, text, shown) => {
+    expect(failureIn(MESSAGES[language], text)).toBe(shown);
   });
 });

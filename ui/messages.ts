@@ -5,6 +5,8 @@
 import { APP_NAME, APP_NAME_AR } from '../core/config';
 import type { StepName } from '../core/editorRules';
 import type { Access, ReportReason } from '../core/space';
+import { MICROPHONE_IN_USE, MICROPHONE_STOPPED, NO_MICROPHONE } from '../platform/microphoneFailures';
+import { AGENT_CLOSED, AGENT_UNREACHABLE, CONNECTION_FAILED, NO_SECURE_ADDRESS, SIGN_IN_FIRST, TOKEN_SERVER_UNREACHABLE } from '../voice/failures';
 import type { Phase } from '../voice/session';
 import { possessive } from './possessive';
 
@@ -144,6 +146,18 @@ const EN = {
       dropped: 'Check your internet and try again.',
       micDenied: 'Allow microphone access in Settings to talk.',
     } satisfies Record<Phase, string>,
+  },
+  /** failures the app words itself, so each language can say them; texts from elsewhere show as they came */
+  failures: {
+    tokenServerUnreachable: TOKEN_SERVER_UNREACHABLE,
+    noSecureAddress: NO_SECURE_ADDRESS,
+    signInFirst: SIGN_IN_FIRST,
+    agentUnreachable: AGENT_UNREACHABLE,
+    agentClosed: AGENT_CLOSED,
+    connectionFailed: CONNECTION_FAILED,
+    noMicrophone: NO_MICROPHONE,
+    microphoneInUse: MICROPHONE_IN_USE,
+    microphoneStopped: MICROPHONE_STOPPED,
   },
   /** texts of the kit's own controls */
   kit: {
@@ -435,6 +449,17 @@ const AR: Messages = {
       micDenied: 'اسمح بالوصول إلى الميكروفون من الإعدادات للتحدث.',
     },
   },
+  failures: {
+    tokenServerUnreachable: 'تعذّر الوصول إلى خادم الرموز لدى المالك. إن كان يعمل، فقد لا يسمح بالمكالمات من عنوان هذا التطبيق على الويب (CORS).',
+    noSecureAddress: 'لم يصل عنوان اتصال آمن.',
+    signInFirst: 'سجّل الدخول إلى هذه المساحة أولاً.',
+    agentUnreachable: 'تعذّر الوصول إلى المساعد.',
+    agentClosed: 'أغلق المساعد الاتصال.',
+    connectionFailed: 'انقطع الاتصال بالمساعد.',
+    noMicrophone: 'لم يُعثر على ميكروفون.',
+    microphoneInUse: 'الميكروفون مستخدم في تطبيق آخر.',
+    microphoneStopped: 'توقف الميكروفون.',
+  },
   kit: {
     step: (step) => `الخطوة ${step} من 4`,
     qrFor: (value) => `رمز QR لـ ${value}`,
@@ -604,6 +629,12 @@ export const isRightToLeft = (language?: string | null) => language === 'ar';
 export function messageLanguage(tag?: string | null): MessageLanguage {
   const base = (tag ?? '').toLowerCase().split(/[-_]/)[0];
   return base === 'ar' ? 'ar' : 'en';
+}
+
+/** A failure in the given words where the app words it itself; any other text as it came. */
+export function failureIn(messages: Messages, text: string): string {
+  const failure = (Object.keys(EN.failures) as (keyof Messages['failures'])[]).find((key) => EN.failures[key] === text);
+  return failure ? messages.failures[failure] : text;
 }
 
 /** The words for a language tag ("ar", "ar-EG", "en-US"...). */

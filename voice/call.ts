@@ -7,6 +7,7 @@ import { makeService } from '../core/service';
 import type { CallDescription, Space } from '../core/space';
 import { openAuthSession, type AuthBrowser } from '../platform/browser';
 import { redirectAddress } from '../platform/oauth';
+import { AGENT_CLOSED, AGENT_UNREACHABLE, NO_SECURE_ADDRESS, SIGN_IN_FIRST, TOKEN_SERVER_UNREACHABLE } from './failures';
 
 /** Where a space's own sign-in page sends the visitor back: nevra://member on a phone. */
 const MEMBER_REDIRECT = redirectAddress('member');
@@ -38,8 +39,6 @@ export type CallDeps = {
 const isRecord = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
 
-export const TOKEN_SERVER_UNREACHABLE =
-  "Could not reach the owner's token server. If it is up, it may not allow calls from this app's web address (CORS).";
 
 function httpsOnly(address: unknown): string {
   if (typeof address !== 'string' || !address.startsWith('https://')) {
@@ -50,7 +49,7 @@ function httpsOnly(address: unknown): string {
 
 function secure(answer: unknown): CallDescription {
   if (!isRecord(answer) || typeof answer.url !== 'string' || !answer.url.startsWith('wss://')) {
-    throw new Error('No secure call address came back.');
+    throw new Error(NO_SECURE_ADDRESS);
   }
   return answer as CallDescription;
 }
@@ -112,7 +111,7 @@ export function makeCalls(overrides: Partial<CallDeps> = {}) {
   async function memberFor(space: Space): Promise<MemberSession | null> {
     if (space.access !== 'login') return null;
     const session = await deps.memberSession(space.id ?? '');
-    if (!session) throw new Error('Sign in to this space first.');
+    if (!session) throw new Error(SIGN_IN_FIRST);
     return session;
   }
 
@@ -198,8 +197,8 @@ export function makeCalls(overrides: Partial<CallDeps> = {}) {
       };
       const timer = setTimeout(() => settle(`The agent did not answer within ${limitMs / 1000} seconds.`), limitMs);
       socket.onopen = () => settle();
-      socket.onerror = () => settle('Could not reach the agent.');
-      socket.onclose = () => settle('The agent closed the connection.');
+      socket.onerror = () => settle(AGENT_UNREACHABLE);
+      socket.onclose = () => settle(AGENT_CLOSED);
     });
   }
 

@@ -4,7 +4,8 @@ import { newSpace, type CallDescription } from '../core/space';
 import { startAgent, type Agent } from '../test/agentServer';
 import { until } from '../test/until';
 import { FakeEngine, type Held } from '../test/fakeEngine';
-import { CONNECTION_FAILED, VOICE_SESSION, VoiceSession, type FetchCall, type Phase, type Transcript } from './session';
+import { CONNECTION_FAILED } from './failures';
+import { VOICE_SESSION, VoiceSession, type FetchCall, type Phase, type Transcript } from './session';
 import { floatToInt16, wireToPlayback } from './wire';
 
 const space = { ...newSpace(), id: 'space-1', code: 'ABC-123' };

@@ -5,6 +5,7 @@ import type { CallDescription, Space } from '../core/space';
 import { engine as platformEngine } from '../platform/audioEngine';
 import type { AudioEngine, AudioSessionOptions, BufferQueue, OutputContext, Recorder } from '../platform/audioEngineTypes';
 import { fetchCall as platformFetchCall } from './call';
+import { CONNECTION_FAILED } from './failures';
 import { PlaybackScratch, WIRE_RATE, captureToWire, newCarry, playbackLength, statedRate, wireToPlayback } from './wire';
 
 export type Phase = 'idle' | 'connecting' | 'live' | 'speaking' | 'muted' | 'dropped' | 'micDenied';
@@ -31,7 +32,6 @@ export const VOICE_SESSION: AudioSessionOptions = {
   android: { audioMode: 'inCommunication' },
 };
 
-export const CONNECTION_FAILED = 'The connection to the agent failed.';
 
 const OPEN = 1;
 

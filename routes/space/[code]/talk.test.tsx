@@ -417,7 +417,7 @@ describe('Talk: errors', () => {
   test.each([
     // the session forgotten after the screen opened (the gate saw it), as a re-join elsewhere does
     ['a login space whose member session is gone', 'login', EN, forgetMember('login'), EN.titles.dropped, EN.reconnect, 'Sign in to this space first.'],
-    ['the same in Arabic', 'arabicLogin', AR, forgetMember('arabicLogin'), AR.titles.dropped, AR.reconnect, 'Sign in to this space first.'],
+    ['the same in Arabic, in Arabic', 'arabicLogin', AR, forgetMember('arabicLogin'), AR.titles.dropped, AR.reconnect, 'سجّل الدخول إلى هذه المساحة أولاً.'],
     [
       'the audio session failing to start',
       'palm',
@@ -436,7 +436,25 @@ describe('Talk: errors', () => {
       EN.start,
       'The microphone is in use.',
     ],
-  ] as const)('%s: the English message in the hint’s place', async (_case, key, texts, setUp, title, next, message) => {
+    [
+      'no microphone on an Arabic space: said in Arabic',
+      'arabic',
+      AR,
+      () => (mockEngine.permission = new Error('No microphone was found.')),
+      AR.titles.idle,
+      AR.start,
+      'لم يُعثر على ميكروفون.',
+    ],
+    [
+      'a failure the app does not word itself, on an Arabic space: as it came',
+      'arabic',
+      AR,
+      () => (mockEngine.activateError = new Error('The audio session could not start.')),
+      AR.titles.dropped,
+      AR.reconnect,
+      'The audio session could not start.',
+    ],
+  ] as const)('%s: the message in the hint’s place', async (_case, key, texts, setUp, title, next, message) => {
     if (spaces[key]!.access === 'login') __store.set(STORED.member(spaces[key]!.id).key, JSON.stringify({ userId: 'member-1' }));
     await openTalk(spaces[key]!, texts);
     setUp();

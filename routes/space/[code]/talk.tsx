@@ -11,7 +11,8 @@ import { announcePolitely } from '../../../platform/announce';
 import { useScreenAwake } from '../../../platform/keepAwake';
 import { openAppSettings } from '../../../platform/openSettings';
 import { Orb } from '../../../ui/Orb';
-import { isRightToLeft, messagesFor } from '../../../ui/messages';
+import { appMessages } from '../../../ui/appLanguage';
+import { failureIn, isRightToLeft, messagesFor } from '../../../ui/messages';
 import { toggleState } from '../../../ui/toggleState';
 import { Button, colors, Header, Icon, isBrand, Note, Screen, talkColors, Tap, Text, useTitle } from '../../../ui';
 import { Captions } from '../../../screens/talk/Captions';
@@ -75,7 +76,8 @@ export default function Talk() {
     };
   }, []);
 
-  const texts = messagesFor(space?.language).talk;
+  const words = messagesFor(space?.language);
+  const texts = words.talk;
   const title = texts.titles[phase];
   const clock = useCallClock(phase);
   useAnnounceChanges(space ? title : '');
@@ -87,8 +89,8 @@ export default function Talk() {
       <Screen>
         <Header />
         <View style={styles.failed}>
-          <Note kind="error" text={loadError || 'This space is not available.'} />
-          <Button label="Try again" onPress={reload} />
+          <Note kind="error" text={loadError || appMessages().common.unavailable} />
+          <Button label={appMessages().common.tryAgain} onPress={reload} />
         </View>
       </Screen>
     );
@@ -112,7 +114,8 @@ export default function Talk() {
     // a choice that cannot be kept still holds for this visit
     setCaptionsOn(!showCaptions).catch(() => undefined);
   };
-  const hint = error ?? (agentEnded ? [texts.agentEnded, agentEnded.reason].filter(Boolean).join(' ') : texts.hints[phase]);
+  const phaseHint = agentEnded ? [texts.agentEnded, agentEnded.reason].filter(Boolean).join(' ') : texts.hints[phase];
+  const hint = error !== null ? failureIn(words, error) : phaseHint;
   const report = () => router.push({ pathname: '/space/[code]/report', params: { code: space.code ?? code } });
   // where the settings cannot be opened (a browser that will not ask again), the failure says what to do
   const settings = () => void openAppSettings().catch((failure: unknown) => setError(messageOf(failure)));

@@ -12,7 +12,7 @@ import { startOwnerApi } from '../../../test/ownerApiServer';
 import { fireEvent, renderApp, screen, waitFor } from '../../../test/render';
 import { startSecureAgent, trustingWebSocket, type SecureAgent } from '../../../test/agentServer';
 import { send, startService, type StartedService } from '../../../test/service';
-import { TOKEN_SERVER_UNREACHABLE } from '../../../voice/call';
+import { TOKEN_SERVER_UNREACHABLE } from '../../../voice/failures';
 
 let mockEngine: FakeEngine;
 jest.mock('../../../platform/audioEngine', () => ({
