@@ -4,6 +4,7 @@
 import { useEffect, useState } from 'react';
 
 import { hasFlag, memberSession } from './device';
+import type { LoadedSpace } from './load';
 import type { SavedSpace } from './space';
 
 export type Gate = 'signIn' | 'age' | 'consent';
@@ -19,14 +20,14 @@ export async function firstGate(space: SavedSpace, { signIn = true } = {}): Prom
   return null;
 }
 
-/** The owner's list is the only answer that counts open reports: the record is the owner's own. */
-export const isOwnersOwn = (space: SavedSpace): boolean => space.openReports !== undefined;
+/** The signed-in owner's own space, as the space load marks a record from the owner's list. */
+export const isOwnersOwn = (space: LoadedSpace): boolean => space.ownersOwn === true;
 
 /**
  * For a loaded space: "checking" until the gates are read, then the first unpassed gate or null.
  * The owner's own space has no gates. A store that cannot be read keeps the way shut.
  */
-export function useFirstGate(space: SavedSpace | null | undefined): Gate | null | 'checking' {
+export function useFirstGate(space: LoadedSpace | null | undefined): Gate | null | 'checking' {
   const [gate, setGate] = useState<{ id: string; gate: Gate | null } | null>(null);
   const id = space?.id;
   useEffect(() => {

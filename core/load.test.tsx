@@ -145,7 +145,7 @@ describe('useSpace against the service', () => {
   test("a signed-in owner gets their own live space as the owner's list serves it", async () => {
     const shown = await settled(renderSpace(` ${mine.live!.code.toLowerCase()} `, signedIn()));
     expect(shown.error).toBeUndefined();
-    expect(shown.data).toMatchObject({ id: mine.live!.id, openReports: 0, connector: { hasKey: false } });
+    expect(shown.data).toMatchObject({ id: mine.live!.id, openReports: 0, connector: { hasKey: false }, ownersOwn: true });
   });
 
   test('a space only its owner talks to is found for the owner and for nobody else', async () => {
@@ -168,6 +168,7 @@ describe('useSpace against the service', () => {
     const shown = await settled(renderSpace(mine.live!.code));
     expect(shown.data?.id).toBe(mine.live!.id);
     expect(shown.data).not.toHaveProperty('openReports');
+    expect(shown.data).not.toHaveProperty('ownersOwn');
   });
 
   test("an owner whose list request is refused still gets the public record, without an error", async () => {
@@ -176,6 +177,7 @@ describe('useSpace against the service', () => {
     expect(shown.error).toBeUndefined();
     expect(shown.data?.id).toBe(mine.live!.id);
     expect(shown.data).not.toHaveProperty('openReports');
+    expect(shown.data).not.toHaveProperty('ownersOwn');
   });
 
   test("an owner whose token cannot be had still gets the public record: a stale owner session breaks no visitor space", async () => {
@@ -183,6 +185,7 @@ describe('useSpace against the service', () => {
     expect(shown.error).toBeUndefined();
     expect(shown.data?.id).toBe(mine.live!.id);
     expect(shown.data).not.toHaveProperty('openReports');
+    expect(shown.data).not.toHaveProperty('ownersOwn');
     // the owner's space for the owner alone has no public record: the service's refusal is shown
     const own = await settled(renderSpace(mine.single!.code, { [STORED.ownerEmail.key]: 'owner@nevra.test' }));
     expect(own.data).toBeUndefined();

@@ -76,11 +76,14 @@ export function useLoad<T>(load: () => Promise<T>, inputs: DependencyList): Load
   return useMemo(() => ({ ...state, reload }), [state, reload]);
 }
 
+/** A space as the space screens load it: `ownersOwn` when it came from the signed-in owner's own list. */
+export type LoadedSpace = SavedSpace & { ownersOwn?: boolean };
+
 /**
  * One run of `useSpace`: the signed-in owner's own live space with that code when there is one
- * (as the owner's list serves it), else the public record.
+ * (as the owner's list serves it, marked `ownersOwn`), else the public record.
  */
-export async function loadSpace(code: string, ownerToken?: () => Promise<string>): Promise<SavedSpace> {
+export async function loadSpace(code: string, ownerToken?: () => Promise<string>): Promise<LoadedSpace> {
   const wanted = normalizeCode(code);
   if (ownerToken) {
     // The owner's list only improves on the public record; its failure is not the screen's, and
@@ -89,13 +92,13 @@ export async function loadSpace(code: string, ownerToken?: () => Promise<string>
       .then(ownerSpaces)
       .catch(() => []);
     const live = Array.isArray(mine) ? mine.find((space) => space?.code === wanted && space.status === 'live') : undefined;
-    if (live) return live;
+    if (live) return { ...live, ownersOwn: true };
   }
   return spaceByCode(wanted);
 }
 
 /** The space a route names by its code; loads again when the code or the signed-in owner changes. */
-export function useSpace(code: string): Loaded<SavedSpace> {
+export function useSpace(code: string): Loaded<LoadedSpace> {
   const { owner, token } = useAuth();
   return useLoad(() => loadSpace(code, owner ? token : undefined), [code, owner]);
 }
