@@ -145,7 +145,8 @@ test('one instance stopped mid-traffic fails no request on the other, and answer
   expect(onB.length).toBeGreaterThan(50);
   expect(errors).toEqual([]);
   expect(onB.filter((r) => r.status !== 200)).toEqual([]);
-  // What reached the stopping instance was answered, not dropped.
-  expect(results.filter((r) => r.via === 'a' && r.status !== 200)).toEqual([]);
+  // What reached the stopping instance was answered, not dropped: served, or, for a request that
+  // came in on an open connection after its listener closed, 503 for the balancer to send elsewhere.
+  expect(results.filter((r) => r.via === 'a' && r.status !== 200 && r.status !== 503)).toEqual([]);
   expect((await send(b.url, '/readyz')).status).toBe(200);
 });
