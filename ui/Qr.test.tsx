@@ -2,7 +2,8 @@ import jsQR from 'jsqr';
 import { Image, StyleSheet } from 'react-native';
 
 import { renderKit as render, screen } from '../test/render';
-import { Avatar, Qr } from './index';
+import { Avatar } from './index';
+import { Qr } from './Qr';
 import * as matrix from './qrMatrix';
 import { colors } from './theme';
 

@@ -1,4 +1,5 @@
-// The kit: every screen is drawn with these.
+// The kit: every screen is drawn with these. The QR symbol (ui/Qr) is imported on its own: only the
+// editor draws one, and its encoder stays out of the code every web page loads first.
 export {
   colors,
   GRADIENT,
@@ -33,8 +34,6 @@ export { Field, type FieldProps } from './Field';
 export { Segmented, type SegmentedOption, type SegmentedProps } from './Segmented';
 export { Steps, type StepsProps } from './Steps';
 export { Avatar, type AvatarProps } from './Avatar';
-export { Qr, type QrProps } from './Qr';
-export { encodeQr, qrLayout, stripsOf, type QrSymbol, type Strip } from './qrMatrix';
 export { Checkbox, type CheckboxProps } from './Checkbox';
 export { SwatchPicker, type Swatch, type SwatchPickerProps } from './SwatchPicker';
 export { SwitchRow, type SwitchRowProps } from './SwitchRow';

@@ -3,8 +3,9 @@ import type { ReactNode } from 'react';
 import { View } from 'react-native';
 
 import { shareLink } from '../../../core/editor';
-import { Button, colors, Card, Checkbox, goBack, Note, Qr, Text } from '../../../ui';
+import { Button, colors, Card, Checkbox, goBack, Note, Text } from '../../../ui';
 import { appMessages } from '../../../ui/appLanguage';
+import { Qr } from '../../../ui/Qr';
 import { MONOSPACE, type StepProps } from './step';
 
 export function PublishStep(props: StepProps) {
