@@ -122,10 +122,11 @@ window.playback = async () => {
     buffer.copyToChannel(samples, 0);
     return buffer;
   };
-  // two bursts of 300 ms; the second comes while the first still plays
-  for (let i = 0; i < 30; i++) queue.enqueue(tone());
+  // 500 ms, then 100 ms more that come while the first burst still plays, even on a busy machine
+  // whose timers run late (a queue that ran dry would leave a gap of its own)
+  for (let i = 0; i < 50; i++) queue.enqueue(tone());
   await sleep(100);
-  for (let i = 0; i < 30; i++) queue.enqueue(tone());
+  for (let i = 0; i < 10; i++) queue.enqueue(tone());
   await sleep(800);
   const endedTone = ended;
   const joins = [...new Set(window.starts.slice(1).map((s, i) => Math.round((s - window.starts[i]) * 1e6) / 1e6))];
