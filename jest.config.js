@@ -14,7 +14,7 @@ module.exports = {
       displayName: 'node',
       testEnvironment: 'node',
       roots: ['<rootDir>'],
-      testMatch: ['<rootDir>/{core,voice,platform,server,examples,test,ui}/**/*.test.ts', '<rootDir>/*.test.ts'],
+      testMatch: ['<rootDir>/{core,voice,platform,server,examples,test,ui,web}/**/*.test.ts', '<rootDir>/*.test.ts'],
       transform: nodeTransform,
       // jose and Expo's inlined env module ship ES modules only
       transformIgnorePatterns: ['/node_modules/(?!(jose|expo/virtual)/)'],

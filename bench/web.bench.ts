@@ -4,6 +4,9 @@
 // measured in the same run. Goals: Performance 90 or more, Accessibility, Best Practices and SEO
 // 100, and at most 350 KB for the share link.
 //
+// Each page is measured NEVRA_BENCH_RUNS times (3 unless set) and the medians printed: on a shared
+// machine one run's score moves by several points.
+//
 // NEVRA_BENCH_URL measures a stack already running there (for instance another checkout's).
 import { chromium, type CDPSession } from 'playwright-core';
 
@@ -15,7 +18,21 @@ const BASELINE = '/privacy';
 const CATEGORIES = ['performance', 'accessibility', 'best-practices', 'seo'] as const;
 const SHARE_LINK_GOAL_KB = 350;
 
-type Scores = Record<(typeof CATEGORIES)[number], number> & { lcp: number; tti: number };
+type Scores = Record<(typeof CATEGORIES)[number], number> & { lcp: number; tti: number; tbt: number };
+
+const RUNS = Math.max(1, Number(process.env.NEVRA_BENCH_RUNS) || 3);
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
+}
+
+/** Each figure's median over the runs. */
+function medianOf(runs: Scores[]): Scores {
+  const keys = Object.keys(runs[0]!) as (keyof Scores)[];
+  return Object.fromEntries(keys.map((key) => [key, median(runs.map((run) => run[key]))])) as Scores;
+}
 
 async function lighthouseOf(url: string, port: number): Promise<Scores> {
   const { default: lighthouse } = await import('lighthouse');
@@ -30,6 +47,7 @@ async function lighthouseOf(url: string, port: number): Promise<Scores> {
     seo: score('seo'),
     lcp: audits['largest-contentful-paint']?.numericValue ?? NaN,
     tti: audits['interactive']?.numericValue ?? NaN,
+    tbt: audits['total-blocking-time']?.numericValue ?? NaN,
   };
 }
 
@@ -69,14 +87,18 @@ export default async function webBench() {
   const chrome = await launch({ chromePath: chromiumPath(), chromeFlags: ['--headless=new', '--ignore-certificate-errors', '--no-sandbox'] });
   try {
     const base = await lighthouseOf(origin + BASELINE, chrome.port);
-    console.log(`Lighthouse 12, mobile preset, ${origin} (baseline ${BASELINE}: LCP ${(base.lcp / 1000).toFixed(1)} s)`);
-    console.log('page               perf  a11y  best   seo      LCP      TTI   LCP/baseline');
+    console.log(`Lighthouse 12, mobile preset, ${origin} (baseline ${BASELINE}: LCP ${(base.lcp / 1000).toFixed(1)} s); medians of ${RUNS} runs`);
+    console.log('page               perf  a11y  best   seo      LCP      TBT      TTI   LCP/baseline   perf of each run');
     const misses: string[] = [];
+    const runs = new Map<string, Scores[]>(PAGES.map((path) => [path, []]));
+    // round by round, so a busy spell on the machine falls on every page alike
+    for (let round = 0; round < RUNS; round++) for (const path of PAGES) runs.get(path)!.push(await lighthouseOf(origin + path, chrome.port));
     for (const path of PAGES) {
-      const s = await lighthouseOf(origin + path, chrome.port);
+      const s = medianOf(runs.get(path)!);
       console.log(
-        `${path.padEnd(18)} ${[s.performance, s.accessibility, s['best-practices'], s.seo].map((v) => String(v).padStart(4)).join('  ')}` +
-          `  ${(s.lcp / 1000).toFixed(1).padStart(5)} s  ${(s.tti / 1000).toFixed(1).padStart(5)} s   ${(s.lcp / base.lcp).toFixed(2)}×`,
+        `${path.padEnd(18)} ${[s.performance, s.accessibility, s['best-practices'], s.seo].map((v) => String(Math.round(v)).padStart(4)).join('  ')}` +
+          `  ${(s.lcp / 1000).toFixed(1).padStart(5)} s  ${String(Math.round(s.tbt)).padStart(5)} ms  ${(s.tti / 1000).toFixed(1).padStart(5)} s   ${(s.lcp / base.lcp).toFixed(2)}×` +
+          `          ${runs.get(path)!.map((run) => run.performance).join(', ')}`,
       );
       if (s.performance < 90) misses.push(`${path} Performance ${s.performance} < 90`);
       for (const category of ['accessibility', 'best-practices', 'seo'] as const) if (s[category] < 100) misses.push(`${path} ${category} ${s[category]} < 100`);

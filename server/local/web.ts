@@ -8,7 +8,7 @@ import { join } from 'node:path';
 
 import { finishBuild } from '../site/build';
 
-const SOURCES = ['entry.ts', 'entry.web.ts', 'webStart.ts', 'routes', 'screens', 'core', 'voice', 'platform', 'ui', 'assets', 'public', 'app.config.ts', 'metro.config.js', 'package.json', 'package-lock.json', 'tsconfig.json'];
+const SOURCES = ['entry.ts', 'entry.web.ts', 'webStart.ts', 'web', 'routes', 'screens', 'core', 'voice', 'platform', 'ui', 'assets', 'public', 'app.config.ts', 'metro.config.js', 'package.json', 'package-lock.json', 'tsconfig.json'];
 const STAMP = '.nevra-build.json';
 
 export function webSettings(port: number): Record<string, string> {
