@@ -45,6 +45,14 @@ beforeEach(() => {
   __store.clear();
   served.proxy.reset();
 });
+/** Undoing that runs after this test, even one that fails. */
+const undo: (() => Promise<void>)[] = [];
+const afterThis = (step: () => Promise<void>) => undo.push(step);
+afterEach(async () => {
+  // a test that fails while it holds the clock must not hand that clock to the next
+  jest.restoreAllMocks();
+  for (const step of undo.splice(0).reverse()) await step();
+});
 
 const requestsTo = (prefix: string) => served.proxy.count(prefix);
 
@@ -173,6 +181,8 @@ describe('MySpaces', () => {
     expect(rows().upper).toEqual(['Dunes Help', 'Harbor Desk']);
 
     await setStatus(served.service, dunes, 'draft');
+    // the later tests look for Dunes Help too, whatever becomes of this one
+    afterThis(() => setStatus(served.service, dunes, 'live'));
     later();
     await comeBack(app);
     await eventually(() => expect(screen.queryByText('Dunes Help')).toBeNull());
