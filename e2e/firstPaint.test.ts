@@ -78,16 +78,25 @@ describe.each([
   test('a share link opens the join screen at once, its space looked up once', async () => {
     const { page } = visit;
     const asked: string[] = [];
-    page.on('request', (req) => asked.push(new URL(req.url()).pathname));
+    // what happened on the network, in order: a request going out, or its answer fully arrived
+    const events: string[] = [];
+    page.on('request', (req) => {
+      asked.push(new URL(req.url()).pathname);
+      events.push(`asked ${new URL(req.url()).pathname}`);
+    });
+    page.on('requestfinished', (req) => events.push(`arrived ${new URL(req.url()).pathname}`));
     await page.goto('/s/palm-2814');
     await page.getByRole('button', { name: 'Join', exact: true }).filter({ visible: true }).first().waitFor();
     expect(new URL(page.url()).pathname + new URL(page.url()).search).toBe('/join?code=palm-2814');
     await expect(shown(page, 'Palm Crest Concierge').isVisible()).resolves.toBe(true);
     await expect(markShows(page)).resolves.toBe(false);
     expect(asked.filter((path) => path.startsWith('/api/codes/'))).toEqual(['/api/codes/PALM-2814']);
-    // asked for while the join screen's code was still on its way
-    const joinScreen = asked.findIndex((path) => /\/join-[0-9a-f]+\.js$/.test(path));
-    expect(joinScreen).toBeGreaterThan(asked.indexOf('/api/codes/PALM-2814'));
+    // asked for while the join screen's code was still on its way (the two requests go out at
+    // nearly the same moment, so their order alone says nothing)
+    const joinScreenArrived = events.findIndex((event) => /^arrived \/.*\/join-[0-9a-f]+\.js$/.test(event));
+    const lookupAsked = events.indexOf('asked /api/codes/PALM-2814');
+    expect(lookupAsked).toBeGreaterThanOrEqual(0);
+    expect(joinScreenArrived).toBeGreaterThan(lookupAsked);
     await visit.audit('first-paint-join');
   });
 });
