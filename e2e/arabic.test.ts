@@ -76,6 +76,9 @@ test.each([
     },
   });
   expect(await direction(shown(page, TALK_AR.idle))).toBe('rtl');
+  // screen readers read the talk screen in Arabic, whatever the browser's language
+  const talkScreen = page.getByRole('main').filter({ has: shown(page, TALK_AR.idle) });
+  expect(await talkScreen.getAttribute('lang')).toBe('ar');
   await at('talk');
 });
 

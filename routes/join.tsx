@@ -10,6 +10,7 @@ import { announcePolitely } from '../platform/announce';
 import { prepareQrScanner, QrCamera, useCameraAccess } from '../platform/camera';
 import { Avatar, Button, colors, Field, Header, Icon, inkOn, isBrand, moveFocusTo, Note, Screen, Tap, Text, useHardwareBack, useScreenRouter, useTitle } from '../ui';
 import { languageProps } from '../ui/direction';
+import { SpokenIn } from '../ui/spokenLanguage';
 import { appMessages } from '../ui/appLanguage';
 import { messagesFor } from '../ui/messages';
 import { memberSignIn } from '../voice/call';
@@ -173,33 +174,35 @@ export default function Join() {
             {...(cardLanguage as object)}
             style={[{ backgroundColor: colors.white, borderRadius: 20, borderWidth: 1, borderColor: colors.line, overflow: 'hidden' }, cardDirection]}
           >
-            <View style={{ backgroundColor: found.color, padding: 16, flexDirection: 'row', alignItems: 'center', gap: 14 }}>
-              <Avatar name={found.name} initials={found.initials ?? ''} color={colors.white} logoUrl={found.logoUrl} />
-              <View style={{ flex: 1, gap: 2 }}>
-                <Text kind="label" color={onBand} style={{ fontSize: 18 }}>
-                  {found.name}
-                </Text>
-                <Text kind="small" color={onBand}>
-                  {accessLine(found)}
-                </Text>
+            <SpokenIn language={found.language}>
+              <View style={{ backgroundColor: found.color, padding: 16, flexDirection: 'row', alignItems: 'center', gap: 14 }}>
+                <Avatar name={found.name} initials={found.initials ?? ''} color={colors.white} logoUrl={found.logoUrl} />
+                <View style={{ flex: 1, gap: 2 }}>
+                  <Text kind="label" color={onBand} style={{ fontSize: 18 }}>
+                    {found.name}
+                  </Text>
+                  <Text kind="small" color={onBand}>
+                    {accessLine(found)}
+                  </Text>
+                </View>
               </View>
-            </View>
-            <View style={{ padding: 16, gap: 12 }}>
-              {found.access === 'login' ? (
-                <>
-                  <Button ref={enterButton} label={card.common.signIn} {...brand} busy={busy} onPress={() => enter.run('in')} />
-                  <Button label={card.common.signUp} kind="outline" disabled={busy} onPress={() => enter.run('up')} />
-                  <View style={{ flexDirection: 'row', alignItems: 'center', gap: 8 }}>
-                    <Icon name="lock" size={14} color={colors.muted} />
-                    <Text kind="small" style={{ flex: 1 }}>
-                      {card.card.ownPage(found.ownerName)}
-                    </Text>
-                  </View>
-                </>
-              ) : (
-                <Button ref={enterButton} label={card.card.join} {...brand} busy={busy} onPress={() => enter.run()} />
-              )}
-            </View>
+              <View style={{ padding: 16, gap: 12 }}>
+                {found.access === 'login' ? (
+                  <>
+                    <Button ref={enterButton} label={card.common.signIn} {...brand} busy={busy} onPress={() => enter.run('in')} />
+                    <Button label={card.common.signUp} kind="outline" disabled={busy} onPress={() => enter.run('up')} />
+                    <View style={{ flexDirection: 'row', alignItems: 'center', gap: 8 }}>
+                      <Icon name="lock" size={14} color={colors.muted} />
+                      <Text kind="small" style={{ flex: 1 }}>
+                        {card.card.ownPage(found.ownerName)}
+                      </Text>
+                    </View>
+                  </>
+                ) : (
+                  <Button ref={enterButton} label={card.card.join} {...brand} busy={busy} onPress={() => enter.run()} />
+                )}
+              </View>
+            </SpokenIn>
           </View>
         ) : null}
       </View>

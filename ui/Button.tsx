@@ -3,6 +3,7 @@ import { ActivityIndicator, Pressable, StyleSheet, Text, View, type StyleProp, t
 
 import { LinearGradient } from '../platform/gradient';
 import { Icon, type IconName } from './Icon';
+import { useSpokenLanguage } from './spokenLanguage';
 import { kitStyles } from './styles';
 import { colors, GRADIENT, inkOn } from './theme';
 
@@ -73,9 +74,11 @@ export function Button({
 }: ButtonProps) {
   const look = buttonLook({ kind, color, gradient, disabled });
   const inactive = disabled || busy;
+  const spoken = useSpokenLanguage();
   return (
     <Pressable
       ref={ref}
+      accessibilityLanguage={spoken}
       accessibilityRole="button"
       accessibilityLabel={accessibilityLabel ?? label}
       accessibilityState={{ disabled: inactive, busy }}

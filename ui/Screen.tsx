@@ -5,6 +5,7 @@ import { useSafeAreaInsets } from '../platform/safeArea';
 import { StatusBar } from '../platform/statusBar';
 import { appLanguage } from './appLanguage';
 import { languageProps } from './direction';
+import { SpokenIn } from './spokenLanguage';
 import { kitStyles } from './styles';
 import { colors, inkOn } from './theme';
 
@@ -54,10 +55,12 @@ export function Screen({ bg = colors.paper, barBg = bg, scroll = false, sheet = 
           keyboardShouldPersistTaps="handled"
           automaticallyAdjustKeyboardInsets
         >
-          {children}
+          <SpokenIn language={language}>{children}</SpokenIn>
         </ScrollView>
       ) : (
-        <View style={[fill, kitStyles.screenBody, style]}>{children}</View>
+        <View style={[fill, kitStyles.screenBody, style]}>
+          <SpokenIn language={language}>{children}</SpokenIn>
+        </View>
       )}
     </View>
   );

@@ -10,6 +10,7 @@ import {
   type TextStyle,
 } from 'react-native';
 
+import { useSpokenLanguage } from './spokenLanguage';
 import { textStyles, type TextKind } from './styles';
 import { colors } from './theme';
 
@@ -25,7 +26,8 @@ export type TextProps = NativeTextProps & {
 
 export function Text({ kind = 'body', color, style, ...rest }: TextProps) {
   const tint = color ?? KIND_COLOR[kind];
-  return <NativeText {...rest} style={[textStyles[kind], tint ? { color: tint } : null, style]} />;
+  const spoken = useSpokenLanguage();
+  return <NativeText accessibilityLanguage={spoken} {...rest} style={[textStyles[kind], tint ? { color: tint } : null, style]} />;
 }
 
 export type TapProps = Omit<PressableProps, 'accessibilityRole'> & {
@@ -38,8 +40,10 @@ export type TapProps = Omit<PressableProps, 'accessibilityRole'> & {
 
 /** A touch area of the screen's own shape (a row, a tile, a swatch, a round button). */
 export function Tap({ style, pressedOpacity = 0.85, children, ...rest }: TapProps) {
+  const spoken = useSpokenLanguage();
   return (
     <Pressable
+      accessibilityLanguage={spoken}
       // react-native-web reads a radio's or checkbox's state only from aria-checked
       aria-checked={rest.accessibilityState?.checked}
       {...rest}
@@ -66,8 +70,9 @@ export type TextLinkProps = {
 
 /** A text announced as a link, with a touch area larger than the text. */
 export function TextLink({ label, onPress, hitSlop = 8, kind = 'body', color, underline = true, style }: TextLinkProps) {
+  const spoken = useSpokenLanguage();
   return (
-    <Pressable accessibilityRole="link" accessibilityLabel={label} hitSlop={hitSlop} onPress={onPress}>
+    <Pressable accessibilityLanguage={spoken} accessibilityRole="link" accessibilityLabel={label} hitSlop={hitSlop} onPress={onPress}>
       <Text kind={kind} color={color} style={[underline ? { textDecorationLine: 'underline' } : null, style]}>
         {label}
       </Text>

@@ -6,7 +6,8 @@ import * as WebBrowser from 'expo-web-browser';
 
 import { DOCS_URL, SITE_URL } from '../core/config';
 import { fireEvent, renderKit as render, screen, TEST_METRICS, waitFor } from '../test/render';
-import { Card, Chip, GuideLink, Header, Icon, LegalLinks, Mark, Note, Screen, Text, goBack } from './index';
+import { __locales } from '../test/fakes/expoLocalization';
+import { Button, Card, Chip, GuideLink, Header, Icon, LegalLinks, Mark, Note, Screen, Tap, Text, goBack } from './index';
 import { colors } from './theme';
 
 // Styles are read back loosely.
@@ -53,6 +54,27 @@ describe('Screen', () => {
       paddingBottom: 16,
       gap: 16,
     });
+  });
+
+  // VoiceOver reads each element in the language it is told, else in the phone's
+  test.each([
+    ['an Arabic screen on an English phone', 'en-US', 'ar', 'ar'],
+    ['an English screen on an English phone', 'en-US', 'en', undefined],
+    ["the phone's own screen", 'en-US', undefined, undefined],
+    ['an English screen on an Arabic phone', 'ar-EG', 'en', 'en'],
+    ['an Arabic screen on an Arabic phone', 'ar-EG', 'ar', undefined],
+  ] as const)('%s: its texts and controls are read in %s', (_case, phone, language, spoken) => {
+    __locales.splice(0, __locales.length, { languageTag: phone, languageCode: phone.slice(0, 2), textDirection: 'ltr' });
+    render(
+      <Screen language={language}>
+        <Text>words</Text>
+        <Button label="press" onPress={() => undefined} />
+        <Tap accessibilityRole="link" accessibilityLabel="row" onPress={() => undefined} />
+      </Screen>,
+    );
+    expect(screen.getByText('words').props.accessibilityLanguage).toBe(spoken);
+    expect(screen.getByRole('button', { name: 'press' }).props.accessibilityLanguage).toBe(spoken);
+    expect(screen.getByRole('link', { name: 'row' }).props.accessibilityLanguage).toBe(spoken);
   });
 
   test('scrolls with taps kept while the keyboard is up, content at least the screen high', () => {

@@ -121,7 +121,7 @@ export default function Talk() {
   const settings = () => void openAppSettings().catch((failure: unknown) => setError(messageOf(failure)));
 
   return (
-    <Screen bg={scheme.ground} style={{ direction: rtl ? 'rtl' : 'ltr' }}>
+    <Screen bg={scheme.ground} language={space.language}>
       <TalkHeader
         space={space}
         texts={texts}
