@@ -1,4 +1,4 @@
-import { kindOf, saveBody, shareLink, shareMessage, stepValid } from './editorRules';
+import { kindOf, saveBody, shareLink, stepValid } from './editorRules';
 import { newSpace, type Connector } from './space';
 
 describe('kindOf', () => {
@@ -32,10 +32,9 @@ describe('saveBody', () => {
   });
 });
 
-test('the share link and message need a code', () => {
+test('the share link needs a code', () => {
   const space = { ...newSpace(), name: 'Palm Crest', code: 'PALM-2814' };
   expect(shareLink(space)).toBe('https://localhost:8443/s/PALM-2814');
-  expect(shareMessage(space)).toBe('Talk to Palm Crest: https://localhost:8443/s/PALM-2814');
   expect(shareLink(newSpace())).toBe('');
 });
 

@@ -78,4 +78,3 @@ export function saveBody(copy: Space, changes: Partial<Space> = {}): Space {
 }
 
 export const shareLink = (space: Space) => (space.code ? `${LINK_BASE}/${space.code}` : '');
-export const shareMessage = (space: Space) => `Talk to ${space.name}: ${shareLink(space)}`;

@@ -285,6 +285,8 @@ const EN = {
     publish: 'Publish space',
     isLive: (name: string) => `${name} is live.`,
     shareLink: 'Share link',
+    /** what the share sheet sends, in the space's language */
+    shareMessage: (name: string, link: string) => `Talk to ${name}: ${link}`,
     copied: 'Link copied to the clipboard.',
     ownList: 'It is in your own My spaces list.',
     takeOffline: 'Take offline',
@@ -587,6 +589,7 @@ const AR: Messages = {
     publish: 'نشر المساحة',
     isLive: (name) => `${name} منشورة الآن.`,
     shareLink: 'مشاركة الرابط',
+    shareMessage: (name, link) => `تحدث إلى ${name}: ${link}`,
     copied: 'نُسخ الرابط إلى الحافظة.',
     ownList: 'تجدها في قائمة مساحاتي لديك.',
     takeOffline: 'إيقاف النشر',

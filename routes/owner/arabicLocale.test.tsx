@@ -96,11 +96,12 @@ test('signed in: the list of spaces and a space\'s reports in Arabic; a block is
 });
 
 test('the editor: every step of a live space, its share view and its review in Arabic, right to left', async () => {
-  jest.spyOn(Share, 'share').mockResolvedValue({ action: Share.sharedAction });
+  const share = jest.spyOn(Share, 'share').mockResolvedValue({ action: Share.sharedAction });
   const space = await seedSpace(service, {
     owner,
     name: 'Harbor Desk',
     ownerName: 'Harbor Ferries',
+    language: 'en',
     connector: { tokenUrl: agent.url, agentId: '', viaKey: false },
   });
   await signInOwner(service, __store, owner);
@@ -139,7 +140,9 @@ test('the editor: every step of a live space, its share view and its review in A
   await header('شارك مساحتك');
   expect(screen.getByText('Harbor Desk منشورة الآن.')).toBeTruthy();
   expect(screen.getByLabelText(`رمز QR لـ https://localhost:8443/s/${space.code}`)).toBeTruthy();
-  expect(button('مشاركة الرابط')).toBeTruthy();
+  // the message goes to the space's visitors, in the space's language
+  fireEvent.press(button('مشاركة الرابط'));
+  await waitFor(() => expect(share).toHaveBeenCalledWith({ message: `Talk to Harbor Desk: https://localhost:8443/s/${space.code}` }));
 
   fireEvent.press(button('إيقاف النشر'));
   const review = await header('المراجعة والنشر');

@@ -3,8 +3,9 @@
 import { useState } from 'react';
 
 import { useAction } from '../../../core/action';
-import { shareMessage, type Editor } from '../../../core/editor';
+import { shareLink, type Editor } from '../../../core/editor';
 import { shareText } from '../../../platform/share';
+import { messagesFor } from '../../../ui/messages';
 
 export function useEditorActions(editor: Editor) {
   const [error, setError] = useState<string | null>(null);
@@ -19,7 +20,9 @@ export function useEditorActions(editor: Editor) {
   const takeOffline = useAction(() => editor.takeOffline(), shared);
   const share = useAction(async (run) => {
     setCopied(false);
-    const outcome = await shareText(shareMessage(editor.state.copy));
+    const { copy } = editor.state;
+    // the message goes to the space's visitors: in the space's language, not the owner's phone's
+    const outcome = await shareText(messagesFor(copy.language).publish.shareMessage(copy.name, shareLink(copy)));
     if (run.current()) setCopied(outcome === 'copied');
   }, shared);
 
