@@ -143,27 +143,33 @@ export const NO_FINDINGS = { problems: [], findings: [] };
 
 /** A test file's browser, launched before its first test and closed after its last, and the visit of the test running now. */
 export type Visiting = { readonly browser: Browser; readonly visit: Visit };
+/** The window's size for the visits, and a browser the file already has (else one of their own). */
+export type VisitingOptions = { viewport?: { width: number; height: number }; browser?: () => Browser };
 
 /** A fresh visit for each test (a phone that has agreed to nothing yet); each test fails on what its visit found. */
 export function visitEachTest(info: E2EInfo): Visiting {
   return visiting(info, 'each test');
 }
 
-/** One visit for the whole file, whose tests are the steps of one walk; each step fails on what it found. */
-export function visitForWalk(info: E2EInfo): Visiting {
-  return visiting(info, 'whole file');
+/**
+ * One visit for the whole file (or the describe it is called in), whose tests are the steps of
+ * one walk; each step fails on what it found.
+ */
+export function visitForWalk(info: E2EInfo, options: VisitingOptions = {}): Visiting {
+  return visiting(info, 'whole file', options);
 }
 
-function visiting(info: E2EInfo, lasts: 'each test' | 'whole file'): Visiting {
+function visiting(info: E2EInfo, lasts: 'each test' | 'whole file', options: VisitingOptions = {}): Visiting {
   let browser: Browser | undefined;
   let visit: Visit | undefined;
+  const open = { viewport: options.viewport };
   beforeAll(async () => {
-    browser = await launchBrowser(info.wav);
-    if (lasts === 'whole file') visit = await Visit.open(browser, info);
+    browser = options.browser?.() ?? (await launchBrowser(info.wav));
+    if (lasts === 'whole file') visit = await Visit.open(browser, info, open);
   });
   if (lasts === 'each test') {
     beforeEach(async () => {
-      visit = await Visit.open(browser!, info);
+      visit = await Visit.open(browser!, info, open);
     });
   }
   afterEach(async () => {
@@ -175,7 +181,9 @@ function visiting(info: E2EInfo, lasts: 'each test' | 'whole file'): Visiting {
     expect(findings).toEqual(NO_FINDINGS);
   });
   afterAll(async () => {
-    await browser?.close();
+    if (lasts === 'whole file') await visit?.close();
+    // a browser the file lent is the file's to close
+    if (!options.browser) await browser?.close();
   });
   const opened = <T>(value: T | undefined, what: string): T => {
     if (value === undefined) throw new Error(`no ${what} outside a test`);

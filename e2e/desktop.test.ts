@@ -4,7 +4,7 @@
 import type { Browser, Page } from 'playwright-core';
 
 import { button, joinOpenSpace, openShareLink, reachTalk, shown } from './flows';
-import { launchBrowser, NO_FINDINGS, Visit } from './browser';
+import { launchBrowser, visitForWalk } from './browser';
 import { e2eInfo } from './stack';
 import { look, walk } from './look';
 
@@ -32,22 +32,12 @@ describe.each([
   ['desktop', { width: 1280, height: 800 }],
   ['tablet', { width: 768, height: 1024 }],
 ])('%s', (size, viewport) => {
-  let visit: Visit;
+  const walking = visitForWalk(info, { viewport, browser: () => browser });
   const step = walk();
-  const at = (name: string, page: Page) => look(visit)(`${size}-${name}`, page);
-
-  beforeAll(async () => {
-    visit = await Visit.open(browser, info, { viewport });
-  });
-  afterAll(async () => {
-    await visit?.close();
-  });
-  afterEach(() => {
-    expect(visit.takeFindings()).toEqual(NO_FINDINGS);
-  });
+  const at = (name: string, page: Page) => look(walking.visit)(`${size}-${name}`, page);
 
   step('welcome: the title and the links beside their button, in the middle', async () => {
-    const { page } = visit;
+    const { page } = walking.visit;
     await page.goto('/');
     await shown(page, 'One home for every voice agent.').waitFor();
     await expect(page.title()).resolves.toBe('Nevra');
@@ -56,23 +46,23 @@ describe.each([
   });
 
   step('a share link: join, then the space home, each tab named', async () => {
-    const { page } = visit;
-    await openShareLink(visit, CODE, at);
+    const { page } = walking.visit;
+    await openShareLink(walking.visit, CODE, at);
     await expect(page.title()).resolves.toBe('Join a space · Nevra');
     await expectCentredColumn(page, NAME);
-    await joinOpenSpace(visit, CODE, at);
+    await joinOpenSpace(walking.visit, CODE, at);
     await expect(page.title()).resolves.toBe(`${NAME} · Nevra`);
   });
 
   step('consent as a dialog, then the talk screen in the middle', async () => {
-    const { page } = visit;
-    await reachTalk(visit, CODE, { at });
+    const { page } = walking.visit;
+    await reachTalk(walking.visit, CODE, { at });
     await expect(page.title()).resolves.toBe(`${NAME} · Nevra`);
     await expectCentredColumn(page, 'Start talking');
   });
 
   step('the report dialog shows its title and buttons whole', async () => {
-    const { page } = visit;
+    const { page } = walking.visit;
     await button(page, 'Report or block').click();
     await shown(page, `Report ${NAME}`).waitFor();
     await expect(page.title()).resolves.toBe(`Report ${NAME} · Nevra`);
@@ -89,7 +79,7 @@ describe.each([
   });
 
   step('my spaces', async () => {
-    const { page } = visit;
+    const { page } = walking.visit;
     await page.goto('/spaces');
     await shown(page, 'Public agents').waitFor();
     await expect(page.title()).resolves.toBe('My spaces · Nevra');

@@ -5,7 +5,7 @@
 import type { Browser, Page } from 'playwright-core';
 
 import { shown } from './flows';
-import { DESKTOP, launchBrowser, NO_FINDINGS, PHONE, Visit } from './browser';
+import { DESKTOP, launchBrowser, PHONE, visitForWalk } from './browser';
 import { e2eInfo } from './stack';
 
 const info = e2eInfo();
@@ -52,31 +52,22 @@ describe.each([
   ['phone', PHONE],
   ['desktop', DESKTOP],
 ])('on a %s', (_size, viewport) => {
-  let visit: Visit;
-  beforeAll(async () => {
-    visit = await Visit.open(browser, info, { viewport });
-  });
-  afterAll(async () => {
-    await visit?.close();
-  });
-  afterEach(() => {
-    expect(visit.takeFindings()).toEqual(NO_FINDINGS);
-  });
+  const walking = visitForWalk(info, { viewport, browser: () => browser });
 
   test.each([
     ['/', 'One home for every voice agent.'],
     ['/space/PALM-2814', 'Talk now'],
     ['/spaces', 'My spaces'],
   ])('%s covers the mark once it shows', async (path, text) => {
-    const { page } = visit;
+    const { page } = walking.visit;
     await page.goto(path);
     await shown(page, text).waitFor();
     await expect(markShows(page)).resolves.toBe(false);
-    await visit.audit(`first-paint${path}`);
+    await walking.visit.audit(`first-paint${path}`);
   });
 
   test('a share link opens the join screen at once, its space looked up once', async () => {
-    const { page } = visit;
+    const { page } = walking.visit;
     const asked: string[] = [];
     // what happened on the network, in order: a request going out, or its answer fully arrived
     const events: string[] = [];
@@ -97,6 +88,6 @@ describe.each([
     const lookupAsked = events.indexOf('asked /api/codes/PALM-2814');
     expect(lookupAsked).toBeGreaterThanOrEqual(0);
     expect(joinScreenArrived).toBeGreaterThan(lookupAsked);
-    await visit.audit('first-paint-join');
+    await walking.visit.audit('first-paint-join');
   });
 });
