@@ -9,6 +9,7 @@ import { expoOAuthClient, redirectAddress, type OAuthClient, type TokenAnswer } 
 import { secureStore } from '../platform/secureStore';
 import { AUTH_CLIENT_ID, AUTH_DOMAIN } from './config';
 import { OWNER_KEYS, STORED, storedValues, type KeyValueStore } from './keyValueStore';
+import { NOT_RENEWED, SESSION_ENDED, SIGN_IN_AGAIN, UNREACHABLE } from './authFailures';
 
 export type { OAuthClient } from '../platform/oauth';
 
@@ -27,10 +28,7 @@ export type AuthState = {
   token(): Promise<string>;
 };
 
-export const SESSION_ENDED = 'Your owner session has ended. Please sign in again.';
-export const UNREACHABLE = 'The sign-in server could not be reached. Check your connection and try again.';
-const NOT_RENEWED = 'The sign-in server could not renew your owner session just now. Please try again.';
-const SIGN_IN_AGAIN = 'Please sign in again.';
+export { SESSION_ENDED, UNREACHABLE } from './authFailures';
 
 /** The sign-in server refused the refresh token for good: the phone has let go of the owner's session. */
 export class SessionEnded extends Error {

@@ -2,6 +2,9 @@ import { useEffect } from 'react';
 import { Text, View, type StyleProp, type ViewStyle } from 'react-native';
 
 import { announcePolitely } from '../platform/announce';
+import { appLanguage } from './appLanguage';
+import { failureIn, messagesFor } from './messages';
+import { useSpokenLanguage } from './spokenLanguage';
 import { colors } from './theme';
 
 export type NoteKind = 'info' | 'ok' | 'warn' | 'error';
@@ -24,9 +27,14 @@ export type NoteProps = {
   style?: StyleProp<ViewStyle>;
 };
 
-/** A message block; a live one is announced politely when it appears or its text changes. */
-export function Note({ text, kind = 'info', live = kind === 'error' || kind === 'ok', style }: NoteProps) {
+/**
+ * A message block; a live one is announced politely when it appears or its text changes. An
+ * error the app words itself is said in the words of the screen it stands on.
+ */
+export function Note({ text: given, kind = 'info', live = kind === 'error' || kind === 'ok', style }: NoteProps) {
   const look = Object.prototype.hasOwnProperty.call(KINDS, kind) ? KINDS[kind] : undefined;
+  const spoken = useSpokenLanguage();
+  const text = kind === 'error' ? failureIn(messagesFor(spoken ?? appLanguage()), given) : given;
   useEffect(() => {
     if (live) announcePolitely(text);
   }, [live, text]);

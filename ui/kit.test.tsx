@@ -137,6 +137,24 @@ describe('goBack', () => {
 });
 
 describe('Note', () => {
+  // an error the app words itself reads in the screen's words; any other text as it came
+  test.each([
+    ['an Arabic screen', 'en-US', 'ar', 'error', 'No microphone was found.', 'لم يُعثر على ميكروفون.'],
+    ['an Arabic phone', 'ar-EG', undefined, 'error', 'Your owner session has ended. Please sign in again.', 'انتهت جلستك كمالك. يُرجى تسجيل الدخول مرة أخرى.'],
+    ['an English space on an Arabic phone', 'ar-EG', 'en', 'error', 'No microphone was found.', 'No microphone was found.'],
+    ['an English phone', 'en-US', undefined, 'error', 'No microphone was found.', 'No microphone was found.'],
+    ['an Arabic screen, a text from elsewhere', 'en-US', 'ar', 'error', 'Too many requests.', 'Too many requests.'],
+    ['an Arabic screen, an explanation', 'en-US', 'ar', 'info', 'No microphone was found.', 'No microphone was found.'],
+  ] as const)('on %s, %s %p reads %p', (_case, phone, language, kind, text, shown) => {
+    __locales.splice(0, __locales.length, { languageTag: phone, languageCode: phone.slice(0, 2), textDirection: 'ltr' });
+    render(
+      <Screen language={language}>
+        <Note kind={kind} text={text} />
+      </Screen>,
+    );
+    expect(screen.getByText(shown)).toBeTruthy();
+  });
+
   test.each([
     [undefined, colors.soft, colors.body],
     ['info', colors.soft, colors.body],

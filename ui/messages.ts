@@ -5,6 +5,7 @@
 import { APP_NAME, APP_NAME_AR } from '../core/config';
 import type { StepName } from '../core/editorRules';
 import type { Access, ReportReason } from '../core/space';
+import { NOT_RENEWED, SESSION_ENDED, SIGN_IN_AGAIN, UNREACHABLE } from '../core/authFailures';
 import { MICROPHONE_IN_USE, MICROPHONE_STOPPED, NO_MICROPHONE } from '../platform/microphoneFailures';
 import { AGENT_CLOSED, AGENT_UNREACHABLE, CONNECTION_FAILED, NO_SECURE_ADDRESS, SIGN_IN_FIRST, TOKEN_SERVER_UNREACHABLE } from '../voice/failures';
 import type { Phase } from '../voice/session';
@@ -158,6 +159,10 @@ const EN = {
     noMicrophone: NO_MICROPHONE,
     microphoneInUse: MICROPHONE_IN_USE,
     microphoneStopped: MICROPHONE_STOPPED,
+    sessionEnded: SESSION_ENDED,
+    signInUnreachable: UNREACHABLE,
+    notRenewed: NOT_RENEWED,
+    signInAgain: SIGN_IN_AGAIN,
   },
   /** texts of the kit's own controls */
   kit: {
@@ -168,7 +173,6 @@ const EN = {
   owner: {
     connectTitle: 'Connect your agent',
     connectBody: `Give it a branded space in ${APP_NAME}, for you alone or for your customers.`,
-    sessionEnded: 'Your owner session has ended. Please sign in again.',
     withApple: 'Sign in with Apple',
     withEmail: 'Continue with email',
     signInFailed: 'Sign in failed',
@@ -461,6 +465,10 @@ const AR: Messages = {
     noMicrophone: 'لم يُعثر على ميكروفون.',
     microphoneInUse: 'الميكروفون مستخدم في تطبيق آخر.',
     microphoneStopped: 'توقف الميكروفون.',
+    sessionEnded: 'انتهت جلستك كمالك. يُرجى تسجيل الدخول مرة أخرى.',
+    signInUnreachable: 'تعذّر الوصول إلى خادم تسجيل الدخول. تحقق من اتصالك وحاول مرة أخرى.',
+    notRenewed: 'تعذّر على خادم تسجيل الدخول تجديد جلستك كمالك الآن. يُرجى المحاولة مرة أخرى.',
+    signInAgain: 'يُرجى تسجيل الدخول مرة أخرى.',
   },
   kit: {
     step: (step) => `الخطوة ${step} من 4`,
@@ -469,7 +477,6 @@ const AR: Messages = {
   owner: {
     connectTitle: 'اربط مساعدك',
     connectBody: `امنحه مساحة تحمل علامتك في ${APP_NAME_AR}، لك وحدك أو لعملائك.`,
-    sessionEnded: 'انتهت جلستك كمالك. يُرجى تسجيل الدخول مرة أخرى.',
     withApple: 'تسجيل الدخول عبر Apple',
     withEmail: 'المتابعة بالبريد الإلكتروني',
     signInFailed: 'تعذّر تسجيل الدخول',

@@ -3,13 +3,14 @@ import { useCallback, useRef } from 'react';
 import { ActivityIndicator, ScrollView, View } from 'react-native';
 
 import { useAction } from '../../core/action';
-import { useAuth, type AuthState } from '../../core/auth';
+import { SESSION_ENDED, useAuth, type AuthState } from '../../core/auth';
 import { useLoad } from '../../core/load';
 import { deleteOwner, ownerSpaces } from '../../core/service';
 import type { Space } from '../../core/space';
 import { showAlert } from '../../platform/alert';
 import { Avatar, Button, colors, Card, Chip, GuideLink, Header, LegalLinks, Mark, Note, Screen, Segmented, Tap, Text, useScreenRouter, useTitle } from '../../ui';
 import { appMessages } from '../../ui/appLanguage';
+import { failureIn } from '../../ui/messages';
 
 function audienceText(space: Space): string {
   const t = appMessages().ownerSpace;
@@ -66,7 +67,7 @@ function SpaceCard({ space }: { space: Space }) {
 
 /** Where an action's failure goes on this screen: an alert with the given title. */
 const alertTitled = (title: string) => (message: string | null) => {
-  if (message !== null) showAlert(title, message);
+  if (message !== null) showAlert(title, failureIn(appMessages(), message));
 };
 
 function SignIn({ signIn, sessionEnded }: Pick<AuthState, 'signIn' | 'sessionEnded'>) {
@@ -88,7 +89,7 @@ function SignIn({ signIn, sessionEnded }: Pick<AuthState, 'signIn' | 'sessionEnd
           {t.connectBody}
         </Text>
       </View>
-      {sessionEnded ? <Note kind="error" text={t.sessionEnded} /> : null}
+      {sessionEnded ? <Note kind="error" text={SESSION_ENDED} /> : null}
       <Button label={t.withApple} kind="primary" onPress={() => start('SignInWithApple')} />
       <Button label={t.withEmail} kind="outline" onPress={() => start()} />
       <LegalLinks />

@@ -9,7 +9,6 @@ import { isCallAddress, type Editor } from '../../../core/editor';
 import type { Exchange } from '../../../core/editorConsole';
 import { Button, Card, Note, Text } from '../../../ui';
 import { appMessages } from '../../../ui/appLanguage';
-import { failureIn } from '../../../ui/messages';
 import { MONOSPACE } from './step';
 import { TEST_CALL_MS, useTestCall, type TestCallView } from './useTestCall';
 
@@ -43,7 +42,7 @@ export function TestConsole({ editor }: { editor: Editor }) {
         <Button label={t.start} kind="outline" disabled={!ready} onPress={() => test.start(space)} />
       )}
       {shown ? <Report view={view} viaKey={kind === 'key'} /> : null}
-      {view.failure ? <Note kind="error" text={failureIn(appMessages(), view.failure)} /> : null}
+      {view.failure ? <Note kind="error" text={view.failure} /> : null}
     </View>
   );
 }
