@@ -10,8 +10,9 @@ const Spoken = createContext<string | undefined>(undefined);
 
 /** Holds a subtree in a language (any tag); in the phone's own language nothing is said. */
 export function SpokenIn({ language, children }: { language?: string | null; children?: ReactNode }) {
-  const spoken = messageLanguage(language ?? appLanguage());
-  return <Spoken.Provider value={spoken === appLanguage() ? undefined : spoken}>{children}</Spoken.Provider>;
+  const phone = appLanguage();
+  const spoken = messageLanguage(language ?? phone);
+  return <Spoken.Provider value={spoken === phone ? undefined : spoken}>{children}</Spoken.Provider>;
 }
 
 /** The language the element's words are to be read in, when not the phone's. */
