@@ -79,6 +79,33 @@ describe('useLoad', () => {
     expect(calls).toBe(1);
     expect(result.current.error).toBe('plain text');
   });
+  test('a failure for new inputs shows no data of the old ones; a run waits while told to', async () => {
+    const runs = new Map<string, ReturnType<typeof deferred<string>>>();
+    const { result, rerender } = renderHook(
+      ({ input, waiting }: { input: string; waiting: boolean }) =>
+        useLoad(
+          () => {
+            const run = deferred<string>();
+            runs.set(input, run);
+            return run.promise;
+          },
+          [input],
+          { waiting },
+        ),
+      { initialProps: { input: 'a', waiting: true } },
+    );
+    act(() => result.current.reload());
+    expect(runs.size).toBe(0);
+    expect(result.current).toMatchObject({ data: undefined, loading: true });
+
+    rerender({ input: 'a', waiting: false });
+    await act(async () => runs.get('a')!.resolve('data for a'));
+    expect(result.current).toMatchObject({ data: 'data for a', loading: false });
+
+    rerender({ input: 'b', waiting: false });
+    await act(async () => runs.get('b')!.reject(new Error('Please sign in again.')));
+    expect(result.current).toMatchObject({ data: undefined, error: 'Please sign in again.', loading: false });
+  });
 });
 
 describe('useSpace against the service', () => {

@@ -26,22 +26,39 @@ export function messageOf(failure: unknown): string {
   return String(failure);
 }
 
+export type LoadOptions = {
+  /** while true no run starts and the screen shows loading: an input the load needs is not known yet */
+  waiting?: boolean;
+};
+
 /**
  * Runs `load` when the screen first shows, whenever one of `inputs` changes, and on `reload`.
  * Runs are not cancelled, but only the newest one's ending is shown: an older run that ends
- * late would otherwise put a result for earlier inputs on screen.
+ * late would otherwise put a result for earlier inputs on screen. A result is kept through
+ * reloads with the same inputs, but a failure for new inputs shows no result of the old ones.
  */
-export function useLoad<T>(load: () => Promise<T>, inputs: DependencyList): Loaded<T> {
-  const [state, setState] = useState<LoadState<T>>({ data: undefined, error: undefined, loading: true });
+export function useLoad<T>(load: () => Promise<T>, inputs: DependencyList, { waiting = false }: LoadOptions = {}): Loaded<T> {
+  const [state, setState] = useState<LoadState<T> & { forInputs: number }>({
+    data: undefined,
+    error: undefined,
+    loading: true,
+    forInputs: 0,
+  });
   const latestLoad = useRef(load);
   const newestRun = useRef(0);
+  // counts the changes of inputs, so a result can tell which inputs it was loaded for
+  const inputsSeen = useRef(0);
+  const held = useRef(waiting);
 
   useEffect(() => {
     latestLoad.current = load;
+    held.current = waiting;
   });
 
   const reload = useCallback(() => {
+    if (held.current) return;
     const run = ++newestRun.current;
+    const forInputs = inputsSeen.current;
     setState((shown) => (shown.loading && shown.error === undefined ? shown : { ...shown, loading: true, error: undefined }));
     // the load of this run's inputs, taken now: a newer render may replace it before it ends
     const thisLoad = latestLoad.current;
@@ -53,17 +70,28 @@ export function useLoad<T>(load: () => Promise<T>, inputs: DependencyList): Load
     }
     pending.then(
       (data) => {
-        if (run === newestRun.current) setState({ data, error: undefined, loading: false });
+        if (run === newestRun.current) setState({ data, error: undefined, loading: false, forInputs });
       },
       (failure: unknown) => {
-        if (run === newestRun.current) setState((shown) => ({ ...shown, error: messageOf(failure), loading: false }));
+        if (run !== newestRun.current) return;
+        setState((shown) => ({
+          data: shown.forInputs === forInputs ? shown.data : undefined,
+          error: messageOf(failure),
+          loading: false,
+          forInputs,
+        }));
       },
     );
   }, []);
 
   // A run starts with new inputs: showing `loading` at once is the point, not a cascade.
-  // eslint-disable-next-line react-hooks/exhaustive-deps, react-hooks/set-state-in-effect -- the caller names what the load depends on
-  useEffect(reload, inputs);
+  useEffect(() => {
+    held.current = waiting;
+    if (waiting) return;
+    inputsSeen.current++;
+    reload();
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- the caller names what the load depends on
+  }, [waiting, ...inputs]);
 
   useEffect(
     () => () => {
@@ -73,7 +101,21 @@ export function useLoad<T>(load: () => Promise<T>, inputs: DependencyList): Load
     [],
   );
 
-  return useMemo(() => ({ ...state, reload }), [state, reload]);
+  const { data, error, loading } = state;
+  return useMemo(() => ({ data, error, loading, reload }), [data, error, loading, reload]);
+}
+
+/** The owner's session as a load takes it: a token getter while an owner is signed in. */
+export type OwnerToken = (() => Promise<string>) | undefined;
+
+/**
+ * `useLoad` for a screen that reads with the owner's session. No run starts before the stored
+ * owner has been read back: a first run made as a visitor would otherwise race the owner's own.
+ */
+export function useOwnerLoad<T>(load: (ownerToken: OwnerToken) => Promise<T>, inputs: DependencyList): Loaded<T> {
+  const { ready, owner, token } = useAuth();
+  const ownerToken = owner ? token : undefined;
+  return useLoad(() => load(ownerToken), [ownerToken, ...inputs], { waiting: !ready });
 }
 
 /** A space as the space screens load it: `ownersOwn` when it came from the signed-in owner's own list. */
@@ -99,6 +141,5 @@ export async function loadSpace(code: string, ownerToken?: () => Promise<string>
 
 /** The space a route names by its code; loads again when the code or the signed-in owner changes. */
 export function useSpace(code: string): Loaded<LoadedSpace> {
-  const { owner, token } = useAuth();
-  return useLoad(() => loadSpace(code, owner ? token : undefined), [code, owner]);
+  return useOwnerLoad((ownerToken) => loadSpace(code, ownerToken), [code]);
 }

@@ -2,7 +2,7 @@ import { router } from 'expo-router';
 import { Text } from 'react-native';
 
 import type { SavedSpace } from '../core/space';
-import { __store } from '../test/fakes/expoSecureStore';
+import { __hold, __store } from '../test/fakes/expoSecureStore';
 import { act, fireEvent, renderApp, screen, within } from '../test/render';
 import { eventually, serveForScreens } from '../test/live';
 import { startService } from '../test/service';
@@ -160,6 +160,22 @@ describe('MySpaces', () => {
     expect(await eventually(() => screen.getByText('Please sign in again.'))).toBeTruthy();
     expect(rows().upper).toEqual([]);
     expect(screen.queryByText('No spaces yet')).toBeNull();
+  });
+
+  test('the list waits for the stored owner: a visitor run made first never shows under the owner\'s failure', async () => {
+    __store.set('nevra.owner.email', 'owner@nevra.test');
+    __store.set('nevra.owner.access', 'stale');
+    __store.set('nevra.owner.expires', '1');
+    __store.set('nevra.codes', JSON.stringify([dunes.code]));
+    // the owner is read back only after the public list has answered, whichever way the race went
+    const release = __hold('nevra.owner.');
+    afterThis(async () => release());
+    await openList();
+    await eventually(() => expect(rows().public).toContain('Harbor Desk'));
+    expect(requestsTo('/codes/')).toBe(0);
+    release();
+    expect(await eventually(() => screen.getByText('Please sign in again.'))).toBeTruthy();
+    expect(rows().upper).toEqual([]);
   });
 
   test('unreadable saved codes fail the list with the reason', async () => {

@@ -2,8 +2,7 @@ import { useFocusEffect } from 'expo-router';
 import { useCallback, useRef } from 'react';
 import { ActivityIndicator, ScrollView, View } from 'react-native';
 
-import { useAuth } from '../core/auth';
-import { useLoad } from '../core/load';
+import { useLoad, useOwnerLoad } from '../core/load';
 import { useAction } from '../core/action';
 import { unblockCode } from '../core/device';
 import { publicSpaces } from '../core/lookup';
@@ -56,8 +55,7 @@ function Row({ space }: { space: Space }) {
 
 /** The visitor's home: the spaces joined on this phone (and an owner's own private ones), then the public agents. */
 export default function MySpaces() {
-  const { owner, token } = useAuth();
-  const list = useLoad(() => mySpaceList(owner ? token : undefined), [owner, token]);
+  const list = useOwnerLoad(mySpaceList, []);
   const publicList = useLoad(publicSpaces, []);
   // Read again at every return (a block on another screen counts at once); names come from the
   // public list where they can, so the public list itself loads only once.

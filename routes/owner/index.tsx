@@ -4,7 +4,7 @@ import { ActivityIndicator, ScrollView, View } from 'react-native';
 
 import { useAction } from '../../core/action';
 import { SESSION_ENDED, useAuth, type AuthState } from '../../core/auth';
-import { useLoad } from '../../core/load';
+import { useOwnerLoad } from '../../core/load';
 import { deleteOwner, ownerSpaces } from '../../core/service';
 import type { Space } from '../../core/space';
 import { showAlert } from '../../platform/alert';
@@ -104,10 +104,7 @@ export default function Owner() {
   const navigation = useNavigation();
   const { owner: t, common } = appMessages();
   useTitle(owner ? t.title : t.connectTitle);
-  const list = useLoad(
-    async () => (owner ? ownerSpaces(await token()) : []),
-    [owner, token],
-  );
+  const list = useOwnerLoad(async (ownerToken) => (ownerToken ? ownerSpaces(await ownerToken()) : []), []);
 
   // The first showing is the load's own first run; every return from a screen above loads again,
   // so what was changed in the editor or the reports review shows at once.

@@ -4,7 +4,7 @@ import { ScrollView, View } from 'react-native';
 
 import { useAction } from '../../core/action';
 import { useAuth } from '../../core/auth';
-import { useLoad } from '../../core/load';
+import { useOwnerLoad } from '../../core/load';
 import { answerReport, reportsOf, type ReportAction } from '../../core/service';
 import type { Report } from '../../core/space';
 import { Button, colors, Card, Chip, Header, Note, Screen, Text, useTitle } from '../../ui';
@@ -73,7 +73,8 @@ export default function Reports() {
   const params = useLocalSearchParams<{ id?: string | string[] }>();
   const id = (Array.isArray(params.id) ? params.id[0] : params.id) ?? '';
   const { token } = useAuth();
-  const list = useLoad(async () => reportsOf(await token(), id), [id, token]);
+  // the owner's token as the store kept it: asked for only once the stored owner is read back
+  const list = useOwnerLoad(async () => reportsOf(await token(), id), [id]);
   const { reload } = list;
   const t = appMessages().ownerReports;
   useTitle(t.title);

@@ -5,10 +5,15 @@ export const __store = new Map<string, string>();
 export const __failing: { read: Error | null; write: Error | null } = { read: null, write: null };
 
 let gate: Promise<void> | null = null;
-/** Holds every store operation from now on until the returned release is called: a slow Keychain. */
-export function __hold(): () => void {
+let gated: (key: string) => boolean = () => true;
+/**
+ * Holds every store operation from now on (or those on keys starting with `prefix`) until the
+ * returned release is called: a slow Keychain.
+ */
+export function __hold(prefix = ''): () => void {
   let release!: () => void;
   gate = new Promise<void>((resolve) => (release = resolve));
+  gated = (key) => key.startsWith(prefix);
   return () => {
     gate = null;
     release();
@@ -16,17 +21,17 @@ export function __hold(): () => void {
 }
 
 export async function getItemAsync(key: string): Promise<string | null> {
-  if (gate) await gate;
+  if (gate && gated(key)) await gate;
   if (__failing.read) throw __failing.read;
   return __store.get(key) ?? null;
 }
 export async function setItemAsync(key: string, value: string): Promise<void> {
-  if (gate) await gate;
+  if (gate && gated(key)) await gate;
   if (__failing.write) throw __failing.write;
   __store.set(key, value);
 }
 export async function deleteItemAsync(key: string): Promise<void> {
-  if (gate) await gate;
+  if (gate && gated(key)) await gate;
   __store.delete(key);
 }
 export async function isAvailableAsync(): Promise<boolean> {
