@@ -34,6 +34,7 @@ export { Field, type FieldProps } from './Field';
 export { Segmented, type SegmentedOption, type SegmentedProps } from './Segmented';
 export { Steps, type StepsProps } from './Steps';
 export { Avatar, type AvatarProps } from './Avatar';
+export { RoundButton, type RoundButtonProps } from './RoundButton';
 export { Checkbox, type CheckboxProps } from './Checkbox';
 export { SwatchPicker, type Swatch, type SwatchPickerProps } from './SwatchPicker';
 export { SwitchRow, type SwitchRowProps } from './SwitchRow';

@@ -22,6 +22,17 @@ export function useScreenRouter() {
       replace: whenOnTop((href: Href) => router.replace(href)),
       back: whenOnTop(() => router.back()),
       dismissTo: whenOnTop((href: Href) => router.dismissTo(href)),
+      /**
+       * To My spaces: back to it when it lies beneath, every screen above it closing, so switching
+       * back and forth never stacks a second copy; otherwise it takes this screen's place, and with
+       * `alone` every screen under this one goes too.
+       */
+      toMySpaces: whenOnTop((alone = false) => {
+        const beneath = navigation.getState()?.routes.some((route) => route.name === 'spaces') ?? false;
+        if (beneath) return router.dismissTo('/spaces');
+        if (alone && router.canDismiss()) router.dismissAll();
+        router.replace('/spaces');
+      }),
     };
   }, [navigation]);
 }

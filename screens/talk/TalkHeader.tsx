@@ -2,14 +2,13 @@
 import { StyleSheet, View } from 'react-native';
 
 import type { Space } from '../../core/space';
-import { Icon, Tap, Text, goBack, kitStyles } from '../../ui';
+import { Text, goBack, RoundButton, type TalkColors } from '../../ui';
 import type { Messages } from '../../ui/messages';
-import { toggleState } from '../../ui/toggleState';
 
 export type TalkHeaderProps = {
   space: Space;
   texts: Messages['talk'];
-  scheme: { fg: string; muted: string; surface: string; ground: string };
+  scheme: TalkColors;
   rtl: boolean;
   captionsOn: boolean;
   onCaptions: () => void;
@@ -19,14 +18,14 @@ export type TalkHeaderProps = {
 export function TalkHeader({ space, texts, scheme, rtl, captionsOn, onCaptions, onReport }: TalkHeaderProps) {
   return (
     <View style={styles.header}>
-      <Tap
-        accessibilityRole="button"
-        accessibilityLabel={texts.back}
+      <RoundButton
+        label={texts.back}
+        icon="back"
+        color={scheme.fg}
+        bg={scheme.surface}
+        iconStyle={rtl ? styles.mirrored : undefined}
         onPress={goBack}
-        style={[kitStyles.round, { backgroundColor: scheme.surface }]}
-      >
-        <Icon name="back" color={scheme.fg} style={rtl ? styles.mirrored : undefined} />
-      </Tap>
+      />
       <View style={styles.names}>
         <Text kind="kicker" numberOfLines={1} style={[styles.name, { color: scheme.fg }]}>
           {space.name}
@@ -35,23 +34,16 @@ export function TalkHeader({ space, texts, scheme, rtl, captionsOn, onCaptions, 
           {texts.by + space.ownerName}
         </Text>
       </View>
-      <Tap
-        accessibilityRole="button"
-        accessibilityLabel={texts.captions}
-        {...toggleState(captionsOn)}
+      <RoundButton
+        label={texts.captions}
+        icon="captions"
+        iconSize={20}
+        on={captionsOn}
+        color={captionsOn ? scheme.ground : scheme.fg}
+        bg={captionsOn ? scheme.fg : scheme.surface}
         onPress={onCaptions}
-        style={[kitStyles.round, { backgroundColor: captionsOn ? scheme.fg : scheme.surface }]}
-      >
-        <Icon name="captions" size={20} color={captionsOn ? scheme.ground : scheme.fg} />
-      </Tap>
-      <Tap
-        accessibilityRole="button"
-        accessibilityLabel={texts.report}
-        onPress={onReport}
-        style={[kitStyles.round, { backgroundColor: scheme.surface }]}
-      >
-        <Icon name="flag" size={20} color={scheme.fg} />
-      </Tap>
+      />
+      <RoundButton label={texts.report} icon="flag" iconSize={20} color={scheme.fg} bg={scheme.surface} onPress={onReport} />
     </View>
   );
 }
