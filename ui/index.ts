@@ -19,7 +19,7 @@ export { Icon, ICONS, type IconName, type IconProps } from './Icon';
 export { Screen, type ScreenProps } from './Screen';
 export { Header, type HeaderProps } from './Header';
 export { goBack } from './goBack';
-export { useScreenRouter } from './navigation';
+export { useOnReturn, useScreenRouter } from './navigation';
 export { titleOf, useTitle } from './title';
 export { moveFocusTo } from './focus';
 export { useHardwareBack } from './hardwareBack';

@@ -1,5 +1,5 @@
-import { router, useNavigation, type Href } from 'expo-router';
-import { useMemo } from 'react';
+import { router, useFocusEffect, useNavigation, type Href } from 'expo-router';
+import { useCallback, useMemo, useRef } from 'react';
 
 /**
  * The router as a screen's actions use it: it moves only while this screen is the one on top.
@@ -35,4 +35,18 @@ export function useScreenRouter() {
       }),
     };
   }, [navigation]);
+}
+
+/**
+ * Runs `again` at every return to this screen from one above it, not at its first showing, which
+ * the screen's own load covers. `again` is kept stable (a load's `reload`, or a `useCallback`).
+ */
+export function useOnReturn(again: () => void) {
+  const first = useRef(true);
+  useFocusEffect(
+    useCallback(() => {
+      if (first.current) first.current = false;
+      else again();
+    }, [again]),
+  );
 }

@@ -1,5 +1,3 @@
-import { useFocusEffect } from 'expo-router';
-import { useCallback, useRef } from 'react';
 import { ActivityIndicator, ScrollView, View } from 'react-native';
 
 import { useAction } from '../../core/action';
@@ -8,7 +6,7 @@ import { useOwnerLoad } from '../../core/load';
 import { deleteOwner, ownerSpaces } from '../../core/service';
 import type { Space } from '../../core/space';
 import { showAlert } from '../../platform/alert';
-import { Avatar, Button, colors, Card, Chip, GuideLink, Header, LegalLinks, Mark, Note, Screen, Segmented, Tap, Text, useScreenRouter, useTitle } from '../../ui';
+import { Avatar, Button, colors, Card, Chip, GuideLink, Header, LegalLinks, Mark, Note, Screen, Segmented, Tap, Text, useOnReturn, useScreenRouter, useTitle } from '../../ui';
 import { appMessages } from '../../ui/appLanguage';
 import { failureIn } from '../../ui/messages';
 import { audienceText } from '../../ui/spaceWords';
@@ -104,14 +102,7 @@ export default function Owner() {
 
   // The first showing is the load's own first run; every return from a screen above loads again,
   // so what was changed in the editor or the reports review shows at once.
-  const { reload } = list;
-  const firstFocus = useRef(true);
-  useFocusEffect(
-    useCallback(() => {
-      if (firstFocus.current) firstFocus.current = false;
-      else reload();
-    }, [reload]),
-  );
+  useOnReturn(list.reload);
 
   const leave = useAction(() => signOut(), { setError: alertTitled(t.signOutFailed) });
 
