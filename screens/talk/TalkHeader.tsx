@@ -3,19 +3,19 @@ import { StyleSheet, View } from 'react-native';
 
 import type { Space } from '../../core/space';
 import { Text, goBack, RoundButton, type TalkColors } from '../../ui';
+import { mirroredFor } from '../../ui/direction';
 import type { Messages } from '../../ui/messages';
 
 export type TalkHeaderProps = {
   space: Space;
   texts: Messages['talk'];
   scheme: TalkColors;
-  rtl: boolean;
   captionsOn: boolean;
   onCaptions: () => void;
   onReport: () => void;
 };
 
-export function TalkHeader({ space, texts, scheme, rtl, captionsOn, onCaptions, onReport }: TalkHeaderProps) {
+export function TalkHeader({ space, texts, scheme, captionsOn, onCaptions, onReport }: TalkHeaderProps) {
   return (
     <View style={styles.header}>
       <RoundButton
@@ -23,7 +23,7 @@ export function TalkHeader({ space, texts, scheme, rtl, captionsOn, onCaptions, 
         icon="back"
         color={scheme.fg}
         bg={scheme.surface}
-        iconStyle={rtl ? styles.mirrored : undefined}
+        iconStyle={mirroredFor(space.language)}
         onPress={goBack}
       />
       <View style={styles.names}>
@@ -50,7 +50,6 @@ export function TalkHeader({ space, texts, scheme, rtl, captionsOn, onCaptions, 
 
 const styles = StyleSheet.create({
   header: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', gap: 8 },
-  mirrored: { transform: [{ scaleX: -1 }] },
   names: { flex: 1, alignItems: 'center' },
   name: { fontSize: 16, fontWeight: '600' },
 });

@@ -81,7 +81,6 @@ export default function Talk() {
         space={space}
         texts={texts}
         scheme={scheme}
-        rtl={rtl}
         captionsOn={showCaptions}
         onCaptions={toggleCaptions}
         onReport={report}
