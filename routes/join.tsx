@@ -7,17 +7,13 @@ import { addCode, saveMemberSession } from '../core/device';
 import { codeFrom, spaceByCode } from '../core/lookup';
 import type { SavedSpace } from '../core/space';
 import { announcePolitely } from '../platform/announce';
-import { prepareQrScanner, QrCamera, useCameraAccess } from '../platform/camera';
-import { Avatar, Button, colors, Field, Header, Icon, inkOn, isBrand, moveFocusTo, Note, Screen, Tap, Text, useHardwareBack, useScreenRouter, useTitle } from '../ui';
-import { languageProps } from '../ui/direction';
-import { SpokenIn } from '../ui/spokenLanguage';
+import { prepareQrScanner, useCameraAccess } from '../platform/camera';
+import { Button, Header, moveFocusTo, Note, Screen, Text, useHardwareBack, useScreenRouter, useTitle } from '../ui';
 import { appMessages } from '../ui/appLanguage';
-import { messagesFor } from '../ui/messages';
 import { memberSignIn } from '../voice/call';
-
-
-/** The card's second line, in the space's language. */
-const accessLine = (space: SavedSpace) => messagesFor(space.language).card.access(space.ownerName, space.access === 'login');
+import { CodeRow } from '../screens/join/CodeRow';
+import { accessLine, FoundCard } from '../screens/join/FoundCard';
+import { Scanner } from '../screens/join/Scanner';
 
 /** Where a visitor types a code, pastes a link or scans a QR, and joins the space it names. */
 export default function Join() {
@@ -30,7 +26,7 @@ export default function Join() {
   const cameraAllowed = useCameraAccess();
   useTitle(appMessages().join.title);
   const navigate = useScreenRouter();
-  const { join, common } = appMessages();
+  const { join } = appMessages();
   const enterButton = useRef<View>(null);
 
   // What the field holds right now, for a lookup that ends after the visitor typed on.
@@ -111,48 +107,13 @@ export default function Join() {
   );
   const busy = lookup.busy || enter.busy;
 
-  if (scanning) {
-    return (
-      <Screen bg={colors.ink} style={{ paddingHorizontal: 0, paddingTop: 0, paddingBottom: 0 }}>
-        <QrCamera style={{ flex: 1 }} onScanned={onScanned} />
-        <View style={{ position: 'absolute', left: 20, right: 20, bottom: 24 }}>
-          <Button label={common.cancel} kind="outline" style={{ backgroundColor: colors.white }} onPress={stopScanning} />
-        </View>
-      </Screen>
-    );
-  }
-
-  const brand = found ? { color: found.color, gradient: isBrand(found.color) } : {};
-  const onBand = found ? inkOn(found.color) : colors.ink;
-  // the card speaks its space's language
-  const card = messagesFor(found?.language);
-  const { style: cardDirection, ...cardLanguage } = languageProps(found?.language);
+  if (scanning) return <Scanner onScanned={onScanned} onCancel={stopScanning} />;
 
   return (
     <Screen scroll>
       <Header title={join.title} />
 
-      <View style={{ flexDirection: 'row', alignItems: 'flex-end', gap: 10 }}>
-        <Field
-          label={join.code}
-          containerStyle={{ flex: 1 }}
-          value={codeText}
-          onChangeText={type}
-          placeholder="PALM-2814"
-          autoCapitalize="characters"
-          autoCorrect={false}
-          returnKeyType="search"
-          onSubmitEditing={() => find(codeText)}
-        />
-        <Tap
-          accessibilityRole="button"
-          accessibilityLabel={join.scan}
-          onPress={() => scan.run()}
-          style={{ width: 48, height: 48, borderRadius: 12, backgroundColor: colors.ink, alignItems: 'center', justifyContent: 'center' }}
-        >
-          <Icon name="qr" color={colors.paper} />
-        </Tap>
-      </View>
+      <CodeRow value={codeText} onChangeText={type} onSubmit={() => find(codeText)} onScan={() => scan.run()} />
       <Text kind="small">{join.linkHint}</Text>
 
       {found ? null : (
@@ -169,42 +130,7 @@ export default function Join() {
 
       {/* A live region that is always there, so the card is announced when it appears. */}
       <View aria-live="polite">
-        {found ? (
-          <View
-            {...(cardLanguage as object)}
-            style={[{ backgroundColor: colors.white, borderRadius: 20, borderWidth: 1, borderColor: colors.line, overflow: 'hidden' }, cardDirection]}
-          >
-            <SpokenIn language={found.language}>
-              <View style={{ backgroundColor: found.color, padding: 16, flexDirection: 'row', alignItems: 'center', gap: 14 }}>
-                <Avatar name={found.name} initials={found.initials ?? ''} color={colors.white} logoUrl={found.logoUrl} />
-                <View style={{ flex: 1, gap: 2 }}>
-                  <Text kind="label" color={onBand} style={{ fontSize: 18 }}>
-                    {found.name}
-                  </Text>
-                  <Text kind="small" color={onBand}>
-                    {accessLine(found)}
-                  </Text>
-                </View>
-              </View>
-              <View style={{ padding: 16, gap: 12 }}>
-                {found.access === 'login' ? (
-                  <>
-                    <Button ref={enterButton} label={card.common.signIn} {...brand} busy={busy} onPress={() => enter.run('in')} />
-                    <Button label={card.common.signUp} kind="outline" disabled={busy} onPress={() => enter.run('up')} />
-                    <View style={{ flexDirection: 'row', alignItems: 'center', gap: 8 }}>
-                      <Icon name="lock" size={14} color={colors.muted} />
-                      <Text kind="small" style={{ flex: 1 }}>
-                        {card.card.ownPage(found.ownerName)}
-                      </Text>
-                    </View>
-                  </>
-                ) : (
-                  <Button ref={enterButton} label={card.card.join} {...brand} busy={busy} onPress={() => enter.run()} />
-                )}
-              </View>
-            </SpokenIn>
-          </View>
-        ) : null}
+        {found ? <FoundCard found={found} busy={busy} enterRef={enterButton} onEnter={(mode) => enter.run(mode)} /> : null}
       </View>
     </Screen>
   );

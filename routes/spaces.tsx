@@ -10,16 +10,11 @@ import { blockedList, mySpaceList, withoutBlocked } from '../core/mySpaces';
 import type { Space } from '../core/space';
 import { Avatar, Button, colors, Chip, Mark, Note, Screen, Tap, Text, useScreenRouter, useTitle, withAlpha } from '../ui';
 import { appMessages } from '../ui/appLanguage';
-
-function accessText(space: Space): string {
-  const { home } = appMessages();
-  if (space.audience === 'single') return home.onlyMe;
-  return space.access !== 'login' ? home.public : home.signInToTalk;
-}
+import { accessText } from '../ui/spaceWords';
 
 /** One space on the list; pressing it opens the space's page. */
 function Row({ space }: { space: Space }) {
-  const chip = accessText(space);
+  const chip = accessText(space, appMessages());
   const navigate = useScreenRouter();
   return (
     <Tap

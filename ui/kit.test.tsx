@@ -7,7 +7,7 @@ import * as WebBrowser from 'expo-web-browser';
 import { DOCS_URL, SITE_URL } from '../core/config';
 import { fireEvent, renderKit as render, screen, TEST_METRICS, waitFor } from '../test/render';
 import { __locales } from '../test/fakes/expoLocalization';
-import { Button, Card, Chip, GuideLink, Header, Icon, LegalLinks, Mark, Note, Screen, Tap, Text, goBack } from './index';
+import { Button, Card, Chip, GuideLink, Header, Icon, LegalLinks, Mark, Note, RoundButton, Screen, Tap, Text, goBack } from './index';
 import { colors } from './theme';
 
 // Styles are read back loosely.
@@ -214,6 +214,19 @@ describe('Icon', () => {
   test('takes a size and colour', () => {
     render(<Icon name="qr" size={18} color={colors.paper} />);
     expect(screen.UNSAFE_getByType(SymbolView).props).toMatchObject({ tintColor: colors.paper, name: { ios: 'qrcode.viewfinder', android: 'qr_code_scanner' } });
+  });
+});
+
+describe('RoundButton', () => {
+  test.each([
+    ['a plain button is no toggle', undefined, undefined],
+    ['a toggle that is off', false, { selected: false }],
+    ['a toggle that is on', true, { selected: true }],
+  ] as const)('%s: a circle of its size named by its label', (_case, on, state) => {
+    render(<RoundButton label="End" icon="end" size={80} color={colors.white} bg={colors.danger} on={on} onPress={() => undefined} />);
+    const button = screen.getByRole('button', { name: 'End' });
+    expect(button.props.accessibilityState.selected).toBe(state?.selected);
+    expect(flat(button.props.style)).toMatchObject({ width: 80, height: 80, borderRadius: 40, backgroundColor: colors.danger });
   });
 });
 

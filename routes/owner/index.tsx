@@ -1,5 +1,3 @@
-import { useFocusEffect, useNavigation } from 'expo-router';
-import { useCallback, useRef } from 'react';
 import { ActivityIndicator, ScrollView, View } from 'react-native';
 
 import { useAction } from '../../core/action';
@@ -8,14 +6,10 @@ import { useOwnerLoad } from '../../core/load';
 import { deleteOwner, ownerSpaces } from '../../core/service';
 import type { Space } from '../../core/space';
 import { showAlert } from '../../platform/alert';
-import { Avatar, Button, colors, Card, Chip, GuideLink, Header, LegalLinks, Mark, Note, Screen, Segmented, Tap, Text, useScreenRouter, useTitle } from '../../ui';
+import { Avatar, Button, colors, Card, Chip, GuideLink, Header, LegalLinks, Mark, Note, Screen, Segmented, Tap, Text, useOnReturn, useScreenRouter, useTitle } from '../../ui';
 import { appMessages } from '../../ui/appLanguage';
 import { failureIn } from '../../ui/messages';
-
-function audienceText(space: Space): string {
-  const t = appMessages().ownerSpace;
-  return space.audience === 'single' ? t.singleOnlyMe : t.multi[space.access];
-}
+import { audienceText } from '../../ui/spaceWords';
 
 function SpaceCard({ space }: { space: Space }) {
   const navigate = useScreenRouter();
@@ -23,6 +17,7 @@ function SpaceCard({ space }: { space: Space }) {
   const waiting = space.openReports ?? 0;
   const live = space.status === 'live';
   const t = appMessages().ownerSpace;
+  const audience = audienceText(space, appMessages(), { onlyMe: true });
   const name = space.name || t.untitled;
   const status = live ? t.live : t.draft;
   return (
@@ -34,7 +29,7 @@ function SpaceCard({ space }: { space: Space }) {
           accessibilityRole="button"
           // the name holds every text the card shows, so what is read and what is seen agree
           // (in the order they are shown)
-          accessibilityLabel={t.edit(name, audienceText(space), status)}
+          accessibilityLabel={t.edit(name, audience, status)}
           onPress={() => navigate.push({ pathname: '/owner/edit', params: { id } })}
           style={{ flex: 1, flexDirection: 'row', alignItems: 'center', gap: 14 }}
         >
@@ -44,7 +39,7 @@ function SpaceCard({ space }: { space: Space }) {
               {`${name} `}
             </Text>
             <Text kind="small" numberOfLines={1}>
-              {`${audienceText(space)} `}
+              {`${audience} `}
             </Text>
           </View>
           {live ? <Chip text={status} fg={colors.okFg} bg={colors.okBg} /> : <Chip text={status} />}
@@ -101,21 +96,13 @@ function SignIn({ signIn, sessionEnded }: Pick<AuthState, 'signIn' | 'sessionEnd
 export default function Owner() {
   const { ready, owner, sessionEnded, signIn, signOut, token } = useAuth();
   const navigate = useScreenRouter();
-  const navigation = useNavigation();
   const { owner: t, common } = appMessages();
   useTitle(owner ? t.title : t.connectTitle);
   const list = useOwnerLoad(async (ownerToken) => (ownerToken ? ownerSpaces(await ownerToken()) : []), []);
 
   // The first showing is the load's own first run; every return from a screen above loads again,
   // so what was changed in the editor or the reports review shows at once.
-  const { reload } = list;
-  const firstFocus = useRef(true);
-  useFocusEffect(
-    useCallback(() => {
-      if (firstFocus.current) firstFocus.current = false;
-      else reload();
-    }, [reload]),
-  );
+  useOnReturn(list.reload);
 
   const leave = useAction(() => signOut(), { setError: alertTitled(t.signOutFailed) });
 
@@ -134,13 +121,8 @@ export default function Owner() {
       { text: t.delete, style: 'destructive', onPress: () => deleteAccount.run() },
     ]);
 
-  // Back to My spaces when it lies beneath (it opened this screen), so switching back and forth
-  // never stacks a second copy; otherwise My spaces takes this screen's place.
-  const toVisitor = () => {
-    const beneath = navigation.getState()?.routes.some((route) => route.name === 'spaces') ?? false;
-    if (beneath) navigate.dismissTo('/spaces');
-    else navigate.replace('/spaces');
-  };
+  // My spaces opened this screen when it lies beneath; otherwise it takes this screen's place.
+  const toVisitor = () => navigate.toMySpaces();
 
   if (!ready) {
     return (

@@ -2,31 +2,30 @@
 import { StyleSheet, View } from 'react-native';
 
 import type { Space } from '../../core/space';
-import { Icon, Tap, Text, goBack, kitStyles } from '../../ui';
+import { Text, goBack, RoundButton, type TalkColors } from '../../ui';
+import { mirroredFor } from '../../ui/direction';
 import type { Messages } from '../../ui/messages';
-import { toggleState } from '../../ui/toggleState';
 
 export type TalkHeaderProps = {
   space: Space;
   texts: Messages['talk'];
-  scheme: { fg: string; muted: string; surface: string; ground: string };
-  rtl: boolean;
+  scheme: TalkColors;
   captionsOn: boolean;
   onCaptions: () => void;
   onReport: () => void;
 };
 
-export function TalkHeader({ space, texts, scheme, rtl, captionsOn, onCaptions, onReport }: TalkHeaderProps) {
+export function TalkHeader({ space, texts, scheme, captionsOn, onCaptions, onReport }: TalkHeaderProps) {
   return (
     <View style={styles.header}>
-      <Tap
-        accessibilityRole="button"
-        accessibilityLabel={texts.back}
+      <RoundButton
+        label={texts.back}
+        icon="back"
+        color={scheme.fg}
+        bg={scheme.surface}
+        iconStyle={mirroredFor(space.language)}
         onPress={goBack}
-        style={[kitStyles.round, { backgroundColor: scheme.surface }]}
-      >
-        <Icon name="back" color={scheme.fg} style={rtl ? styles.mirrored : undefined} />
-      </Tap>
+      />
       <View style={styles.names}>
         <Text kind="kicker" numberOfLines={1} style={[styles.name, { color: scheme.fg }]}>
           {space.name}
@@ -35,30 +34,22 @@ export function TalkHeader({ space, texts, scheme, rtl, captionsOn, onCaptions, 
           {texts.by + space.ownerName}
         </Text>
       </View>
-      <Tap
-        accessibilityRole="button"
-        accessibilityLabel={texts.captions}
-        {...toggleState(captionsOn)}
+      <RoundButton
+        label={texts.captions}
+        icon="captions"
+        iconSize={20}
+        on={captionsOn}
+        color={captionsOn ? scheme.ground : scheme.fg}
+        bg={captionsOn ? scheme.fg : scheme.surface}
         onPress={onCaptions}
-        style={[kitStyles.round, { backgroundColor: captionsOn ? scheme.fg : scheme.surface }]}
-      >
-        <Icon name="captions" size={20} color={captionsOn ? scheme.ground : scheme.fg} />
-      </Tap>
-      <Tap
-        accessibilityRole="button"
-        accessibilityLabel={texts.report}
-        onPress={onReport}
-        style={[kitStyles.round, { backgroundColor: scheme.surface }]}
-      >
-        <Icon name="flag" size={20} color={scheme.fg} />
-      </Tap>
+      />
+      <RoundButton label={texts.report} icon="flag" iconSize={20} color={scheme.fg} bg={scheme.surface} onPress={onReport} />
     </View>
   );
 }
 
 const styles = StyleSheet.create({
   header: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', gap: 8 },
-  mirrored: { transform: [{ scaleX: -1 }] },
   names: { flex: 1, alignItems: 'center' },
   name: { fontSize: 16, fontWeight: '600' },
 });

@@ -1,23 +1,20 @@
 import { useLocalSearchParams } from 'expo-router';
 import { useEffect, useRef, useState } from 'react';
-import { ActivityIndicator, View } from 'react-native';
+import { ActivityIndicator, StyleSheet, View } from 'react-native';
 
 import { useAction } from '../../../core/action';
-import { memberSession, saveMemberSession, setFlag } from '../../../core/device';
+import { saveMemberSession, setFlag } from '../../../core/device';
 import { firstGate } from '../../../core/gates';
 import { useSpace } from '../../../core/load';
-import type { SavedSpace, Space } from '../../../core/space';
-import { Avatar, Button, colors, Chip, goBack, Icon, inkOn, isBrand, Note, Screen, Tap, Text, useScreenRouter, useTitle, withAlpha } from '../../../ui';
-import { mirroredFor } from '../../../ui/direction';
-import { messagesFor, type Messages } from '../../../ui/messages';
+import type { SavedSpace } from '../../../core/space';
+import { Button, colors, goBack, isBrand, Note, Screen, useScreenRouter, useTitle } from '../../../ui';
+import { messagesFor } from '../../../ui/messages';
 import { memberSignIn } from '../../../voice/call';
-
-/** The access chip: who may talk to the agent, and whether this phone is signed in to it. */
-function accessText(space: Space, signedIn: boolean, { home }: Messages): string {
-  if (space.audience === 'single') return home.onlyMe;
-  if (space.access !== 'login') return home.public;
-  return signedIn ? home.signedIn : home.signInToTalk;
-}
+import { AgeGate } from '../../../screens/spaceHome/AgeGate';
+import { Band } from '../../../screens/spaceHome/Band';
+import { Intro } from '../../../screens/spaceHome/Intro';
+import { Powered } from '../../../screens/spaceHome/Powered';
+import { useSignedIn } from '../../../screens/spaceHome/useSignedIn';
 
 /** A space's page: its brand, and the gates (sign-in, age, consent) on the way to the talk screen. */
 export default function SpaceHome() {
@@ -27,22 +24,9 @@ export default function SpaceHome() {
   const navigate = useScreenRouter();
   useTitle(space?.name);
 
-  const [signedIn, setSignedIn] = useState(false);
+  const [signedIn, setSignedIn] = useSignedIn(space);
   const [ageGate, setAgeGate] = useState(false);
   const [error, setError] = useState<string | null>(null);
-
-  // Whether a member session is stored, looked up afresh for each loaded login space.
-  useEffect(() => {
-    if (!space || space.access !== 'login') return;
-    let current = true;
-    memberSession(space.id).then(
-      (session) => current && setSignedIn(session !== null),
-      () => current && setSignedIn(false),
-    );
-    return () => {
-      current = false;
-    };
-  }, [space]);
 
   // The gates are read at every press, so a flag set on another screen counts at once.
   async function goTalk(loaded: SavedSpace) {
@@ -90,7 +74,7 @@ export default function SpaceHome() {
   const t = messagesFor(space?.language);
   if (loading) {
     return (
-      <Screen style={{ alignItems: 'center', justifyContent: 'center' }}>
+      <Screen style={styles.loading}>
         <ActivityIndicator color={colors.ink} size="large" />
       </Screen>
     );
@@ -107,84 +91,28 @@ export default function SpaceHome() {
 
   if (ageGate) {
     return (
-      <Screen bg={colors.white} language={space.language}>
-        <View style={{ flex: 1, alignItems: 'center', justifyContent: 'center', gap: 14 }}>
-          <View
-            style={{ width: 88, height: 88, borderRadius: 44, backgroundColor: colors.ink, alignItems: 'center', justifyContent: 'center' }}
-          >
-            <Text color={colors.paper} style={{ fontSize: 26, fontWeight: '700' }}>
-              18+
-            </Text>
-          </View>
-          <Text kind="h2" accessibilityRole="header" style={{ textAlign: 'center' }}>
-            {t.home.ageTitle}
-          </Text>
-          <Text color={colors.muted} style={{ textAlign: 'center' }}>
-            {t.home.ageBody}
-          </Text>
-        </View>
-        <Button label={t.home.ageConfirm} busy={confirmAge.busy} onPress={() => confirmAge.run(space)} />
-        <Button label={t.home.ageBack} kind="ghost" onPress={() => setAgeGate(false)} />
-      </Screen>
+      <AgeGate
+        space={space}
+        texts={t.home}
+        busy={confirmAge.busy}
+        onConfirm={() => confirmAge.run(space)}
+        onBack={() => setAgeGate(false)}
+      />
     );
   }
 
-  const ink = inkOn(space.color);
   const brand = { color: space.color, gradient: isBrand(space.color) };
   const needsSignIn = space.audience === 'multi' && space.access === 'login' && !signedIn;
-  const roundButton = {
-    width: 44,
-    height: 44,
-    borderRadius: 22,
-    backgroundColor: withAlpha(colors.white, 0.16),
-    alignItems: 'center',
-    justifyContent: 'center',
-  } as const;
+  const report = () => navigate.push({ pathname: '/space/[code]/report', params: { code: space.code } });
 
   return (
-    <Screen bg={colors.white} barBg={space.color} scroll style={{ paddingHorizontal: 0, paddingTop: 0, gap: 0 }} language={space.language}>
-      <View style={{ backgroundColor: space.color, paddingTop: 8, paddingHorizontal: 16, height: 150 }}>
-        <View style={{ flexDirection: 'row', justifyContent: 'space-between' }}>
-          <Tap accessibilityRole="button" accessibilityLabel={t.common.back} hitSlop={8} onPress={goBack} style={roundButton}>
-            <Icon name="back" color={ink} style={mirroredFor(space.language)} />
-          </Tap>
-          <Tap
-            accessibilityRole="button"
-            accessibilityLabel={t.home.report}
-            hitSlop={8}
-            onPress={() => navigate.push({ pathname: '/space/[code]/report', params: { code: space.code } })}
-            style={roundButton}
-          >
-            <Icon name="flag" size={20} color={ink} />
-          </Tap>
-        </View>
-      </View>
+    <Screen bg={colors.white} barBg={space.color} scroll style={styles.frame} language={space.language}>
+      <Band space={space} texts={t} onReport={report} />
 
-      <View style={{ flex: 1, marginTop: -52, paddingHorizontal: 20, gap: 14 }}>
-        <View
-          style={{
-            alignSelf: 'flex-start',
-            padding: 6,
-            borderRadius: 28,
-            backgroundColor: colors.white,
-            boxShadow: [{ offsetX: 0, offsetY: 8, blurRadius: 20, color: withAlpha(colors.accent, 0.12) }],
-          }}
-        >
-          <Avatar name={space.name} initials={space.initials ?? ''} color={space.color} logoUrl={space.logoUrl} size={80} />
-        </View>
-        <View style={{ gap: 4 }}>
-          <Text kind="h1" accessibilityRole="header">
-            {space.name}
-          </Text>
-          <Text color={colors.muted}>{t.home.by(space.ownerName)}</Text>
-        </View>
-        {space.description ? <Text>{space.description}</Text> : null}
-        <View style={{ flexDirection: 'row', flexWrap: 'wrap', gap: 8 }}>
-          <Chip text={t.home.rated(space.ageRating)} />
-          <Chip text={accessText(space, signedIn, t)} />
-        </View>
+      <View style={styles.body}>
+        <Intro space={space} texts={t} signedIn={signedIn} />
 
-        <View style={{ flex: 1 }} />
+        <View style={styles.fill} />
         {error ? <Note kind="error" text={error} /> : null}
         {needsSignIn ? (
           <>
@@ -195,14 +123,15 @@ export default function SpaceHome() {
         ) : (
           <Button label={t.home.talkNow} icon="mic" {...brand} busy={talk.busy} onPress={() => talk.run(space)} />
         )}
-        <Text kind="small" style={{ textAlign: 'center' }}>
-          {t.home.powered}
-          {'\n'}
-          <Text kind="small" style={{ fontSize: 11, letterSpacing: 1.5 }}>
-            BY VELDAMORIN
-          </Text>
-        </Text>
+        <Powered text={t.home.powered} />
       </View>
     </Screen>
   );
 }
+
+const styles = StyleSheet.create({
+  loading: { alignItems: 'center', justifyContent: 'center' },
+  frame: { paddingHorizontal: 0, paddingTop: 0, gap: 0 },
+  body: { flex: 1, marginTop: -52, paddingHorizontal: 20, gap: 14 },
+  fill: { flex: 1 },
+});

@@ -1,4 +1,4 @@
-import { router, useLocalSearchParams, useNavigation } from 'expo-router';
+import { useLocalSearchParams } from 'expo-router';
 import { useState } from 'react';
 import { View } from 'react-native';
 
@@ -16,7 +16,6 @@ import { messagesFor } from '../../../ui/messages';
 export default function ReportScreen() {
   const { code } = useLocalSearchParams<{ code: string }>();
   const { data: space, error: loadError, loading, reload } = useSpace(code ?? '');
-  const navigation = useNavigation();
   const navigate = useScreenRouter();
   useTitle(space ? messagesFor(space.language).report.title(space.name) : undefined);
 
@@ -38,16 +37,9 @@ export default function ReportScreen() {
   const block = useAction(
     async (_run, loaded: SavedSpace) => {
       await blockCode(loaded.code);
-      if (!navigate.onTop()) return;
-      // Every screen above My spaces closes (a talk screen among them ends its call). When My spaces
-      // is not beneath, the whole stack goes, so nothing of the blocked space stays open under it.
-      const beneath = navigation.getState()?.routes.some((route) => route.name === 'spaces') ?? false;
-      if (beneath) {
-        router.dismissTo('/spaces');
-      } else {
-        if (router.canDismiss()) router.dismissAll();
-        router.replace('/spaces');
-      }
+      // Every screen above My spaces closes (a talk screen among them ends its call); where it is
+      // not beneath, the whole stack goes, so nothing of the blocked space stays open under it.
+      navigate.toMySpaces(true);
     },
     { setError },
   );

@@ -6,6 +6,7 @@ import { shareLink } from '../../../core/editor';
 import { Button, colors, Card, Checkbox, goBack, Note, Text } from '../../../ui';
 import { appMessages } from '../../../ui/appLanguage';
 import { Qr } from '../../../ui/Qr';
+import { audienceText } from '../../../ui/spaceWords';
 import { MONOSPACE, type StepProps } from './step';
 
 export function PublishStep(props: StepProps) {
@@ -23,14 +24,14 @@ function Row({ label, children }: { label: string; children: ReactNode }) {
 
 function Review({ editor, actions }: StepProps) {
   const { copy, connected, agreed } = editor.state;
-  const { publish: t, ownerSpace } = appMessages();
-  const who = copy.audience === 'single' ? ownerSpace.single : ownerSpace.multi[copy.access];
+  const words = appMessages();
+  const t = words.publish;
   return (
     <>
       <Card>
         <Row label={t.agent}>{connected ? t.connected : t.notChecked}</Row>
-        <Row label={t.who}>{who}</Row>
-        <Row label={appMessages().audience.ageRating}>{copy.ageRating}</Row>
+        <Row label={t.who}>{audienceText(copy, words)}</Row>
+        <Row label={words.audience.ageRating}>{copy.ageRating}</Row>
       </Card>
       <Checkbox label={t.agreement} checked={agreed} onChange={() => editor.dispatch({ type: 'toggleAgreement' })} />
       <Button label={t.publish} disabled={!agreed} busy={actions.busy} onPress={() => actions.publish.run()} />

@@ -1,0 +1,64 @@
+// The talk screen's foot: start or reconnect, mute and end during a call, the way to the settings, and "Powered by".
+import { StyleSheet, View } from 'react-native';
+
+import type { Space } from '../../core/space';
+import { Button, colors, isBrand, RoundButton, Text, type TalkColors } from '../../ui';
+import type { Messages } from '../../ui/messages';
+import type { Phase } from '../../voice/session';
+
+const IN_CALL: readonly Phase[] = ['connecting', 'live', 'speaking', 'muted'];
+
+export type CallControlsProps = {
+  space: Space;
+  phase: Phase;
+  texts: Messages['talk'];
+  scheme: TalkColors;
+  onStart: () => void;
+  onMute: (muted: boolean) => void;
+  onEnd: () => void;
+  onSettings: () => void;
+};
+
+export function CallControls({ space, phase, texts, scheme, onStart, onMute, onEnd, onSettings }: CallControlsProps) {
+  const muted = phase === 'muted';
+  return (
+    <View style={styles.bottom}>
+      {phase === 'idle' || phase === 'dropped' ? (
+        <Button
+          label={phase === 'idle' ? texts.start : texts.reconnect}
+          icon={phase === 'idle' ? 'mic' : undefined}
+          color={space.color}
+          gradient={isBrand(space.color)}
+          onPress={onStart}
+          style={styles.wide}
+        />
+      ) : null}
+      {IN_CALL.includes(phase) ? (
+        <View style={styles.controls}>
+          <RoundButton
+            label={muted ? texts.unmute : texts.mute}
+            icon="micOff"
+            iconSize={26}
+            size={68}
+            on={muted}
+            color={muted ? scheme.ground : scheme.fg}
+            bg={muted ? scheme.fg : scheme.surface}
+            onPress={() => onMute(!muted)}
+          />
+          <RoundButton label={texts.end} icon="end" iconSize={30} size={80} color={colors.white} bg={colors.danger} onPress={onEnd} />
+        </View>
+      ) : null}
+      {phase === 'micDenied' ? <Button label={texts.settings} onPress={onSettings} style={styles.wide} /> : null}
+      <Text kind="kicker" style={[styles.powered, { color: scheme.muted }]}>
+        {texts.powered}
+      </Text>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  bottom: { alignItems: 'center', gap: 16 },
+  wide: { alignSelf: 'stretch' },
+  controls: { flexDirection: 'row', alignItems: 'center', gap: 32 },
+  powered: { fontSize: 12 },
+});
