@@ -1,6 +1,5 @@
 // One call on the agent socket: the caller's audio in, yours out at its pace, and the control messages.
 import { EventEmitter } from 'node:events';
-import type { WebSocket } from 'ws';
 
 import { FRAME_MS, Pacer } from './pacer.js';
 import { Resampler } from './resample.js';
@@ -30,7 +29,8 @@ export interface CallEvents {
   audio: [frame: Int16Array];
   /** the caller started talking while your audio played; what was queued is already cleared */
   'barge-in': [];
-  end: [how: CallEnd, reason?: string];
+  /** how the call ended, and the reason the caller read when it was ended from here */
+  end: [how: CallEnd, reason: string | undefined];
 }
 
 /** A frame's loudness, 0 (silence) to 1: the root of its mean square. */
@@ -40,6 +40,18 @@ export const loudness = (frame: Int16Array) => {
   return Math.sqrt(sum / Math.max(1, frame.length));
 };
 
+/** What a call needs of its socket (a `ws` WebSocket), so the kit's types need no types of `ws`. */
+export interface CallSocket {
+  readonly readyState: number;
+  readonly OPEN: number;
+  send(data: string | Buffer, options?: { binary?: boolean }): void;
+  close(code?: number): void;
+  terminate(): void;
+  on(event: 'message', listener: (data: Buffer | ArrayBuffer | Buffer[], isBinary: boolean) => void): unknown;
+  on(event: 'close', listener: (code: number) => void): unknown;
+  on(event: 'error', listener: (error: Error) => void): unknown;
+}
+
 export class Call extends EventEmitter<CallEvents> {
   private readonly pacer: Pacer;
   private readonly timer: ReturnType<typeof setInterval>;
@@ -47,13 +59,14 @@ export class Call extends EventEmitter<CallEvents> {
   private lastHeard: number;
   private readonly startedAt: number;
   private ended: CallEnd | undefined;
+  private endReason: string | undefined;
   /** until when audio sent to the phone may still be playing */
   private playingUntil = 0;
 
   constructor(
     /** the call's id: the one-call address's, or a fresh one on an open socket */
     readonly id: string,
-    private readonly socket: WebSocket,
+    private readonly socket: CallSocket,
     private readonly settings: CallSettings,
   ) {
     super();
@@ -102,6 +115,7 @@ export class Call extends EventEmitter<CallEvents> {
   private stop(how: CallEnd, reason?: string) {
     if (this.ended) return;
     this.ended = how;
+    this.endReason = reason;
     this.send(reason === undefined ? { type: 'end' } : { type: 'end', reason: reason.slice(0, 2000) });
     this.socket.close(1000);
   }
@@ -138,6 +152,6 @@ export class Call extends EventEmitter<CallEvents> {
     clearInterval(this.timer);
     this.pacer.clear();
     if (!this.ended) this.ended = how;
-    this.emit('end', how);
+    this.emit('end', how, this.endReason);
   }
 }

@@ -37,16 +37,19 @@ export type Gate = {
   admit(req: IncomingMessage): string | undefined;
 };
 
-export function callHandler(options: CallHandlerOptions, gate: Gate) {
+/** A handler for Node's servers; `body` is the JSON body where a framework has parsed it already. */
+export type CallRequestHandler = (req: IncomingMessage, res: ServerResponse, body?: unknown) => Promise<void>;
+
+export function callHandler(options: CallHandlerOptions, gate: Gate): CallRequestHandler {
   if (!options.addresses && !options.call) throw new TypeError('Give `addresses` (to mint one-call addresses) or a `call` function.');
   const spaces = options.spaces && new Set(options.spaces);
-  return async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+  return async function handle(req, res, body) {
     const headers = gate.headers(req);
     try {
       if (gate.early?.(req, res)) return;
       if (req.method !== 'POST') refuse('Use POST.', 405);
       const memberToken = gate.admit(req);
-      const call = await readCallRequest(req);
+      const call = await readCallRequest(req, body);
       if (spaces && !spaces.has(call.spaceId)) refuse('This agent does not serve that space.');
       if (call.userId !== undefined) {
         const member = options.checkMember ? await options.checkMember(memberToken, call) : false;

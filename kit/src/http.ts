@@ -40,7 +40,9 @@ export function refuse(message: string, status = 403): never {
 /** Call requests are a few hundred bytes; anything much larger is refused unread. */
 export const BODY_LIMIT = 16 * 1024;
 
-export async function readCallRequest(req: IncomingMessage): Promise<CallRequest> {
+/** The body as JSON, read from the request unless a framework has parsed it already. */
+async function bodyOf(req: IncomingMessage, parsed: unknown): Promise<unknown> {
+  if (parsed !== undefined) return parsed;
   const chunks: Buffer[] = [];
   let size = 0;
   for await (const chunk of req as AsyncIterable<Buffer>) {
@@ -48,12 +50,15 @@ export async function readCallRequest(req: IncomingMessage): Promise<CallRequest
     if (size > BODY_LIMIT) throw new Refusal('The request was too large.', 413);
     chunks.push(chunk);
   }
-  let body: unknown;
   try {
-    body = size === 0 ? {} : JSON.parse(Buffer.concat(chunks).toString('utf8'));
+    return size === 0 ? {} : JSON.parse(Buffer.concat(chunks).toString('utf8'));
   } catch {
     throw new Refusal('The request was not JSON.', 400);
   }
+}
+
+export async function readCallRequest(req: IncomingMessage, parsed?: unknown): Promise<CallRequest> {
+  const body = await bodyOf(req, parsed);
   const call = body as Partial<Record<keyof CallRequest, unknown>>;
   const text = (value: unknown) => typeof value === 'string';
   if (!call || typeof call !== 'object' || !text(call.spaceId) || !text(call.agentId ?? '')) {

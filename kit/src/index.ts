@@ -2,7 +2,7 @@
 export { callAddresses, type CallAddresses, type CallAddressOptions, type MintedAddress } from './addresses.js';
 export { createAgentServer, type AgentServer, type AgentServerOptions } from './agentServer.js';
 export { Call, loudness, type CallEnd, type CallEvents } from './call.js';
-export { type CallContext, type CallHandlerOptions, type Rates } from './callHandler.js';
+export { type CallContext, type CallHandlerOptions, type CallRequestHandler, type Rates } from './callHandler.js';
 export { refuse, Refusal, type CallAnswer, type CallRequest } from './http.js';
 export { memberTokens, type MemberTokens } from './memberTokens.js';
 export { ownerApi, type OwnerApiOptions } from './ownerApi.js';

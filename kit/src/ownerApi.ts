@@ -1,7 +1,6 @@
 // An owner API address: Nevra's service asks it, with your API key, for every call's address.
-import type { IncomingMessage, ServerResponse } from 'node:http';
 
-import { callHandler, type CallHandlerOptions } from './callHandler.js';
+import { callHandler, type CallHandlerOptions, type CallRequestHandler } from './callHandler.js';
 import { bearerOf, refuse, singleHeader } from './http.js';
 import { sameSecret } from './secrets.js';
 
@@ -14,7 +13,7 @@ export type OwnerApiOptions = CallHandlerOptions & {
  * A request handler for Node's `http`/`https` servers. Only Nevra's service calls it (never a
  * phone, so no CORS); on login spaces the member token arrives in `X-Nevra-Member-Token`.
  */
-export function ownerApi(options: OwnerApiOptions): (req: IncomingMessage, res: ServerResponse) => Promise<void> {
+export function ownerApi(options: OwnerApiOptions): CallRequestHandler {
   if (typeof options.apiKey !== 'string' || options.apiKey.length < 16) throw new TypeError('The API key must be at least 16 characters.');
   return callHandler(options, {
     headers: () => ({}),

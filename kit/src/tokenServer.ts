@@ -1,7 +1,7 @@
 // A token server: the phone asks it for every call's one-call address.
-import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { IncomingMessage } from 'node:http';
 
-import { callHandler, type CallHandlerOptions } from './callHandler.js';
+import { callHandler, type CallHandlerOptions, type CallRequestHandler } from './callHandler.js';
 import { bearerOf, singleHeader } from './http.js';
 
 export type TokenServerOptions = CallHandlerOptions & {
@@ -19,7 +19,7 @@ const PREFLIGHT_SECONDS = 600;
  * A request handler for Node's `http`/`https` servers (and frameworks that hand those out).
  * The member token arrives as `Authorization: Bearer …`.
  */
-export function tokenServer(options: TokenServerOptions): (req: IncomingMessage, res: ServerResponse) => Promise<void> {
+export function tokenServer(options: TokenServerOptions): CallRequestHandler {
   const allowed = new Set((options.origins ?? []).map((origin) => origin.replace(/\/+$/, '')));
   const cors = (req: IncomingMessage): Record<string, string> => {
     const origin = req.headers.origin;
