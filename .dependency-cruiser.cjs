@@ -72,6 +72,20 @@ module.exports = {
       from: { path: APP, pathNot: TESTS },
       to: { path: '^server/' },
     },
+    {
+      name: 'kit-stands-alone',
+      severity: 'error',
+      comment: 'The agent kit is published on its own: it imports nothing of the repository.',
+      from: { path: '^kit/' },
+      to: { path: '^(?!kit/)[^/]+/', pathNot: '(^|/)node_modules/' },
+    },
+    {
+      name: 'only-examples-use-the-kit',
+      severity: 'error',
+      comment: "The kit is for owners' servers; neither the app nor the service runs it.",
+      from: { path: ['^(core|voice|platform|ui|routes|screens|server)/'], pathNot: TESTS },
+      to: { path: '^kit/' },
+    },
     ...Object.entries(ADAPTERS).map(([library, adapter]) => ({
       name: `only-adapter-imports-${library}`,
       severity: 'error',

@@ -12,10 +12,16 @@ const PLATFORM_ONLY = [
 
 module.exports = defineConfig([
   expoConfig,
-  { ignores: ['dist/*', '.expo/*', '.nevra/*', 'node_modules/*', 'expo-env.d.ts', 'e2e/out/*'] },
+  { ignores: ['dist/*', '.expo/*', '.nevra/*', 'node_modules/*', 'expo-env.d.ts', 'e2e/out/*', 'kit/dist/*'] },
   {
-    files: ['server/**', 'bench/**', 'e2e/**', 'examples/**', 'scripts/**', 'test/**', '*.config.js'],
+    files: ['server/**', 'bench/**', 'e2e/**', 'examples/**', 'kit/**', 'scripts/**', 'test/**', '*.config.js'],
     languageOptions: { globals: { ...globals.node } },
+  },
+  {
+    // The examples import the agent kit as owners do; in this repository its build is made only
+    // when it is packed, and the tests run its source.
+    files: ['examples/**'],
+    rules: { 'import/no-unresolved': ['error', { ignore: ['^@nevra/agent$'] }] },
   },
   {
     files: ['**/*.test.ts', '**/*.test.tsx', 'test/**'],

@@ -14,7 +14,7 @@ module.exports = {
       displayName: 'node',
       testEnvironment: 'node',
       roots: ['<rootDir>'],
-      testMatch: ['<rootDir>/{core,voice,platform,server,examples,test,ui,web}/**/*.test.ts', '<rootDir>/*.test.ts'],
+      testMatch: ['<rootDir>/{core,voice,platform,server,examples,kit,test,ui,web}/**/*.test.ts', '<rootDir>/*.test.ts'],
       transform: nodeTransform,
       // jose and Expo's inlined env module ship ES modules only
       transformIgnorePatterns: ['/node_modules/(?!(jose|expo/virtual)/)'],
@@ -23,6 +23,8 @@ module.exports = {
         '^expo-secure-store$': '<rootDir>/test/fakes/expoSecureStore.ts',
         '^expo-crypto$': '<rootDir>/test/fakes/expoCrypto.ts',
         '^expo-web-browser$': '<rootDir>/test/fakes/expoWebBrowser.ts',
+        // the agent kit is ES modules for Node, whose imports name the .js they compile to
+        '^(\\.{1,2}/.*)\\.js$': '$1',
       },
     },
     {

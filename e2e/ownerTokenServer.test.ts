@@ -1,5 +1,6 @@
-// An owner's own token server and agent (the examples, run as their own processes on another
-// origin than the app), reached from the web build: the browser's CORS preflight is real here.
+// An owner's own token server and agents (the examples, written on the agent kit and run as their
+// own processes on another origin than the app), reached from the web build: the browser's CORS
+// preflight is real here.
 
 import type { Browser } from 'playwright-core';
 import { Agent, fetch as undiciFetch } from 'undici';
@@ -42,6 +43,7 @@ async function publishSpace(name: string, tokenUrl: string): Promise<string> {
 
 let withCors: string;
 let withoutCors: string;
+let direct: string;
 
 beforeAll(async () => {
   tls = await throwawayTls();
@@ -52,10 +54,12 @@ beforeAll(async () => {
   const agentUrl = agent.url.replace(/\/call\/$/, '');
   const open = await runExample('token-server.mjs', { CALL_SECRET: SECRET, AGENT_URL: agentUrl, ALLOW_ORIGINS: info.url, ...files });
   const closed = await runExample('token-server.mjs', { CALL_SECRET: SECRET, AGENT_URL: agentUrl, ALLOW_ORIGINS: 'https://elsewhere.example', ...files });
-  running.push(open, closed);
+  const directAgent = await runExample('direct-agent.mjs', files);
+  running.push(open, closed, directAgent);
   // the app's origin is https://localhost:<port>; these answer on https://127.0.0.1:<port>
   withCors = await publishSpace('Own Agent Desk', open.url);
   withoutCors = await publishSpace('Closed Agent Desk', closed.url);
+  direct = await publishSpace('Direct Agent Desk', directAgent.url);
   browser = await launchBrowser(info.wav);
 });
 afterAll(async () => {
@@ -71,13 +75,16 @@ afterEach(async () => {
   await visit.close();
 });
 
-test("the token-server road from the web build: the owner's server allows the app's origin", async () => {
-  await openShareLink(visit, withCors);
-  await joinOpenSpace(visit, withCors);
-  await reachTalk(visit, withCors);
+test.each([
+  ["the token-server road: the owner's server allows the app's origin", () => withCors],
+  ["the agent-socket road: the phone opens the agent's own address", () => direct],
+])('%s', async (_road, code) => {
+  await openShareLink(visit, code());
+  await joinOpenSpace(visit, code());
+  await reachTalk(visit, code());
   await visit.page.getByRole('button', { name: 'Start talking' }).click();
-  // the example agent plays the caller back, so the call soon shows the agent speaking
-  await shown(visit.page, /^(Connected|Speaking)$/).waitFor({ timeout: 30000 });
+  // the example agents play the caller back, so the call soon shows the agent speaking
+  await shown(visit.page, 'Speaking').waitFor({ timeout: 30000 });
   await visit.page.getByRole('button', { name: 'End conversation' }).click();
   expect(visit.takeFindings()).toEqual(NO_FINDINGS);
 });

@@ -4,6 +4,7 @@ import { saveMemberSession } from '../core/device';
 import { newSpace, type Space } from '../core/space';
 import { runExample, throwawayTls, trustInFetch, type Running, type Tls } from '../test/examples';
 import { fetchCall } from '../voice/call';
+import { memberTokens } from '../kit/src';
 
 // Only the token-server road runs here: the sign-in browser and the auth module that
 // makes its return address are phone parts this test does not reach.
@@ -11,6 +12,7 @@ jest.mock('expo-web-browser', () => ({}));
 jest.mock('../platform/oauth', () => ({ redirectAddress: () => 'nevra://member' }));
 
 const AGENT_URL = 'wss://agent.example';
+const MEMBER_SECRET = 'what the sign-in pages sign with';
 
 let tls: Tls;
 let server: Running;
@@ -22,6 +24,7 @@ beforeAll(async () => {
     CALL_SECRET: 'a secret the agent shares',
     AGENT_URL,
     SPACE_ID: 'space-1',
+    MEMBER_SECRET,
     TLS_CERT: tls.certPath,
     TLS_KEY: tls.keyPath,
   });
@@ -46,7 +49,7 @@ describe('the example token server', () => {
     ['an open space', {}],
     ['a login space with a signed-in member', { access: 'login' }],
   ] as const)('gives %s a one-call agent address', async (_name, changes) => {
-    await saveMemberSession('space-1', { userId: 'member-1042', token: 'member-token' });
+    await saveMemberSession('space-1', { userId: 'member-1042', token: memberTokens({ secret: MEMBER_SECRET }).sign('member-1042') });
     const target = space(changes);
     const first = await fetchCall(target);
     const second = await fetchCall(target);
@@ -85,7 +88,7 @@ describe('calls from the web build (CORS)', () => {
 });
 
 test('a token server that cannot be reached is named, with the likely causes', async () => {
-  const down = await runExample('token-server.mjs', { CALL_SECRET: 's', AGENT_URL, TLS_CERT: tls.certPath, TLS_KEY: tls.keyPath });
+  const down = await runExample('token-server.mjs', { CALL_SECRET: 'a secret the agent shares', AGENT_URL, TLS_CERT: tls.certPath, TLS_KEY: tls.keyPath });
   await down.stop();
   await expect(fetchCall(space({ connector: { tokenUrl: down.url, agentId: '', viaKey: false } }))).rejects.toThrow(
     new Error("Could not reach the owner's token server. If it is up, it may not allow calls from this app's web address (CORS)."),

@@ -31,7 +31,9 @@ export type Running = {
 
 /** Starts `examples/<file>` on a free port and waits for its "listening on <address>" line. */
 export function runExample(file: string, env: Record<string, string>, limitMs = 10_000): Promise<Running> {
-  const child = spawn(process.execPath, [resolve(__dirname, '../examples', file)], {
+  // An owner's `@nevra/agent` is the built package; here it is the kit's own TypeScript source,
+  // which the "nevra-source" export condition names and tsx runs.
+  const child = spawn(process.execPath, ['--conditions=nevra-source', '--import', 'tsx', resolve(__dirname, '../examples', file)], {
     env: { PATH: process.env.PATH ?? '', NODE_ENV: 'test', HOST: '127.0.0.1', PORT: '0', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
