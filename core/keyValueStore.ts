@@ -11,6 +11,8 @@ export type KeyValueStore = {
 /** A member session: what a space's own sign-in page gave back for one "login" space. */
 export type MemberSession = { userId: string; token?: string };
 export type FlagName = 'consent' | 'age';
+/** A joined code's place: the code just before it (null: it was first) and its index, for when that code has gone. */
+export type JoinedPlace = { after: string | null; at: number };
 
 /** How a value of type T is kept as text. `read` is handed only a stored, non-empty text. */
 type Form<T> = { read(text: string, key: string): T; write(value: T): string };
@@ -52,6 +54,8 @@ export const STORED = {
   codes: at('nevra.codes', json<string[]>()),
   /** blocked space codes, in the order they were blocked */
   blocked: at('nevra.blocked', json<string[]>()),
+  /** where each blocked code stood among the joined ones; a code blocked unjoined has no entry */
+  blockedPlaces: at('nevra.blocked.places', json<Record<string, JoinedPlace>>()),
   /** a per-space flag, set once and never cleared */
   flag: (name: FlagName, spaceId: string) => at(`nevra.${name}.${spaceId}`, yes),
   member: (spaceId: string) => at(`nevra.member.${spaceId}`, json<MemberSession>()),
