@@ -100,6 +100,8 @@ const EN = {
     publicTitle: 'Public agents',
     noPublic: 'No public agents yet.',
     blockedTitle: 'Blocked agents',
+    /** under the public agents when the blocked codes could not be read, so none could be left out */
+    blockedUnread: 'Your blocked agents could not be read, so some of them may be listed here.',
     unblock: 'Unblock',
     unblockName: (name: string) => `Unblock ${name}`,
   },
@@ -411,6 +413,7 @@ const AR: Messages = {
     publicTitle: 'المساعدات العامة',
     noPublic: 'لا توجد مساعدات عامة بعد.',
     blockedTitle: 'المساعدات المحظورة',
+    blockedUnread: 'تعذّرت قراءة قائمة المساعدات المحظورة، لذا قد يظهر بعضها هنا.',
     unblock: 'إلغاء الحظر',
     unblockName: (name) => `إلغاء حظر ${name}`,
   },
