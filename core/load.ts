@@ -3,6 +3,7 @@ import { useCallback, useEffect, useMemo, useRef, useState, type DependencyList 
 
 import { ApiError } from './api';
 import { useAuth } from './auth';
+import { messageOf } from './failure';
 import { normalizeCode, spaceByCode } from './lookup';
 import { ownerSpaces } from './service';
 import type { SavedSpace } from './space';
@@ -17,15 +18,6 @@ export type Loaded<T> = {
 };
 
 type LoadState<T> = Omit<Loaded<T>, 'reload'>;
-
-/** A failure as the screen shows it: its message, or its text form when it has none. */
-export function messageOf(failure: unknown): string {
-  if (failure instanceof Error) return failure.message || String(failure);
-  if (failure && typeof failure === 'object' && typeof (failure as { message?: unknown }).message === 'string') {
-    return (failure as { message: string }).message || String(failure);
-  }
-  return String(failure);
-}
 
 export type LoadOptions = {
   /** while true no run starts and the screen shows loading: an input the load needs is not known yet */
