@@ -26,7 +26,8 @@ export type ApiOptions = {
 
 export type Api = <T = unknown>(path: string, options?: ApiOptions) => Promise<T>;
 
-function messageOf(answer: unknown, status: number): string {
+/** The message a refusal of the service carries, or its status when it carries none. */
+function answerMessage(answer: unknown, status: number): string {
   if (answer && typeof answer === 'object' && !Array.isArray(answer) && 'message' in answer) {
     const message = (answer as { message: unknown }).message;
     if (typeof message === 'string' && message !== '') return message;
@@ -58,7 +59,7 @@ export function makeApi(base: string, send: typeof fetch = (input, init) => fetc
     const answer: unknown = text === '' ? {} : JSON.parse(text);
 
     if (response.status >= 200 && response.status <= 299) return answer as T;
-    throw new ApiError(response.status, messageOf(answer, response.status));
+    throw new ApiError(response.status, answerMessage(answer, response.status));
   };
 }
 

@@ -10,7 +10,7 @@ import { RESTING } from '../test/serviceProxy';
 import { seedSpace, setStatus, signInOwner } from '../test/spaces';
 import { aimApiAt } from '../core/api';
 import { blockCode } from '../core/device';
-import { FRESH_MS } from '../core/lookupCache';
+import { FRESH_MS, STAND_IN_MS } from '../core/lookupCache';
 
 
 const Stand = (name: string) =>
@@ -232,6 +232,31 @@ describe('MySpaces', () => {
     expect(lookups.filter((url) => url === `/codes/${harbor.code}`).length).toBeGreaterThanOrEqual(3);
     expect(requestsTo('/public/spaces')).toBe(1);
     clock.mockRestore();
+  });
+
+  test('a space whose lookups keep failing stays listed for a while, then drops out until the service answers again', async () => {
+    __store.set('nevra.codes', JSON.stringify([dunes.code, harbor.code]));
+    const realNow = Date.now.bind(Date);
+    let ahead = 0;
+    jest.spyOn(Date, 'now').mockImplementation(() => realNow() + ahead);
+    const app = await openList();
+    await eventually(() => expect(rows().upper).toEqual(['Dunes Help', 'Harbor Desk']));
+
+    served.proxy.failing.add(`/codes/${dunes.code}`);
+    ahead += FRESH_MS;
+    await comeBack(app);
+    await eventually(() => expect(requestsTo(`/codes/${dunes.code}`)).toBe(2));
+    expect(rows().upper).toEqual(['Dunes Help', 'Harbor Desk']);
+
+    ahead += STAND_IN_MS;
+    await comeBack(app);
+    await eventually(() => expect(rows().upper).toEqual(['Harbor Desk']));
+    expect(screen.queryByText(RESTING)).toBeNull();
+
+    served.proxy.failing.clear();
+    ahead += FRESH_MS;
+    await comeBack(app);
+    await eventually(() => expect(rows().upper).toEqual(['Dunes Help', 'Harbor Desk']));
   });
 
   test('a failing public list shows its message under "Public agents"; the upper part is unaffected', async () => {
