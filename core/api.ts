@@ -1,4 +1,5 @@
 import { API_URL } from './config';
+import { serviceFailure } from './serviceFailures';
 
 /** A refusal of the service, or no service at all (status 0). The message is fit to show. */
 export class ApiError extends Error {
@@ -34,13 +35,13 @@ function answerMessage(answer: unknown, status: number): string {
     // A number or other scalar still says something; objects would show as "[object Object]".
     if (typeof message === 'number' || typeof message === 'boolean') return String(message);
   }
-  return `Request failed (${status})`;
+  return serviceFailure('requestFailed', status).message;
 }
 
 /** Builds the service client over a base address (and an HTTP client); the app uses `api`, bound to API_URL. */
 export function makeApi(base: string, send: typeof fetch = (input, init) => fetch(input, init)): Api {
   return async function api<T>(path: string, options: ApiOptions = {}): Promise<T> {
-    if (!base) throw new ApiError(0, 'The app is not connected to its server yet.');
+    if (!base) throw new ApiError(0, serviceFailure('notConnected').message);
 
     const headers: Record<string, string> = { 'Content-Type': 'application/json' };
     if (options.token) headers.Authorization = `Bearer ${options.token}`;

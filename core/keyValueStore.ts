@@ -1,5 +1,6 @@
 // The phone's secure key-value store: its interface, and the one schema of everything the app
 // keeps in it, each key with the type of its value and the way that value is written as text.
+import { storeFailure } from './storeFailures';
 
 /** Text keys to text values, waited on. Implemented per platform in platform/secureStore(.web).ts. */
 export type KeyValueStore = {
@@ -26,7 +27,7 @@ function json<T>(): Form<T> {
         return JSON.parse(stored) as T;
       } catch (error) {
         // nothing is repaired or deleted: the reading operation fails
-        throw new Error(`The stored value of ${key} is not valid JSON: ${(error as Error).message}`);
+        throw storeFailure('notJson', key, (error as Error).message);
       }
     },
     write: (value) => JSON.stringify(value),

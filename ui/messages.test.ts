@@ -1,4 +1,6 @@
 import { editorFailure } from '../core/editorFailures';
+import { serviceFailure } from '../core/serviceFailures';
+import { storeFailure } from '../core/storeFailures';
 import { callFailure } from '../voice/failures';
 import { failureIn, MESSAGES, messageLanguage, type Messages } from './messages';
 
@@ -76,6 +78,8 @@ describe('the message catalogue', () => {
     ['ar', () => editorFailure('logoUploadFailed'), 'تعذّر رفع الشعار.'],
     ['en', () => editorFailure('noConnection', callFailure('agentClosed').message), 'No connection. The agent closed the connection.'],
     ['ar', () => editorFailure('noConnection', callFailure('agentSilent', 10).message), 'لا يوجد اتصال. لم يُجب المساعد خلال 10 ثوانٍ.'],
+    ['ar', () => serviceFailure('requestFailed', 502), 'تعذّر الطلب (502)'],
+    ['ar', () => storeFailure('notJson', 'nevra.codes', 'Unexpected token'), 'القيمة المحفوظة في nevra.codes ليست JSON صالحاً: Unexpected token'],
     // a reason from elsewhere stays as it came inside the app's own words
     ['ar', () => editorFailure('noConnection', 'HTTP 418'), 'لا يوجد اتصال. HTTP 418'],
   ] as const)('a failure with parts in %s reads as its language places them', (language, fail, shown) => {

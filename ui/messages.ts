@@ -5,9 +5,11 @@
 import { APP_NAME, APP_NAME_AR } from '../core/config';
 import type { StepName } from '../core/editorRules';
 import type { Access, ReportReason } from '../core/space';
-import { NOT_RENEWED, SESSION_ENDED, SIGN_IN_AGAIN, UNREACHABLE } from '../core/authFailures';
+import { ID_TOKEN_UNREADABLE, NO_ACCESS_TOKEN, NOT_RENEWED, SESSION_ENDED, SIGN_IN_AGAIN, UNREACHABLE } from '../core/authFailures';
 import { EDITOR_FAILURES } from '../core/editorFailures';
 import { wordingOf } from '../core/failure';
+import { SERVICE_FAILURES } from '../core/serviceFailures';
+import { STORE_FAILURES } from '../core/storeFailures';
 import { BLOCKED } from '../platform/browserFailures';
 import { ALLOW_MICROPHONE, MICROPHONE_IN_USE, MICROPHONE_STOPPED, NO_MICROPHONE } from '../platform/microphoneFailures';
 import { CALL_FAILURES } from '../voice/failures';
@@ -160,6 +162,8 @@ const EN = {
   failures: {
     ...CALL_FAILURES,
     ...EDITOR_FAILURES,
+    ...SERVICE_FAILURES,
+    ...STORE_FAILURES,
     noMicrophone: () => NO_MICROPHONE,
     microphoneInUse: () => MICROPHONE_IN_USE,
     microphoneStopped: () => MICROPHONE_STOPPED,
@@ -169,6 +173,8 @@ const EN = {
     signInUnreachable: () => UNREACHABLE,
     notRenewed: () => NOT_RENEWED,
     signInAgain: () => SIGN_IN_AGAIN,
+    noAccessToken: () => NO_ACCESS_TOKEN,
+    idTokenUnreadable: () => ID_TOKEN_UNREADABLE,
   },
   /** texts of the kit's own controls */
   kit: {
@@ -484,6 +490,11 @@ const AR: Messages = {
     },
     logoUploadFailed: () => 'تعذّر رفع الشعار.',
     noConnection: (reason) => `لا يوجد اتصال. ${failureIn(AR, reason)}`,
+    notConnected: () => 'التطبيق غير متصل بخادمه بعد.',
+    requestFailed: (status) => `تعذّر الطلب (${status})`,
+    storageFailed: () => 'تعذّر استخدام تخزين المتصفح.',
+    notJson: (key, reason) => `القيمة المحفوظة في ${key} ليست JSON صالحاً: ${reason}`,
+    damaged: (key) => `القيمة المحفوظة في ${key} تالفة.`,
     noMicrophone: () => 'لم يُعثر على ميكروفون.',
     microphoneInUse: () => 'الميكروفون مستخدم في تطبيق آخر.',
     microphoneStopped: () => 'توقف الميكروفون.',
@@ -494,6 +505,8 @@ const AR: Messages = {
     signInUnreachable: () => 'تعذّر الوصول إلى خادم تسجيل الدخول. تحقق من اتصالك وحاول مرة أخرى.',
     notRenewed: () => 'تعذّر على خادم تسجيل الدخول تجديد جلستك كمالك الآن. يُرجى المحاولة مرة أخرى.',
     signInAgain: () => 'يُرجى تسجيل الدخول مرة أخرى.',
+    noAccessToken: () => 'لم يُرسل خادم تسجيل الدخول رمز وصول.',
+    idTokenUnreadable: () => 'رمز الهوية ليس نصاً بترميز base64url.',
   },
   kit: {
     step: (step) => `الخطوة ${step} من 4`,
