@@ -3,8 +3,8 @@
 // action updates the space that save created instead of making another.
 import { editorFailure } from './editorFailures';
 import type { ConnectKind } from './editorRules';
-import { messageOf } from './failure';
 import { saveBody } from './editorRules';
+import { messageOf } from './failure';
 import { createSpace, logoSlot, ownerSpaces, storeKey, updateSpace } from './service';
 import { isSaved, type Connector, type SavedSpace, type Space } from './space';
 
