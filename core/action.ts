@@ -4,7 +4,7 @@
 // after the screen is gone, or after a newer run was started with `restart`, changes nothing.
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 
-import { messageOf } from './load';
+import { messageOf } from './failure';
 
 /** What the action's body is handed: whether it may still change the screen. */
 export type Run = {

@@ -1,4 +1,5 @@
 import { API_URL } from './config';
+import { serviceFailure } from './serviceFailures';
 
 /** A refusal of the service, or no service at all (status 0). The message is fit to show. */
 export class ApiError extends Error {
@@ -26,20 +27,21 @@ export type ApiOptions = {
 
 export type Api = <T = unknown>(path: string, options?: ApiOptions) => Promise<T>;
 
-function messageOf(answer: unknown, status: number): string {
+/** The message a refusal of the service carries, or its status when it carries none. */
+function answerMessage(answer: unknown, status: number): string {
   if (answer && typeof answer === 'object' && !Array.isArray(answer) && 'message' in answer) {
     const message = (answer as { message: unknown }).message;
     if (typeof message === 'string' && message !== '') return message;
     // A number or other scalar still says something; objects would show as "[object Object]".
     if (typeof message === 'number' || typeof message === 'boolean') return String(message);
   }
-  return `Request failed (${status})`;
+  return serviceFailure('requestFailed', status).message;
 }
 
 /** Builds the service client over a base address (and an HTTP client); the app uses `api`, bound to API_URL. */
 export function makeApi(base: string, send: typeof fetch = (input, init) => fetch(input, init)): Api {
   return async function api<T>(path: string, options: ApiOptions = {}): Promise<T> {
-    if (!base) throw new ApiError(0, 'The app is not connected to its server yet.');
+    if (!base) throw new ApiError(0, serviceFailure('notConnected').message);
 
     const headers: Record<string, string> = { 'Content-Type': 'application/json' };
     if (options.token) headers.Authorization = `Bearer ${options.token}`;
@@ -58,7 +60,7 @@ export function makeApi(base: string, send: typeof fetch = (input, init) => fetc
     const answer: unknown = text === '' ? {} : JSON.parse(text);
 
     if (response.status >= 200 && response.status <= 299) return answer as T;
-    throw new ApiError(response.status, messageOf(answer, response.status));
+    throw new ApiError(response.status, answerMessage(answer, response.status));
   };
 }
 

@@ -9,7 +9,7 @@ import { expoOAuthClient, redirectAddress, type OAuthClient, type TokenAnswer } 
 import { secureStore } from '../platform/secureStore';
 import { AUTH_CLIENT_ID, AUTH_DOMAIN } from './config';
 import { OWNER_KEYS, STORED, storedValues, type KeyValueStore } from './keyValueStore';
-import { NOT_RENEWED, SESSION_ENDED, SIGN_IN_AGAIN, UNREACHABLE } from './authFailures';
+import { ID_TOKEN_UNREADABLE, NOT_RENEWED, SESSION_ENDED, SIGN_IN_AGAIN, UNREACHABLE } from './authFailures';
 
 export type { OAuthClient } from '../platform/oauth';
 
@@ -61,13 +61,13 @@ const BASE64URL = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz012345678
 
 function base64UrlBytes(text: string): number[] {
   const digits = text.replace(/=+$/, '');
-  if (digits.length % 4 === 1) throw new Error('The ID token is not base64url text.');
+  if (digits.length % 4 === 1) throw new Error(ID_TOKEN_UNREADABLE);
   const bytes: number[] = [];
   let buffer = 0;
   let bits = 0;
   for (const digit of digits) {
     const value = BASE64URL.indexOf(digit);
-    if (value < 0) throw new Error('The ID token is not base64url text.');
+    if (value < 0) throw new Error(ID_TOKEN_UNREADABLE);
     buffer = ((buffer << 6) | value) & 0xffffff;
     bits += 6;
     if (bits >= 8) {

@@ -91,13 +91,42 @@ describe('blocking', () => {
     expect(await device.myCodes()).toEqual([]);
   });
 
-  test('unblocking undoes a block: the code leaves the blocked list and is joined again, newest first', async () => {
-    const { device } = setup({ 'nevra.codes': '["B"]' });
-    await device.blockCode('A');
-    await device.blockCode('C');
-    await device.unblockCode('A');
-    expect(await device.blockedCodes()).toEqual(['C']);
-    expect(await device.myCodes()).toEqual(['A', 'B']);
+  test.each([
+    ['first', ['A', 'B', 'C'], 'A', [], ['A', 'B', 'C']],
+    ['in the middle', ['A', 'B', 'C'], 'B', [], ['A', 'B', 'C']],
+    ['last', ['A', 'B', 'C'], 'C', [], ['A', 'B', 'C']],
+    ['last, with a code joined since', ['A', 'B'], 'B', ['N'], ['N', 'A', 'B']],
+    ['after a code since removed: at its index', ['A', 'B', 'C'], 'C', ['-B'], ['A', 'C']],
+    ['after codes since removed: at most at the end', ['A', 'B', 'C', 'D'], 'D', ['-B', '-C'], ['A', 'D']],
+  ])('unblocking a code joined %s puts it back at its old place', async (_case, joined, code, meanwhile, after) => {
+    const { device } = setup({ 'nevra.codes': JSON.stringify(joined) });
+    await device.blockCode(code);
+    for (const change of meanwhile) {
+      if (change.startsWith('-')) await device.removeCode(change.slice(1));
+      else await device.addCode(change);
+    }
+    await device.unblockCode(code);
+    expect(await device.blockedCodes()).toEqual([]);
+    expect(await device.myCodes()).toEqual(after);
+  });
+
+  test.each([
+    ['a code blocked without being joined', '[]', true],
+    ['a code blocked before places were kept', '["Z"]', false],
+  ])('unblocking %s leaves the joined list as it is', async (_case, blocked, blockNow) => {
+    const { device } = setup({ 'nevra.codes': '["B"]', 'nevra.blocked': blocked });
+    if (blockNow) await device.blockCode('Z');
+    await device.unblockCode('Z');
+    expect(await device.blockedCodes()).toEqual([]);
+    expect(await device.myCodes()).toEqual(['B']);
+  });
+
+  test('a code joined again while blocked is not listed twice once unblocked', async () => {
+    const { device } = setup({ 'nevra.codes': '["A","B"]' });
+    await device.blockCode('B');
+    await device.addCode('B');
+    await device.unblockCode('B');
+    expect(await device.myCodes()).toEqual(['B', 'A']);
   });
 
   test('a never joined code is blocked and the joined list is written unchanged', async () => {

@@ -57,12 +57,29 @@ export function makeDeviceStore(store: KeyValueStore, makeId: () => string) {
 
     blockedCodes: async () => (await stored.read(STORED.blocked)) ?? [],
 
+    /** Blocks a code; a joined one leaves the joined list, and its place there is kept for an unblock. */
     async blockCode(code: string): Promise<void> {
       await serially(STORED.blocked, (blocked) => stored.write(STORED.blocked, [...new Set([...blocked, code])]));
-      await device.removeCode(code);
+      // the places change only inside the joined list's turn, which keeps them in step with it
+      await serially(STORED.codes, async (codes) => {
+        const at = codes.indexOf(code);
+        if (at >= 0) {
+          const places = (await stored.read(STORED.blockedPlaces)) ?? {};
+          await stored.write(STORED.blockedPlaces, { ...places, [code]: { after: at === 0 ? null : codes[at - 1]!, at } });
+        }
+        await stored.write(
+          STORED.codes,
+          codes.filter((c) => c !== code),
+        );
+      });
     },
 
-    /** Undoes a block: the code leaves the blocked list and is joined again, as it was. */
+    /**
+     * Undoes a block: the code leaves the blocked list and, if it was joined, is joined again at
+     * its old place (after the code it followed while that one is still joined, else at the
+     * index it had). A code blocked without being joined, or blocked before places were kept, is
+     * not joined.
+     */
     async unblockCode(code: string): Promise<void> {
       await serially(STORED.blocked, (blocked) =>
         stored.write(
@@ -70,7 +87,18 @@ export function makeDeviceStore(store: KeyValueStore, makeId: () => string) {
           blocked.filter((c) => c !== code),
         ),
       );
-      await device.addCode(code);
+      await serially(STORED.codes, async (codes) => {
+        const places = (await stored.read(STORED.blockedPlaces)) ?? {};
+        const place = Object.prototype.hasOwnProperty.call(places, code) ? places[code] : undefined;
+        if (!place) return;
+        if (!codes.includes(code)) {
+          const follows = place.after === null ? 0 : codes.indexOf(place.after) + 1;
+          const at = follows > 0 || place.after === null ? follows : Math.min(place.at, codes.length);
+          await stored.write(STORED.codes, [...codes.slice(0, at), code, ...codes.slice(at)]);
+        }
+        const { [code]: _unblocked, ...others } = places;
+        await stored.write(STORED.blockedPlaces, others);
+      });
     },
 
     hasFlag: async (flag: FlagName, spaceId: string) => (await stored.read(STORED.flag(flag, spaceId))) === true,

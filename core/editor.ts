@@ -2,15 +2,15 @@
 // existing space, and the actions, which read the state as it stands now.
 import { useCallback, useEffect, useRef, useState } from 'react';
 
-import { editorActions, loadOwnSpace, type PickedImage } from './editorActions';
+import { editorRequests, loadOwnSpace, type PickedImage } from './editorRequests';
 import { editorReducer, startState, type EditorEvent, type SpaceEdit } from './editorState';
 import { stepValid } from './editorRules';
-import { messageOf } from './load';
+import { messageOf } from './failure';
 import type { Space } from './space';
 
 export * from './editorRules';
 export * from './editorState';
-export type { PickedImage } from './editorActions';
+export type { PickedImage } from './editorRequests';
 
 export type UseEditorOptions = {
   /** the space to edit; none for a new space */
@@ -60,9 +60,9 @@ export function useEditor({ id, token, probe, pickImage }: UseEditorOptions) {
     fetchSpace();
   }, [dispatch, fetchSpace]);
 
-  // Made when an action starts, never while drawing: the actions read the state through the ref.
-  const actions = () =>
-    editorActions({
+  // Made when an action starts, never while drawing: the requests read the state through the ref.
+  const requests = () =>
+    editorRequests({
       read: () => current.current.copy,
       saved: (space, sent) => dispatch({ type: 'saved', space, sent }),
       keyStored: (space) => dispatch({ type: 'keyStored', space }),
@@ -81,21 +81,21 @@ export function useEditor({ id, token, probe, pickImage }: UseEditorOptions) {
     /** "Next": saves, then the step after the one it started on */
     async next() {
       const from = current.current.step;
-      await actions().save();
+      await requests().save();
       dispatch({ type: 'advanced', from });
     },
     /** "Done" on the connect step: stores the connection, probes the agent, then the audience step */
     async connect() {
       const { kind, addresses, keyInput } = current.current;
-      await actions().connect(kind, addresses[kind], keyInput);
+      await requests().connect(kind, addresses[kind], keyInput);
       dispatch({ type: 'connected' });
     },
-    pickLogo: () => actions().pickLogo(),
+    pickLogo: () => requests().pickLogo(),
     async publish() {
-      await actions().save({ status: 'live' });
+      await requests().save({ status: 'live' });
     },
     async takeOffline() {
-      await actions().save({ status: 'draft' });
+      await requests().save({ status: 'draft' });
     },
   };
 }

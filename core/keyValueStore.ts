@@ -1,5 +1,6 @@
 // The phone's secure key-value store: its interface, and the one schema of everything the app
 // keeps in it, each key with the type of its value and the way that value is written as text.
+import { storeFailure } from './storeFailures';
 
 /** Text keys to text values, waited on. Implemented per platform in platform/secureStore(.web).ts. */
 export type KeyValueStore = {
@@ -11,6 +12,8 @@ export type KeyValueStore = {
 /** A member session: what a space's own sign-in page gave back for one "login" space. */
 export type MemberSession = { userId: string; token?: string };
 export type FlagName = 'consent' | 'age';
+/** A joined code's place: the code just before it (null: it was first) and its index, for when that code has gone. */
+export type JoinedPlace = { after: string | null; at: number };
 
 /** How a value of type T is kept as text. `read` is handed only a stored, non-empty text. */
 type Form<T> = { read(text: string, key: string): T; write(value: T): string };
@@ -24,7 +27,7 @@ function json<T>(): Form<T> {
         return JSON.parse(stored) as T;
       } catch (error) {
         // nothing is repaired or deleted: the reading operation fails
-        throw new Error(`The stored value of ${key} is not valid JSON: ${(error as Error).message}`);
+        throw storeFailure('notJson', key, (error as Error).message);
       }
     },
     write: (value) => JSON.stringify(value),
@@ -52,6 +55,8 @@ export const STORED = {
   codes: at('nevra.codes', json<string[]>()),
   /** blocked space codes, in the order they were blocked */
   blocked: at('nevra.blocked', json<string[]>()),
+  /** where each blocked code stood among the joined ones; a code blocked unjoined has no entry */
+  blockedPlaces: at('nevra.blocked.places', json<Record<string, JoinedPlace>>()),
   /** a per-space flag, set once and never cleared */
   flag: (name: FlagName, spaceId: string) => at(`nevra.${name}.${spaceId}`, yes),
   member: (spaceId: string) => at(`nevra.member.${spaceId}`, json<MemberSession>()),

@@ -4,6 +4,7 @@ import type { ReactNode } from 'react';
 import { startService, type StartedService } from '../test/service';
 import { memoryStore } from '../test/memoryStore';
 import { AuthProvider, useAuth, type OAuthClient } from './auth';
+import { SIGN_IN_AGAIN } from './authFailures';
 import { STORED } from './keyValueStore';
 import { useLoad, useSpace } from './load';
 import { newSpace, type SavedSpace, type Space } from './space';
@@ -207,16 +208,19 @@ describe('useSpace against the service', () => {
     expect(shown.data).not.toHaveProperty('ownersOwn');
   });
 
-  test("an owner whose token cannot be had still gets the public record: a stale owner session breaks no visitor space", async () => {
+  test("an owner whose token cannot be had still gets the public record: a stale owner session breaks no visitor space, and hides none of their own", async () => {
     const shown = await settled(renderSpace(mine.live!.code, { [STORED.ownerEmail.key]: 'owner@nevra.test' }));
     expect(shown.error).toBeUndefined();
     expect(shown.data?.id).toBe(mine.live!.id);
     expect(shown.data).not.toHaveProperty('openReports');
     expect(shown.data).not.toHaveProperty('ownersOwn');
-    // the owner's space for the owner alone has no public record: the service's refusal is shown
+    // the owner's space for the owner alone has no public record: the lapsed session is what the owner is told
     const own = await settled(renderSpace(mine.single!.code, { [STORED.ownerEmail.key]: 'owner@nevra.test' }));
     expect(own.data).toBeUndefined();
-    expect(own.error).toBe('This space is not available.');
+    expect(own.error).toBe(SIGN_IN_AGAIN);
+    // a code nobody serves is unavailable to a signed-in owner as to anyone
+    const none = await settled(renderSpace('NOPE-1', signedIn()));
+    expect(none.error).toBe('This space is not available.');
   });
 
   test('signing out while the space is shown loads it again, now publicly', async () => {

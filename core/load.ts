@@ -1,7 +1,9 @@
 // The one loader every screen uses, and the space a route names by its code.
 import { useCallback, useEffect, useMemo, useRef, useState, type DependencyList } from 'react';
 
+import { ApiError } from './api';
 import { useAuth } from './auth';
+import { messageOf } from './failure';
 import { normalizeCode, spaceByCode } from './lookup';
 import { ownerSpaces } from './service';
 import type { SavedSpace } from './space';
@@ -16,15 +18,6 @@ export type Loaded<T> = {
 };
 
 type LoadState<T> = Omit<Loaded<T>, 'reload'>;
-
-/** A failure as the screen shows it: its message, or its text form when it has none. */
-export function messageOf(failure: unknown): string {
-  if (failure instanceof Error) return failure.message || String(failure);
-  if (failure && typeof failure === 'object' && typeof (failure as { message?: unknown }).message === 'string') {
-    return (failure as { message: string }).message || String(failure);
-  }
-  return String(failure);
-}
 
 export type LoadOptions = {
   /** while true no run starts and the screen shows loading: an input the load needs is not known yet */
@@ -127,16 +120,26 @@ export type LoadedSpace = SavedSpace & { ownersOwn?: boolean };
  */
 export async function loadSpace(code: string, ownerToken?: () => Promise<string>): Promise<LoadedSpace> {
   const wanted = normalizeCode(code);
+  let tokenFailure: { failure: unknown } | undefined;
   if (ownerToken) {
     // The owner's list only improves on the public record; its failure is not the screen's, and
     // neither is the token's: a stale owner session must not break every visitor space.
-    const mine = await ownerToken()
-      .then(ownerSpaces)
-      .catch(() => []);
+    const mine = await ownerToken().then(
+      (token) => ownerSpaces(token).catch(() => []),
+      (failure: unknown) => {
+        tokenFailure = { failure };
+        return [];
+      },
+    );
     const live = Array.isArray(mine) ? mine.find((space) => space?.code === wanted && space.status === 'live') : undefined;
     if (live) return { ...live, ownersOwn: true };
   }
-  return spaceByCode(wanted);
+  return spaceByCode(wanted).catch((failure: unknown) => {
+    // A space the public does not see may be the owner's own, hidden by the lapsed session:
+    // the owner is told to sign in again rather than that their space is not there.
+    if (tokenFailure && failure instanceof ApiError && failure.status === 404) throw tokenFailure.failure;
+    throw failure;
+  });
 }
 
 /** The space a route names by its code; loads again when the code or the signed-in owner changes. */

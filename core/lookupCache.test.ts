@@ -1,5 +1,5 @@
 import { ApiError } from './api';
-import { FRESH_MS, lookupCache } from './lookupCache';
+import { FRESH_MS, lookupCache, STAND_IN_MS } from './lookupCache';
 
 function setup() {
   const clock = { now: 1_000_000 };
@@ -50,6 +50,25 @@ test.each([
   } else {
     await expect(cache.get('A')).rejects.toThrow('This space is not available.');
   }
+});
+
+test.each([
+  ['too many requests', () => new ApiError(429, 'Too many requests.')],
+  ['a service in trouble', () => new ApiError(503, 'Down for a moment.')],
+  ['no network', () => new TypeError('Network request failed')],
+])('an answer stands in for %s only while young, and serves again once the service answers', async (_case, failure) => {
+  const { clock, answers, cache } = setup();
+  const first = await cache.get('A');
+  clock.now += STAND_IN_MS - 1;
+  answers.push(() => Promise.reject(failure()));
+  expect(await cache.get('A')).toBe(first);
+  clock.now += 1;
+  answers.push(() => Promise.reject(failure()));
+  await expect(cache.get('A')).rejects.toThrow(failure().message);
+  // forgotten: a later failure has nothing to stand in
+  answers.push(() => Promise.reject(failure()));
+  await expect(cache.get('A')).rejects.toThrow(failure().message);
+  expect(await cache.get('A')).toBe(`A@${clock.now}`);
 });
 
 test('a failure with nothing kept fails, and nothing is kept of it', async () => {

@@ -9,6 +9,12 @@ import { ApiError } from './api';
  * twice inside one of the service's one-minute windows, even with the network's delays.
  */
 export const FRESH_MS = 90_000;
+/**
+ * The oldest a kept answer may be and still stand in when asking again fails for a passing
+ * reason. Past it the connector and access it holds may be out of date, so the lookup fails:
+ * the space drops out of My spaces until the service answers again.
+ */
+export const STAND_IN_MS = 10 * 60_000;
 /** The most answers kept; the oldest go first. */
 const KEPT = 500;
 
@@ -22,8 +28,9 @@ function passing(failure: unknown): boolean {
 
 /**
  * `look(key)` through a cache: a fresh answer is used as it is; concurrent asks for one key share
- * one request; when asking again fails for a passing reason, the last answer still serves.
- * A refusal about the space itself (it is gone, or not for this phone) forgets it.
+ * one request; when asking again fails for a passing reason, the last answer still serves while
+ * it is younger than STAND_IN_MS. A refusal about the space itself (it is gone, or not for this
+ * phone), or a passing failure once the answer is older, forgets it.
  */
 export function lookupCache<T>(look: (key: string) => Promise<T>, now: () => number = () => Date.now()) {
   const kept = new Map<string, Kept<T>>();
@@ -46,7 +53,7 @@ export function lookupCache<T>(look: (key: string) => Promise<T>, now: () => num
       },
       (failure: unknown) => {
         const last = kept.get(key);
-        if (last && passing(failure)) return last.value;
+        if (last && passing(failure) && now() - last.at < STAND_IN_MS) return last.value;
         kept.delete(key);
         throw failure;
       },

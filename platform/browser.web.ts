@@ -2,7 +2,7 @@
 // expo-web-browser's popup for sign-in, which hands back the address it was sent to.
 import * as WebBrowser from 'expo-web-browser';
 
-const BLOCKED = 'The browser did not let the page open. Allow pop-ups for this site and try again.';
+import { BLOCKED } from './browserFailures';
 
 /** Opens a web page in a new tab; fails when the browser refuses to open one. */
 export async function openPage(url: string, open: typeof window.open = (...args) => window.open(...args)): Promise<void> {

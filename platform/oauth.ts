@@ -12,6 +12,7 @@ import {
   type TokenResponse,
 } from 'expo-auth-session';
 
+import { NO_ACCESS_TOKEN } from '../core/authFailures';
 import { openAuthSession, type AuthBrowser } from './browser';
 
 /** A token endpoint's answer; times in seconds since the epoch. */
@@ -43,7 +44,7 @@ export const redirectAddress = (path: string): string => makeRedirectUri({ schem
 function answerOf(response: TokenResponse): TokenAnswer {
   // A server that answers without an access token has not signed anyone in.
   if (typeof response.accessToken !== 'string' || response.accessToken === '') {
-    throw new Error('The sign-in server sent no access token.');
+    throw new Error(NO_ACCESS_TOKEN);
   }
   const lifetime = Number(response.expiresIn);
   return {

@@ -1,6 +1,5 @@
-/** Said when the browser will not ask for the microphone again: only its own site settings can. */
-export const ALLOW_MICROPHONE =
-  'Your browser is blocking the microphone for this site. Open the site settings (the icon beside the address), allow the microphone, then reload the page.';
+// The web build's stand-in for the phone's settings page: a page can only ask for the microphone again.
+import { ALLOW_MICROPHONE } from './microphoneFailures';
 
 /**
  * A page cannot open the browser's settings. Asking for the microphone again is the nearest

@@ -2,6 +2,7 @@
 // under a key that WebCrypto made non-extractable and that lives only in IndexedDB, so the
 // stored text never holds a token in the clear and script can use the key but not read it.
 import type { KeyValueStore } from '../core/keyValueStore';
+import { storeFailure } from '../core/storeFailures';
 
 type WebDeps = {
   indexedDB: IDBFactory;
@@ -16,7 +17,7 @@ const PREFIX = 'sealed:';
 function request<T>(req: IDBRequest<T>): Promise<T> {
   return new Promise((resolve, reject) => {
     req.onsuccess = () => resolve(req.result);
-    req.onerror = () => reject(req.error ?? new Error('The browser storage failed.'));
+    req.onerror = () => reject(req.error ?? storeFailure('storageFailed'));
   });
 }
 
@@ -61,7 +62,7 @@ export function webSecureStore(deps: WebDeps): KeyValueStore {
     async getItem(name) {
       const sealed = deps.localStorage.getItem(name);
       if (sealed === null) return null;
-      if (!sealed.startsWith(PREFIX)) throw new Error(`The stored value of ${name} is damaged.`);
+      if (!sealed.startsWith(PREFIX)) throw storeFailure('damaged', name);
       const [iv, data] = sealed.slice(PREFIX.length).split('.');
       const plain = await deps.crypto.subtle.decrypt(
         { name: 'AES-GCM', iv: fromBase64(iv ?? '') },

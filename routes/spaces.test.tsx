@@ -9,7 +9,8 @@ import { startService } from '../test/service';
 import { RESTING } from '../test/serviceProxy';
 import { seedSpace, setStatus, signInOwner } from '../test/spaces';
 import { aimApiAt } from '../core/api';
-import { FRESH_MS } from '../core/lookupCache';
+import { blockCode } from '../core/device';
+import { FRESH_MS, STAND_IN_MS } from '../core/lookupCache';
 
 
 const Stand = (name: string) =>
@@ -118,14 +119,28 @@ describe('MySpaces', () => {
     expect(screen.queryByText('No spaces yet')).toBeNull();
   });
 
-  test('"Unblock" brings a blocked agent back to the joined spaces and the public agents', async () => {
-    __store.set('nevra.blocked', JSON.stringify([lagoon.code]));
-    await openList();
+  test('"Unblock" brings a blocked agent back where it was: among the joined spaces only if it was joined', async () => {
+    __store.set('nevra.codes', JSON.stringify([harbor.code, lagoon.code]));
+    const app = await openList();
+    await eventually(() => expect(rows().upper).toEqual(['Harbor Desk', 'Lagoon Line']));
+    // blocked on its own page: once a joined space, once one only visited
+    await blockCode(lagoon.code);
+    await blockCode(dunes.code);
+    await comeBack(app);
     fireEvent.press(await eventually(() => screen.getByRole('button', { name: 'Unblock Lagoon Line' })));
-    await eventually(() => expect(rows()).toEqual({ upper: ['Lagoon Line'], public: ['Harbor Desk', 'Lagoon Line'] }));
-    expect(screen.queryByText('Blocked agents')).toBeNull();
+    await eventually(() => expect(rows()).toEqual({ upper: ['Harbor Desk', 'Lagoon Line'], public: ['Harbor Desk', 'Lagoon Line'] }));
+    fireEvent.press(await eventually(() => screen.getByRole('button', { name: 'Unblock Dunes Help' })));
+    await eventually(() => expect(screen.queryByText('Blocked agents')).toBeNull());
+    expect(rows()).toEqual({ upper: ['Harbor Desk', 'Lagoon Line'], public: ['Harbor Desk', 'Lagoon Line'] });
     expect(JSON.parse(__store.get('nevra.blocked')!)).toEqual([]);
-    expect(JSON.parse(__store.get('nevra.codes')!)).toEqual([lagoon.code]);
+    expect(JSON.parse(__store.get('nevra.codes')!)).toEqual([harbor.code, lagoon.code]);
+  });
+
+  test('unreadable blocked codes: the public agents still show, under a note saying so', async () => {
+    __store.set('nevra.blocked', '{not json');
+    await openList();
+    expect(await eventually(() => screen.getByText('Your blocked agents could not be read, so some of them may be listed here.'))).toBeTruthy();
+    expect(rows().public).toEqual(['Harbor Desk', 'Lagoon Line']);
   });
 
   test('a signed-in owner sees their private live spaces first; drafts and the owner list failing leave no trace', async () => {
@@ -217,6 +232,31 @@ describe('MySpaces', () => {
     expect(lookups.filter((url) => url === `/codes/${harbor.code}`).length).toBeGreaterThanOrEqual(3);
     expect(requestsTo('/public/spaces')).toBe(1);
     clock.mockRestore();
+  });
+
+  test('a space whose lookups keep failing stays listed for a while, then drops out until the service answers again', async () => {
+    __store.set('nevra.codes', JSON.stringify([dunes.code, harbor.code]));
+    const realNow = Date.now.bind(Date);
+    let ahead = 0;
+    jest.spyOn(Date, 'now').mockImplementation(() => realNow() + ahead);
+    const app = await openList();
+    await eventually(() => expect(rows().upper).toEqual(['Dunes Help', 'Harbor Desk']));
+
+    served.proxy.failing.add(`/codes/${dunes.code}`);
+    ahead += FRESH_MS;
+    await comeBack(app);
+    await eventually(() => expect(requestsTo(`/codes/${dunes.code}`)).toBe(2));
+    expect(rows().upper).toEqual(['Dunes Help', 'Harbor Desk']);
+
+    ahead += STAND_IN_MS;
+    await comeBack(app);
+    await eventually(() => expect(rows().upper).toEqual(['Harbor Desk']));
+    expect(screen.queryByText(RESTING)).toBeNull();
+
+    served.proxy.failing.clear();
+    ahead += FRESH_MS;
+    await comeBack(app);
+    await eventually(() => expect(rows().upper).toEqual(['Dunes Help', 'Harbor Desk']));
   });
 
   test('a failing public list shows its message under "Public agents"; the upper part is unaffected', async () => {

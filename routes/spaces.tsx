@@ -80,6 +80,9 @@ export default function MySpaces() {
     }, [reload, reloadBlocked]),
   );
   const blockedCodes = (blocked.data ?? []).map((entry) => entry.code);
+  // The public agents wait for the blocked codes, so a blocked one never flashes by; when they
+  // cannot be read the agents still show, under a note that blocked ones may be among them.
+  const blockedKnown = blocked.data !== undefined || blocked.error !== undefined;
 
   const spaces = list.data ?? [];
   const t = appMessages().spaces;
@@ -126,8 +129,8 @@ export default function MySpaces() {
           {t.publicTitle}
         </Text>
         {publicList.error ? <Note text={publicList.error} /> : null}
-        {/* shown once the blocked codes are known, so a blocked agent never flashes by */}
-        {(blocked.data ? withoutBlocked(publicList.data ?? [], blockedCodes) : []).map((space, index) => (
+        {blocked.error && publicList.data?.length ? <Note kind="warn" text={t.blockedUnread} /> : null}
+        {(blockedKnown ? withoutBlocked(publicList.data ?? [], blockedCodes) : []).map((space, index) => (
           <Row key={`${index}:${space.id}`} space={space} />
         ))}
         {publicList.data && publicList.data.length === 0 && !publicList.loading && !publicList.error ? (

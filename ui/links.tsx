@@ -1,19 +1,22 @@
 import { Pressable, Text as NativeText, View } from 'react-native';
 
 import { DOCS_URL, SITE_URL } from '../core/config';
+import { messageOf } from '../core/failure';
 import { showAlert } from '../platform/alert';
 import { openPage } from '../platform/browser';
 import { appMessages } from './appLanguage';
+import { failureIn } from './messages';
 import { TextLink } from './Text';
 import { colors } from './theme';
 
 /**
  * Opens a web page in the in-app browser; when it cannot (no browser on the phone, a pop-up the
- * browser blocked), an alert says so in the failure's own words instead of nothing happening.
+ * browser blocked), an alert says so in the failure's own words, in the phone's language where
+ * the app words it itself, instead of nothing happening.
  */
 export function openWebPage(url: string): void {
   openPage(url).catch((failure: unknown) =>
-    showAlert(appMessages().legal.pageFailed, failure instanceof Error && failure.message ? failure.message : String(failure)),
+    showAlert(appMessages().legal.pageFailed, failureIn(appMessages(), messageOf(failure))),
   );
 }
 

@@ -1,3 +1,7 @@
+import { editorFailure } from '../core/editorFailures';
+import { serviceFailure } from '../core/serviceFailures';
+import { storeFailure } from '../core/storeFailures';
+import { callFailure } from '../voice/failures';
 import { failureIn, MESSAGES, messageLanguage, type Messages } from './messages';
 
 type Entry = { key: string; value: unknown };
@@ -61,5 +65,30 @@ describe('the message catalogue', () => {
     ['ar', '', ''],
   ] as const)('a failure in %s: %p reads %p', (language, text, shown) => {
     expect(failureIn(MESSAGES[language], text)).toBe(shown);
+  });
+
+  // each language places a failure's parts itself, wherever the failure's text went on the way
+  test.each([
+    ['en', () => callFailure('agentSilent', 10), 'The agent did not answer within 10 seconds.'],
+    ['ar', () => callFailure('agentSilent', 10), 'لم يُجب المساعد خلال 10 ثوانٍ.'],
+    ['ar', () => callFailure('agentSilent', 2), 'لم يُجب المساعد خلال ثانيتين.'],
+    ['ar', () => callFailure('agentSilent', 30), 'لم يُجب المساعد خلال 30 ثانية.'],
+    ['ar', () => callFailure('callRefused', 503), 'تعذّر بدء المكالمة (503).'],
+    ['ar', () => callFailure('notHttps'), 'يجب أن يبدأ عنوان المالك بـ https://'],
+    ['ar', () => editorFailure('logoUploadFailed'), 'تعذّر رفع الشعار.'],
+    ['en', () => editorFailure('noConnection', callFailure('agentClosed').message), 'No connection. The agent closed the connection.'],
+    ['ar', () => editorFailure('noConnection', callFailure('agentSilent', 10).message), 'لا يوجد اتصال. لم يُجب المساعد خلال 10 ثوانٍ.'],
+    ['ar', () => serviceFailure('requestFailed', 502), 'تعذّر الطلب (502)'],
+    ['ar', () => storeFailure('notJson', 'nevra.codes', 'Unexpected token'), 'القيمة المحفوظة في nevra.codes ليست JSON صالحاً: Unexpected token'],
+    // a reason from elsewhere stays as it came inside the app's own words
+    ['ar', () => editorFailure('noConnection', 'HTTP 418'), 'لا يوجد اتصال. HTTP 418'],
+  ] as const)('a failure with parts in %s reads as its language places them', (language, fail, shown) => {
+    const failure = fail();
+    expect(failure).toBeInstanceOf(Error);
+    expect(failureIn(MESSAGES[language], failure.message)).toBe(shown);
+  });
+
+  test('a failure keeps its key and parts beside its English message', () => {
+    expect(callFailure('callRefused', 500)).toMatchObject({ key: 'callRefused', parts: [500], message: 'Starting the call failed (500).' });
   });
 });

@@ -5,9 +5,14 @@
 import { APP_NAME, APP_NAME_AR } from '../core/config';
 import type { StepName } from '../core/editorRules';
 import type { Access, ReportReason } from '../core/space';
-import { NOT_RENEWED, SESSION_ENDED, SIGN_IN_AGAIN, UNREACHABLE } from '../core/authFailures';
-import { MICROPHONE_IN_USE, MICROPHONE_STOPPED, NO_MICROPHONE } from '../platform/microphoneFailures';
-import { AGENT_CLOSED, AGENT_UNREACHABLE, CONNECTION_FAILED, NO_SECURE_ADDRESS, SIGN_IN_FIRST, TOKEN_SERVER_UNREACHABLE } from '../voice/failures';
+import { ID_TOKEN_UNREADABLE, NO_ACCESS_TOKEN, NOT_RENEWED, SESSION_ENDED, SIGN_IN_AGAIN, UNREACHABLE } from '../core/authFailures';
+import { EDITOR_FAILURES } from '../core/editorFailures';
+import { wordingOf } from '../core/failure';
+import { SERVICE_FAILURES } from '../core/serviceFailures';
+import { STORE_FAILURES } from '../core/storeFailures';
+import { BLOCKED } from '../platform/browserFailures';
+import { ALLOW_MICROPHONE, MICROPHONE_IN_USE, MICROPHONE_STOPPED, NO_MICROPHONE } from '../platform/microphoneFailures';
+import { CALL_FAILURES } from '../voice/failures';
 import type { Phase } from '../voice/session';
 import { possessive } from './possessive';
 
@@ -100,6 +105,8 @@ const EN = {
     publicTitle: 'Public agents',
     noPublic: 'No public agents yet.',
     blockedTitle: 'Blocked agents',
+    /** under the public agents when the blocked codes could not be read, so none could be left out */
+    blockedUnread: 'Your blocked agents could not be read, so some of them may be listed here.',
     unblock: 'Unblock',
     unblockName: (name: string) => `Unblock ${name}`,
   },
@@ -148,21 +155,26 @@ const EN = {
       micDenied: 'Allow microphone access in Settings to talk.',
     } satisfies Record<Phase, string>,
   },
-  /** failures the app words itself, so each language can say them; texts from elsewhere show as they came */
+  /**
+   * failures the app words itself, each a function of its parts, so each language can say them
+   * (see failureIn); texts from elsewhere show as they came
+   */
   failures: {
-    tokenServerUnreachable: TOKEN_SERVER_UNREACHABLE,
-    noSecureAddress: NO_SECURE_ADDRESS,
-    signInFirst: SIGN_IN_FIRST,
-    agentUnreachable: AGENT_UNREACHABLE,
-    agentClosed: AGENT_CLOSED,
-    connectionFailed: CONNECTION_FAILED,
-    noMicrophone: NO_MICROPHONE,
-    microphoneInUse: MICROPHONE_IN_USE,
-    microphoneStopped: MICROPHONE_STOPPED,
-    sessionEnded: SESSION_ENDED,
-    signInUnreachable: UNREACHABLE,
-    notRenewed: NOT_RENEWED,
-    signInAgain: SIGN_IN_AGAIN,
+    ...CALL_FAILURES,
+    ...EDITOR_FAILURES,
+    ...SERVICE_FAILURES,
+    ...STORE_FAILURES,
+    noMicrophone: () => NO_MICROPHONE,
+    microphoneInUse: () => MICROPHONE_IN_USE,
+    microphoneStopped: () => MICROPHONE_STOPPED,
+    allowMicrophone: () => ALLOW_MICROPHONE,
+    popUpBlocked: () => BLOCKED,
+    sessionEnded: () => SESSION_ENDED,
+    signInUnreachable: () => UNREACHABLE,
+    notRenewed: () => NOT_RENEWED,
+    signInAgain: () => SIGN_IN_AGAIN,
+    noAccessToken: () => NO_ACCESS_TOKEN,
+    idTokenUnreadable: () => ID_TOKEN_UNREADABLE,
   },
   /** texts of the kit's own controls */
   kit: {
@@ -411,6 +423,7 @@ const AR: Messages = {
     publicTitle: 'المساعدات العامة',
     noPublic: 'لا توجد مساعدات عامة بعد.',
     blockedTitle: 'المساعدات المحظورة',
+    blockedUnread: 'تعذّرت قراءة قائمة المساعدات المحظورة، لذا قد يظهر بعضها هنا.',
     unblock: 'إلغاء الحظر',
     unblockName: (name) => `إلغاء حظر ${name}`,
   },
@@ -456,19 +469,44 @@ const AR: Messages = {
     },
   },
   failures: {
-    tokenServerUnreachable: 'تعذّر الوصول إلى خادم الرموز لدى المالك. إن كان يعمل، فقد لا يسمح بالمكالمات من عنوان هذا التطبيق على الويب (CORS).',
-    noSecureAddress: 'لم يصل عنوان اتصال آمن.',
-    signInFirst: 'سجّل الدخول إلى هذه المساحة أولاً.',
-    agentUnreachable: 'تعذّر الوصول إلى المساعد.',
-    agentClosed: 'أغلق المساعد الاتصال.',
-    connectionFailed: 'انقطع الاتصال بالمساعد.',
-    noMicrophone: 'لم يُعثر على ميكروفون.',
-    microphoneInUse: 'الميكروفون مستخدم في تطبيق آخر.',
-    microphoneStopped: 'توقف الميكروفون.',
-    sessionEnded: 'انتهت جلستك كمالك. يُرجى تسجيل الدخول مرة أخرى.',
-    signInUnreachable: 'تعذّر الوصول إلى خادم تسجيل الدخول. تحقق من اتصالك وحاول مرة أخرى.',
-    notRenewed: 'تعذّر على خادم تسجيل الدخول تجديد جلستك كمالك الآن. يُرجى المحاولة مرة أخرى.',
-    signInAgain: 'يُرجى تسجيل الدخول مرة أخرى.',
+    tokenServerUnreachable: () =>
+      'تعذّر الوصول إلى خادم الرموز لدى المالك. إن كان يعمل، فقد لا يسمح بالمكالمات من عنوان هذا التطبيق على الويب (CORS).',
+    noSecureAddress: () => 'لم يصل عنوان اتصال آمن.',
+    signInFirst: () => 'سجّل الدخول إلى هذه المساحة أولاً.',
+    agentUnreachable: () => 'تعذّر الوصول إلى المساعد.',
+    agentClosed: () => 'أغلق المساعد الاتصال.',
+    connectionFailed: () => 'انقطع الاتصال بالمساعد.',
+    notHttps: () => 'يجب أن يبدأ عنوان المالك بـ https://',
+    callNotJson: () => 'بدء المكالمة: لم يردّ خادم المالك بصيغة JSON.',
+    callRefused: (status) => `تعذّر بدء المكالمة (${status}).`,
+    ownerSignInFirst: () => 'سجّل الدخول كمالك لتتحدث إلى مساعدك.',
+    noUserId: () => 'لم تُرسل صفحة المالك معرّف المستخدم (userId).',
+    // Arabic counts take the dual for two, a plural for three to ten, a singular past ten
+    agentSilent: (seconds) => {
+      if (seconds === 1) return 'لم يُجب المساعد خلال ثانية واحدة.';
+      if (seconds === 2) return 'لم يُجب المساعد خلال ثانيتين.';
+      if (seconds >= 3 && seconds <= 10) return `لم يُجب المساعد خلال ${seconds} ثوانٍ.`;
+      return `لم يُجب المساعد خلال ${seconds} ثانية.`;
+    },
+    logoUploadFailed: () => 'تعذّر رفع الشعار.',
+    noConnection: (reason) => `لا يوجد اتصال. ${failureIn(AR, reason)}`,
+    notConnected: () => 'التطبيق غير متصل بخادمه بعد.',
+    requestFailed: (status) => `تعذّر الطلب (${status})`,
+    storageFailed: () => 'تعذّر استخدام تخزين المتصفح.',
+    notJson: (key, reason) => `القيمة المحفوظة في ${key} ليست JSON صالحاً: ${reason}`,
+    damaged: (key) => `القيمة المحفوظة في ${key} تالفة.`,
+    noMicrophone: () => 'لم يُعثر على ميكروفون.',
+    microphoneInUse: () => 'الميكروفون مستخدم في تطبيق آخر.',
+    microphoneStopped: () => 'توقف الميكروفون.',
+    allowMicrophone: () =>
+      'يحظر متصفحك الميكروفون لهذا الموقع. افتح إعدادات الموقع (الرمز بجانب العنوان)، واسمح بالميكروفون، ثم أعد تحميل الصفحة.',
+    popUpBlocked: () => 'لم يسمح المتصفح بفتح الصفحة. اسمح بالنوافذ المنبثقة لهذا الموقع وحاول مرة أخرى.',
+    sessionEnded: () => 'انتهت جلستك كمالك. يُرجى تسجيل الدخول مرة أخرى.',
+    signInUnreachable: () => 'تعذّر الوصول إلى خادم تسجيل الدخول. تحقق من اتصالك وحاول مرة أخرى.',
+    notRenewed: () => 'تعذّر على خادم تسجيل الدخول تجديد جلستك كمالك الآن. يُرجى المحاولة مرة أخرى.',
+    signInAgain: () => 'يُرجى تسجيل الدخول مرة أخرى.',
+    noAccessToken: () => 'لم يُرسل خادم تسجيل الدخول رمز وصول.',
+    idTokenUnreadable: () => 'رمز الهوية ليس نصاً بترميز base64url.',
   },
   kit: {
     step: (step) => `الخطوة ${step} من 4`,
@@ -641,10 +679,23 @@ export function messageLanguage(tag?: string | null): MessageLanguage {
   return base === 'ar' ? 'ar' : 'en';
 }
 
-/** A failure in the given words where the app words it itself; any other text as it came. */
+type FailureKey = keyof Messages['failures'];
+const FAILURE_KEYS = Object.keys(EN.failures) as FailureKey[];
+const isFailureKey = (key: string): key is FailureKey => Object.prototype.hasOwnProperty.call(EN.failures, key);
+const placed = (words: Messages['failures'][FailureKey], parts: readonly unknown[]) => (words as (...given: unknown[]) => string)(...parts);
+
+/**
+ * A failure in the given words where the app words it itself, with its parts placed by that
+ * language; any other text as it came. A failure with parts is known by the key and parts it was
+ * made with (core/failure), one without by its English text.
+ */
 export function failureIn(messages: Messages, text: string): string {
-  const failure = (Object.keys(EN.failures) as (keyof Messages['failures'])[]).find((key) => EN.failures[key] === text);
-  return failure ? messages.failures[failure] : text;
+  const worded = wordingOf(text);
+  if (worded && isFailureKey(worded.key) && placed(EN.failures[worded.key], worded.parts) === text) {
+    return placed(messages.failures[worded.key], worded.parts);
+  }
+  const key = FAILURE_KEYS.find((each) => EN.failures[each].length === 0 && placed(EN.failures[each], []) === text);
+  return key ? placed(messages.failures[key], []) : text;
 }
 
 /** The words for a language tag ("ar", "ar-EG", "en-US"...). */

@@ -7,13 +7,12 @@ import { makeService } from '../core/service';
 import type { CallDescription, Space } from '../core/space';
 import { openAuthSession, type AuthBrowser } from '../platform/browser';
 import { redirectAddress } from '../platform/oauth';
-import { AGENT_CLOSED, AGENT_UNREACHABLE, NO_SECURE_ADDRESS, SIGN_IN_FIRST, TOKEN_SERVER_UNREACHABLE } from './failures';
+import { callFailure } from './failures';
 
 /** Where a space's own sign-in page sends the visitor back: nevra://member on a phone. */
 const MEMBER_REDIRECT = redirectAddress('member');
 
 const PROBE_LIMIT_MS = 10_000;
-const CALL_LABEL = 'Starting the call';
 
 /** The part of a WebSocket the probe touches; the platform's WebSocket has it. */
 export type ProbeSocket = {
@@ -42,32 +41,33 @@ const isRecord = (value: unknown): value is Record<string, unknown> =>
 
 function httpsOnly(address: unknown): string {
   if (typeof address !== 'string' || !address.startsWith('https://')) {
-    throw new Error('The owner address must start with https://');
+    throw callFailure('notHttps');
   }
   return address;
 }
 
 function secure(answer: unknown): CallDescription {
   if (!isRecord(answer) || typeof answer.url !== 'string' || !answer.url.startsWith('wss://')) {
-    throw new Error(NO_SECURE_ADDRESS);
+    throw callFailure('noSecureAddress');
   }
   return answer as CallDescription;
 }
 
-async function readJson(response: Response, label: string): Promise<unknown> {
+/** The owner's token server's answer; a refusal fails with its message, or with its status when it has none. */
+async function readAnswer(response: Response): Promise<unknown> {
   const text = await response.text();
   let parsed: unknown = {};
   if (text !== '') {
     try {
       parsed = JSON.parse(text);
     } catch {
-      throw new Error(`${label}: the owner's server did not answer in JSON.`);
+      throw callFailure('callNotJson');
     }
   }
   if (response.status >= 200 && response.status <= 299) return parsed;
   const message = isRecord(parsed) ? parsed.message : undefined;
   // an empty text says nothing, so it counts as no message
-  throw new Error(typeof message === 'string' && message !== '' ? message : `${label} failed (${response.status}).`);
+  throw typeof message === 'string' && message !== '' ? new Error(message) : callFailure('callRefused', response.status);
 }
 
 /** The values of each query parameter of an address; a malformed escape leaves that value out. */
@@ -111,7 +111,7 @@ export function makeCalls(overrides: Partial<CallDeps> = {}) {
   async function memberFor(space: Space): Promise<MemberSession | null> {
     if (space.access !== 'login') return null;
     const session = await deps.memberSession(space.id ?? '');
-    if (!session) throw new Error(SIGN_IN_FIRST);
+    if (!session) throw callFailure('signInFirst');
     return session;
   }
 
@@ -123,7 +123,7 @@ export function makeCalls(overrides: Partial<CallDeps> = {}) {
 
     if (viaKey === true) {
       if (space.audience === 'single') {
-        if (!ownerToken) throw new Error('Sign in as the owner to talk to your own agent.');
+        if (!ownerToken) throw callFailure('ownerSignInFirst');
         const token = await ownerToken();
         return secure(await service.ownerCall(token, id));
       }
@@ -149,9 +149,9 @@ export function makeCalls(overrides: Partial<CallDeps> = {}) {
       response = await deps.fetch(tokenUrl, { method: 'POST', headers, body: JSON.stringify(body) });
     } catch {
       // A server that is down and a browser refusing the answer (CORS) look the same from here.
-      throw new Error(TOKEN_SERVER_UNREACHABLE);
+      throw callFailure('tokenServerUnreachable');
     }
-    return secure(await readJson(response, CALL_LABEL));
+    return secure(await readAnswer(response));
   }
 
   async function memberSignIn(space: Space, mode: 'in' | 'up' | string): Promise<MemberSession | null> {
@@ -167,7 +167,7 @@ export function makeCalls(overrides: Partial<CallDeps> = {}) {
     if (result.type !== 'success') return null;
     const params = queryOf(result.url ?? '');
     const userId = single(params, 'userId');
-    if (!userId) throw new Error("The owner's page sent no userId back.");
+    if (!userId) throw callFailure('noUserId');
     const token = single(params, 'token');
     return token ? { userId, token } : { userId };
   }
@@ -179,7 +179,7 @@ export function makeCalls(overrides: Partial<CallDeps> = {}) {
       const ignore = () => {};
       let settled = false;
       // The first event decides; releasing first means no second outcome and no open socket.
-      const settle = (failure?: string) => {
+      const settle = (failure?: Error) => {
         if (settled) return;
         settled = true;
         clearTimeout(timer);
@@ -193,12 +193,12 @@ export function makeCalls(overrides: Partial<CallDeps> = {}) {
           // already closing
         }
         if (failure === undefined) resolve();
-        else reject(new Error(failure));
+        else reject(failure);
       };
-      const timer = setTimeout(() => settle(`The agent did not answer within ${limitMs / 1000} seconds.`), limitMs);
+      const timer = setTimeout(() => settle(callFailure('agentSilent', limitMs / 1000)), limitMs);
       socket.onopen = () => settle();
-      socket.onerror = () => settle(AGENT_UNREACHABLE);
-      socket.onclose = () => settle(AGENT_CLOSED);
+      socket.onerror = () => settle(callFailure('agentUnreachable'));
+      socket.onclose = () => settle(callFailure('agentClosed'));
     });
   }
 

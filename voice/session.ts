@@ -5,6 +5,7 @@ import type { CallDescription, Space } from '../core/space';
 import { engine as platformEngine } from '../platform/audioEngine';
 import type { AudioEngine, AudioSessionOptions, BufferQueue, OutputContext, Recorder } from '../platform/audioEngineTypes';
 import { fetchCall as platformFetchCall } from './call';
+import { messageOf } from '../core/failure';
 import { CONNECTION_FAILED } from './failures';
 import { PlaybackScratch, WIRE_RATE, captureToWire, newCarry, playbackLength, statedRate, wireToPlayback } from './wire';
 
@@ -48,12 +49,6 @@ function settledWithin(work: Promise<unknown>, ms: number): Promise<void> {
   let timer: ReturnType<typeof setTimeout> | undefined;
   const limit = new Promise<void>((resolve) => (timer = setTimeout(resolve, ms)));
   return Promise.race([work.then(() => undefined, () => undefined), limit]).finally(() => clearTimeout(timer));
-}
-
-// A failure without a message is shown as its text form.
-function messageOf(error: unknown): string {
-  const message = (error as { message?: unknown } | null | undefined)?.message;
-  return typeof message === 'string' && message !== '' ? message : String(error);
 }
 
 const has = (object: object, key: string) => Object.prototype.hasOwnProperty.call(object, key);

@@ -4,7 +4,8 @@ import { StyleSheet, View } from 'react-native';
 
 import { useAuth } from '../../../core/auth';
 import { useFirstGate } from '../../../core/gates';
-import { messageOf, useSpace } from '../../../core/load';
+import { messageOf } from '../../../core/failure';
+import { useSpace } from '../../../core/load';
 import { initialsOf } from '../../../core/space';
 import { useScreenAwake } from '../../../platform/keepAwake';
 import { openAppSettings } from '../../../platform/openSettings';

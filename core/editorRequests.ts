@@ -1,8 +1,10 @@
 // The space editor's requests, in the order each action sends them. The actions read the
 // working copy through `read` at every step, so a save that follows an earlier save of the same
 // action updates the space that save created instead of making another.
+import { editorFailure } from './editorFailures';
 import type { ConnectKind } from './editorRules';
 import { saveBody } from './editorRules';
+import { messageOf } from './failure';
 import { createSpace, logoSlot, ownerSpaces, storeKey, updateSpace } from './service';
 import { isSaved, type Connector, type SavedSpace, type Space } from './space';
 
@@ -13,7 +15,7 @@ export type PickedImage = {
   read(): Promise<Blob | Uint8Array<ArrayBuffer>>;
 };
 
-export type EditorDeps = {
+export type EditorRequestDeps = {
   /** the working copy as it stands now */
   read(): Space;
   /** an answer of the service to a save whose body was taken from `sent` */
@@ -38,10 +40,10 @@ export async function loadOwnSpace(token: () => Promise<string>, id: string): Pr
 export async function uploadLogo(uploadUrl: string, image: PickedImage, type: string): Promise<void> {
   const bytes = await image.read();
   const response = await fetch(uploadUrl, { method: 'PUT', headers: { 'Content-Type': type }, body: bytes });
-  if (response.status < 200 || response.status > 299) throw new Error('The logo upload failed.');
+  if (response.status < 200 || response.status > 299) throw editorFailure('logoUploadFailed');
 }
 
-export function editorActions(deps: EditorDeps) {
+export function editorRequests(deps: EditorRequestDeps) {
   const { read, token } = deps;
 
   async function save(changes: Partial<Space> = {}): Promise<SavedSpace> {
@@ -62,8 +64,7 @@ export function editorActions(deps: EditorDeps) {
     try {
       await deps.probe(space, token);
     } catch (error) {
-      const message = error instanceof Error && error.message ? error.message : String(error);
-      throw new Error('No connection. ' + message);
+      throw editorFailure('noConnection', messageOf(error));
     }
   }
 

@@ -1,4 +1,4 @@
-import { codeOfAddress, joinAddressOf } from './address';
+import { codeOfPath, joinPathOf } from './pagePath';
 
 test.each([
   ['/s/palm-2814', '/join?code=palm-2814'],
@@ -13,8 +13,8 @@ test.each([
   ['/join', null],
   ['/', null],
   ['/space/PALM-2814', null],
-])('joinAddressOf(%j) is %j', (path, address) => {
-  expect(joinAddressOf(path)).toBe(address);
+])('joinPathOf(%j) is %j', (path, joinPath) => {
+  expect(joinPathOf(path)).toBe(joinPath);
 });
 
 test.each([
@@ -30,6 +30,6 @@ test.each([
   ['/', '?code=palm-2814', null],
   ['/spaces', '', null],
   ['/owner/edit', '?code=PALM-2814', null],
-])('codeOfAddress(%j, %j) is %j', (path, search, code) => {
-  expect(codeOfAddress(path, search)).toBe(code);
+])('codeOfPath(%j, %j) is %j', (path, search, code) => {
+  expect(codeOfPath(path, search)).toBe(code);
 });

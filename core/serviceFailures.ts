@@ -1,0 +1,11 @@
+// How the service client fails in the app's words, where the service itself said nothing: each a
+// key of the catalogue's `failures` with its parts, so the screens say it in their own language.
+import { failuresOf } from './failure';
+
+/** The English text of each service client failure, a function of its parts. */
+export const SERVICE_FAILURES = {
+  notConnected: () => 'The app is not connected to its server yet.',
+  requestFailed: (status: number) => `Request failed (${status})`,
+};
+
+export const serviceFailure = failuresOf(SERVICE_FAILURES);
