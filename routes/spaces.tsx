@@ -1,5 +1,4 @@
-import { useFocusEffect } from 'expo-router';
-import { useCallback, useRef } from 'react';
+import { useCallback } from 'react';
 import { ActivityIndicator, ScrollView, View } from 'react-native';
 
 import { useLoad, useOwnerLoad } from '../core/load';
@@ -8,7 +7,7 @@ import { unblockCode } from '../core/device';
 import { publicSpaces } from '../core/lookup';
 import { blockedList, mySpaceList, withoutBlocked } from '../core/mySpaces';
 import type { Space } from '../core/space';
-import { Avatar, Button, colors, Chip, Mark, Note, Screen, Tap, Text, useScreenRouter, useTitle, withAlpha } from '../ui';
+import { Avatar, Button, colors, Chip, Mark, Note, Screen, Tap, Text, useOnReturn, useScreenRouter, useTitle, withAlpha } from '../ui';
 import { appMessages } from '../ui/appLanguage';
 import { accessText } from '../ui/spaceWords';
 
@@ -69,14 +68,10 @@ export default function MySpaces() {
   // The first showing is the list load's own first run; every later return to the screen loads again.
   const { reload } = list;
   const reloadBlocked = blocked.reload;
-  const firstFocus = useRef(true);
-  useFocusEffect(
+  useOnReturn(
     useCallback(() => {
-      if (firstFocus.current) firstFocus.current = false;
-      else {
-        reload();
-        reloadBlocked();
-      }
+      reload();
+      reloadBlocked();
     }, [reload, reloadBlocked]),
   );
   const blockedCodes = (blocked.data ?? []).map((entry) => entry.code);
