@@ -5,13 +5,16 @@ import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 
-import { siteOf } from './app.config';
+import type { ExpoConfig } from 'expo/config';
+import { PNG } from 'pngjs';
+
+import { checkRelease, siteOf } from './app.config';
 
 const ROOT = __dirname;
 const SITE = 'https://links.example';
 
 type Node = { $?: Record<string, string> } & Record<string, unknown>;
-type Introspected = {
+type Introspected = ExpoConfig & {
   _internal: {
     modResults: {
       android: { manifest: { manifest: Node } };
@@ -20,21 +23,25 @@ type Introspected = {
   };
 };
 
-async function introspect(siteUrl: string): Promise<Introspected['_internal']['modResults']> {
+async function introspectAll(siteUrl: string): Promise<Introspected> {
   const { stdout } = await promisify(execFile)(join(ROOT, 'node_modules', '.bin', 'expo'), ['config', '--type', 'introspect', '--json'], {
     cwd: ROOT,
     env: { ...process.env, EXPO_PUBLIC_SITE_URL: siteUrl, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', CI: '1' },
     maxBuffer: 16 * 1024 * 1024,
   });
-  return (JSON.parse(stdout) as Introspected)._internal.modResults;
+  return JSON.parse(stdout) as Introspected;
 }
+
+const introspect = async (siteUrl: string) => (await introspectAll(siteUrl))._internal.modResults;
 
 const list = (node: Node, key: string) => (node[key] as Node[] | undefined) ?? [];
 const names = (nodes: Node[]) => nodes.map((n) => n.$?.['android:name']);
 
-let native: Awaited<ReturnType<typeof introspect>>;
+let whole: Introspected;
+let native: Introspected['_internal']['modResults'];
 beforeAll(async () => {
-  native = await introspect(SITE);
+  whole = await introspectAll(SITE);
+  native = whole._internal.modResults;
 }, 60000);
 
 describe('Android', () => {
@@ -107,4 +114,33 @@ test.each(['http://links.example', 'links.example'])('the site %j is refused: sh
 
 test('unset, the site is the local stack', () => {
   expect(siteOf({}).href).toBe('https://localhost:8443/');
+});
+
+describe('icon and splash', () => {
+  const png = (file: string) => {
+    const path = join(ROOT, file);
+    expect({ file, exists: existsSync(path) }).toEqual({ file, exists: true });
+    return PNG.sync.read(readFileSync(path));
+  };
+  const splash = () => whole.plugins!.find((p): p is [string, { image: string; backgroundColor: string }] => Array.isArray(p) && p[0] === 'expo-splash-screen')![1];
+
+  test.each([
+    ['the iOS icon', () => whole.icon!, false],
+    ['the adaptive icon\'s foreground', () => whole.android!.adaptiveIcon!.foregroundImage!, true],
+    ['the adaptive icon\'s monochrome layer', () => whole.android!.adaptiveIcon!.monochromeImage!, true],
+    ['the splash screen\'s mark', () => splash().image, true],
+  ])('%s is a 1024 px square', (_what, file, transparent) => {
+    const image = png(file());
+    expect([image.width, image.height]).toEqual([1024, 1024]);
+    // App Store Connect refuses an icon with an alpha channel; Android's layers draw on their ground
+    expect(image.alpha).toBe(transparent);
+  });
+
+  test('Android paints the icon\'s ground and the splash screen\'s; iOS gets the splash storyboard', () => {
+    const colors = (native as unknown as { android: { colors: { resources: { color: { $: { name: string }; _: string }[] } } } }).android.colors.resources.color;
+    const color = (name: string) => colors.find((c) => c.$.name === name)?._;
+    expect(color('iconBackground')).toBe(whole.android!.adaptiveIcon!.backgroundColor);
+    expect(color('splashscreen_background')).toBe(splash().backgroundColor);
+    expect(native.ios.infoPlist.UILaunchStoryboardName).toBe('SplashScreen');
+  });
 });
