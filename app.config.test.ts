@@ -1,7 +1,7 @@
 // The native projects as Expo would generate them from app.config.ts, read through Expo's config
 // introspection (the same plugins and mods as a prebuild, with no SDK and nothing written).
 import { execFile } from 'node:child_process';
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 
@@ -144,3 +144,89 @@ describe('icon and splash', () => {
     expect(native.ios.infoPlist.UILaunchStoryboardName).toBe('SplashScreen');
   });
 });
+
+describe('privacy manifest', () => {
+  const CATEGORY = 'NSPrivacyAccessedAPICategory';
+  // What each required-reason API looks like in a library's native sources.
+  const USES: Record<string, RegExp> = {
+    FileTimestamp:
+      /\b(creationDate|modificationDate|fileModificationDate|NSFileCreationDate|NSFileModificationDate|NSURLContentModificationDateKey|NSURLCreationDateKey|contentModificationDateKey|creationDateKey|getattrlist|fstatat|lstat|fstat)\b|\bstat\s*\(/,
+    SystemBootTime: /\b(systemUptime|mach_absolute_time)\b/,
+    DiskSpace:
+      /\b(volumeAvailableCapacity\w*|volumeTotalCapacity\w*|NSFileSystemFreeSize|NSFileSystemSize|NSURLVolumeAvailableCapacity\w*|NSURLVolumeTotalCapacity\w*|statfs|statvfs|fstatfs|fstatvfs|getattrlistbulk)\b/,
+    ActiveKeyboards: /\bactiveInputModes\b/,
+    UserDefaults: /\b(NSUserDefaults|UserDefaults)\b/,
+  };
+  const SKIPPED = new Set(['node_modules', 'android', 'web', '__tests__', 'example', 'Tests', 'test', 'docs']);
+
+  function* sources(dir: string): Generator<string> {
+    for (const entry of readdirSync(dir, { withFileTypes: true })) {
+      if (SKIPPED.has(entry.name)) continue;
+      const path = join(dir, entry.name);
+      if (entry.isDirectory()) yield* sources(path);
+      else if (/\.(m|mm|swift|c|cc|cpp|h|hpp)$/.test(entry.name)) yield path;
+    }
+  }
+
+  /** The categories a manifest file declares. */
+  const declared = (text: string) => [...text.matchAll(/<key>NSPrivacyAccessedAPIType<\/key>\s*<string>(\w+)<\/string>/g)].map((m) => m[1]!.replace(CATEGORY, ''));
+
+  /** Every library linked into the iOS app, by Expo's autolinking, with its folder. */
+  async function linked(): Promise<Map<string, string>> {
+    const run = (args: string[]) =>
+      promisify(execFile)(process.execPath, [join(ROOT, 'node_modules', 'expo-modules-autolinking', 'bin', 'expo-modules-autolinking.js'), ...args], {
+        cwd: ROOT,
+        maxBuffer: 16 * 1024 * 1024,
+      }).then(({ stdout }) => JSON.parse(stdout) as unknown);
+    const expo = (await run(['resolve', '-p', 'apple', '--json'])) as { modules: { packageName: string; pods: { podspecDir: string }[] }[] };
+    const native = (await run(['react-native-config', '-p', 'ios', '--json'])) as {
+      reactNativePath: string;
+      dependencies: Record<string, { root: string; platforms: { ios?: unknown } }>;
+    };
+    const roots = new Map<string, string>([['react-native', native.reactNativePath]]);
+    for (const module of expo.modules) for (const pod of module.pods) roots.set(module.packageName, pod.podspecDir);
+    for (const [name, dependency] of Object.entries(native.dependencies)) if (dependency.platforms.ios) roots.set(name, dependency.root);
+    return roots;
+  }
+
+  test('declares no tracking, and gives a reason for each API it lists', () => {
+    const manifest = whole.ios!.privacyManifests!;
+    expect(manifest.NSPrivacyTracking).toBe(false);
+    expect(manifest.NSPrivacyTrackingDomains).toEqual([]);
+    for (const entry of manifest.NSPrivacyAccessedAPITypes!) expect(entry.NSPrivacyAccessedAPITypeReasons.length).toBeGreaterThan(0);
+  });
+
+  test('every required-reason API a linked library calls is declared by the library or the app', async () => {
+    const app = whole.ios!.privacyManifests!.NSPrivacyAccessedAPITypes!.map((entry) => entry.NSPrivacyAccessedAPIType.replace(CATEGORY, ''));
+    const libraries = await linked();
+    // the audio engine, the file system and React Native itself at least; a broken listing would pass anything
+    expect([...libraries.keys()]).toEqual(expect.arrayContaining(['react-native', 'react-native-audio-api', 'expo-file-system', 'expo-sharing']));
+    const undeclared: { library: string; api: string; file: string }[] = [];
+    for (const [library, root] of libraries) {
+      const files = [...sources(root)];
+      const own = files.length === 0 ? [] : findManifests(root).flatMap((file) => declared(readFileSync(file, 'utf8')));
+      const seen = new Map<string, string>();
+      for (const file of files) {
+        const text = readFileSync(file, 'utf8');
+        for (const [api, pattern] of Object.entries(USES)) if (!seen.has(api) && pattern.test(text)) seen.set(api, file.slice(root.length + 1));
+      }
+      for (const [api, file] of seen) if (!own.includes(api) && !app.includes(api)) undeclared.push({ library, api, file });
+    }
+    expect(undeclared).toEqual([]);
+  }, 30000);
+});
+
+/** The privacy manifests a library ships, anywhere in its folder. */
+function findManifests(root: string): string[] {
+  const found: string[] = [];
+  const walk = (dir: string) => {
+    for (const entry of readdirSync(dir, { withFileTypes: true })) {
+      if (entry.name === 'node_modules') continue;
+      const path = join(dir, entry.name);
+      if (entry.isDirectory()) walk(path);
+      else if (entry.name === 'PrivacyInfo.xcprivacy') found.push(path);
+    }
+  };
+  walk(root);
+  return found;
+}
