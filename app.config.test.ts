@@ -6,7 +6,6 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 
 import type { ExpoConfig } from 'expo/config';
-import { PNG } from 'pngjs';
 
 import { checkRelease, siteOf } from './app.config';
 
@@ -93,6 +92,12 @@ describe('iOS', () => {
     });
   });
 
+  test('phones stay upright; an iPad turns with the device and joins split view, as the review of an iPad app expects', () => {
+    expect(native.ios.infoPlist.UISupportedInterfaceOrientations).toEqual(['UIInterfaceOrientationPortrait', 'UIInterfaceOrientationPortraitUpsideDown']);
+    expect(native.ios.infoPlist['UISupportedInterfaceOrientations~ipad']).toHaveLength(4);
+    expect(native.ios.infoPlist.UIRequiresFullScreen).toBe(false);
+  });
+
   test('the site is an associated domain, and the nevra scheme is registered', () => {
     expect(native.ios.entitlements['com.apple.developer.associated-domains']).toEqual(['applinks:links.example']);
     const types = native.ios.infoPlist.CFBundleURLTypes as { CFBundleURLSchemes: string[] }[];
@@ -120,7 +125,10 @@ describe('icon and splash', () => {
   const png = (file: string) => {
     const path = join(ROOT, file);
     expect({ file, exists: existsSync(path) }).toEqual({ file, exists: true });
-    return PNG.sync.read(readFileSync(path));
+    // the PNG header: width, height and colour type (4 and 6 carry an alpha channel)
+    const bytes = readFileSync(path);
+    expect(bytes.subarray(12, 16).toString('latin1')).toBe('IHDR');
+    return { width: bytes.readUInt32BE(16), height: bytes.readUInt32BE(20), alpha: [4, 6].includes(bytes[25]!) };
   };
   const splash = () => whole.plugins!.find((p): p is [string, { image: string; backgroundColor: string }] => Array.isArray(p) && p[0] === 'expo-splash-screen')![1];
 
@@ -230,3 +238,46 @@ function findManifests(root: string): string[] {
   walk(root);
   return found;
 }
+
+describe('build profiles', () => {
+  type Profile = { env?: Record<string, string>; environment?: string; autoIncrement?: boolean };
+  const profiles = (JSON.parse(readFileSync(join(ROOT, 'eas.json'), 'utf8')) as { cli: { appVersionSource: string }; build: Record<string, Profile> });
+  const REAL = { EXPO_PUBLIC_SITE_URL: 'https://nevra.example', EXPO_PUBLIC_API_URL: 'https://api.nevra.example', EXPO_PUBLIC_AUTH_DOMAIN: 'auth.nevra.example' };
+
+  test('development, preview and production; the store builds count their build numbers up, kept by EAS', () => {
+    expect(Object.keys(profiles.build).sort()).toEqual(['development', 'preview', 'production']);
+    expect(profiles.cli.appVersionSource).toBe('remote');
+    expect({ preview: profiles.build.preview!.autoIncrement, production: profiles.build.production!.autoIncrement }).toEqual({ preview: true, production: true });
+    // each takes its EXPO_PUBLIC_* values from its EAS environment; only the development build names the local stack
+    for (const [name, profile] of Object.entries(profiles.build)) expect(profile.environment).toBe(name);
+    expect(profiles.build.production!.env).toBeUndefined();
+  });
+
+  test.each([
+    ['nothing set', {}, 'EXPO_PUBLIC_SITE_URL is not set; EXPO_PUBLIC_API_URL is not set; EXPO_PUBLIC_AUTH_DOMAIN is not set'],
+    ['the development profile\'s values', { ...profiles.build.development!.env }, 'EXPO_PUBLIC_SITE_URL names this machine ("https://localhost:8443")'],
+    ['a loopback service', { ...REAL, EXPO_PUBLIC_API_URL: 'https://127.0.0.1:8080/api' }, 'EXPO_PUBLIC_API_URL names this machine ("https://127.0.0.1:8080/api")'],
+    ['a loopback sign-in server', { ...REAL, EXPO_PUBLIC_AUTH_DOMAIN: 'dev.localhost:8443' }, 'EXPO_PUBLIC_AUTH_DOMAIN names this machine ("dev.localhost:8443")'],
+    ['a site that is no address', { ...REAL, EXPO_PUBLIC_SITE_URL: 'nevra' }, 'EXPO_PUBLIC_SITE_URL is not an address ("nevra")'],
+  ])('a production build with %s is refused', (_what, env, problem) => {
+    expect(() => checkRelease({ ...env, EAS_BUILD_PROFILE: 'production' })).toThrow(problem);
+  });
+
+  test('a production build with real addresses passes; other profiles may use the local stack', () => {
+    expect(() => checkRelease({ ...REAL, EAS_BUILD_PROFILE: 'production' })).not.toThrow();
+    expect(() => checkRelease({ EAS_BUILD_PROFILE: 'preview' })).not.toThrow();
+    expect(() => checkRelease({})).not.toThrow();
+  });
+
+  test('the refusal stops the config itself, as EAS reads it', async () => {
+    const refused = promisify(execFile)(join(ROOT, 'node_modules', '.bin', 'expo'), ['config', '--type', 'public', '--json'], {
+      cwd: ROOT,
+      env: { ...process.env, EAS_BUILD_PROFILE: 'production', EXPO_PUBLIC_SITE_URL: '', EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', CI: '1' },
+    });
+    await expect(refused).rejects.toMatchObject({ stderr: expect.stringContaining('A production build must point at the real service') });
+  }, 60000);
+
+  test('App Store Connect is told once that the app uses no encryption of its own', () => {
+    expect(native.ios.infoPlist.ITSAppUsesNonExemptEncryption).toBe(false);
+  });
+});
