@@ -71,6 +71,11 @@ export type ServiceConfig = {
     /** time limit of one fetch of the key set */
     timeoutMs?: number;
   };
+  /**
+   * Nevra's own operators, who see every open report and take spaces down: subject ids of the
+   * sign-in server, or e-mail addresses matched against a verified `email` claim of the access token
+   */
+  operators: string[];
   /** secret from which the key that encrypts owners' API keys at rest is derived */
   keySecret: string;
   /** lets owner API addresses point at loopback and private networks (local stack only) */
@@ -210,6 +215,17 @@ function s3Settings(env: Env): S3Settings | undefined {
   };
 }
 
+/** The operators: subject ids or e-mail addresses, separated by commas or spaces; e-mails in lower case. */
+export function parseOperators(raw: string | undefined): string[] {
+  const entries = (raw ?? '').split(/[\s,]+/).filter(Boolean);
+  for (const entry of entries) {
+    if (entry.length > 254 || /[<>"]/.test(entry) || (entry.includes('@') && !/^[^@]+@[^@]+\.[^@]+$/.test(entry))) {
+      throw new Error(`NEVRA_OPERATORS: "${entry}" is neither a subject id nor an e-mail address.`);
+    }
+  }
+  return entries.map((entry) => (entry.includes('@') ? entry.toLowerCase() : entry));
+}
+
 /** The client id the local stack's sign-in server and the app's unset setting share. */
 export const DEV_AUTH_CLIENT_ID = 'nevradevelopmentclient0001';
 
@@ -239,6 +255,7 @@ export function loadConfig(env: Env = process.env): ServiceConfig {
       requireTokenUse: onOff(env, 'NEVRA_AUTH_REQUIRE_TOKEN_USE', true),
       timeoutMs: positive(env, 'NEVRA_AUTH_JWKS_TIMEOUT_MS', 3000),
     },
+    operators: parseOperators(env.NEVRA_OPERATORS),
     keySecret: env.NEVRA_KEY_SECRET ?? '',
     allowPrivateAddresses: flag(env, 'NEVRA_ALLOW_PRIVATE_ADDRESSES'),
     outboundCa: env.NEVRA_OUTBOUND_CA || (caFile ? readFileSync(caFile, 'utf8') : undefined),

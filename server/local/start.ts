@@ -54,6 +54,9 @@ export type Stack = {
   close(): Promise<void>;
 };
 
+/** Nevra's operator on the local stack: signs in like an owner and gets the operator screen. */
+export const OPERATOR_EMAIL = 'operator@nevra.test';
+
 const ROOT = resolve(__dirname, '..', '..');
 const SERVER_PREFIXES = ['/api', '/oauth2', '/.well-known', '/demo', '/agent'];
 
@@ -84,6 +87,8 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     publicUrl: `${origin}/api`,
     auth: { issuer: origin, clientId, jwks: keys.jwks },
     keySecret: secrets.keySecret,
+    // This sign-in server's access tokens carry no e-mail, so its operators are named by subject id.
+    operators: [...settings.operators, OPERATOR_EMAIL].map((entry) => (entry.includes('@') ? subjectFor(entry) : entry)),
     allowPrivateAddresses: true,
     // The stack's own certificate (its demo owner API) and whatever the operator trusts besides,
     // so an owner API address of one's own on this machine can be reached too.

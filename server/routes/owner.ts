@@ -22,6 +22,7 @@ import {
   SpaceInput,
   type SpaceInputBody,
 } from '../schemas';
+import { takenDownMessage } from '../moderation';
 import { makeRoomForSlot } from '../slots';
 import { fieldsFromInput, ownerView, reportView } from '../spaces';
 import { callThroughService } from './calls';
@@ -33,7 +34,7 @@ const UNKNOWN_UPLOAD = 'That logo upload is not known. Please pick the logo agai
 type IdRoute = { Params: Static<typeof IdParams> };
 
 export function ownerRoutes(app: FastifyInstance, ctx: Context): void {
-  const { repo, logos, config, secrets } = ctx;
+  const { repo, logos, config, secrets, moderation } = ctx;
   const logoUrl = (file: string) => logos.urlOf(file);
   const ownerSpace = { 200: OwnerSpace };
 
@@ -72,17 +73,20 @@ export function ownerRoutes(app: FastifyInstance, ctx: Context): void {
     return file;
   }
 
+  /** The owner's views of these spaces, each with its open reports and, when an operator took it down, why. */
+  async function views(rows: SpaceRow[]) {
+    const ids = rows.map((r) => r.id);
+    const [counts, down] = await Promise.all([repo.openReportCounts(ids), moderation.takedowns(ids)]);
+    return rows.map((row) => ownerView(row, counts.get(row.id) ?? 0, logoUrl, down.get(row.id)));
+  }
+
   async function answer(id: string, owner: string) {
-    const row = (await repo.ownedSpace(id, owner))!;
-    const counts = await repo.openReportCounts([id]);
-    return ownerView(row, counts.get(id) ?? 0, logoUrl);
+    return (await views([(await repo.ownedSpace(id, owner))!]))[0]!;
   }
 
   app.get('/owner/spaces', { schema: { response: { 200: { type: 'array', items: OwnerSpace } } } }, async (request) => {
     const owner = await ctx.verifyOwner(request);
-    const rows = await repo.ownerSpaces(owner);
-    const counts = await repo.openReportCounts(rows.map((r) => r.id));
-    return rows.map((row) => ownerView(row, counts.get(row.id) ?? 0, logoUrl));
+    return views(await repo.ownerSpaces(owner));
   });
 
   app.post<{ Body: SpaceInputBody }>('/owner/spaces', { schema: { body: SpaceInput, response: ownerSpace } }, async (request) => {
@@ -100,6 +104,10 @@ export function ownerRoutes(app: FastifyInstance, ctx: Context): void {
     async (request) => {
       const { owner, row } = await owned(request);
       const fields = fieldsFromInput(request.body, row, config);
+      if (fields.status === 'live') {
+        const takedown = await moderation.takedown(row.id);
+        if (takedown) throw new ServiceError(403, takenDownMessage(takedown.reason));
+      }
       const { logoKey } = request.body;
       // A save that still carries the key of the logo already taken in changes no logo.
       let logo: { key: string; file: string } | undefined;
@@ -113,6 +121,14 @@ export function ownerRoutes(app: FastifyInstance, ctx: Context): void {
       if (saved === 'unknown logo') throw new ServiceError(400, UNKNOWN_UPLOAD);
       if (saved.replaced) {
         await logos.remove(saved.replaced).catch((error: unknown) => request.log.warn({ err: error }, 'a replaced logo could not be removed'));
+      }
+      // A take-down that landed between the check above and this save still wins.
+      if (fields.status === 'live') {
+        const takedown = await moderation.takedown(row.id);
+        if (takedown) {
+          await repo.updateSpace(row.id, owner, { status: 'draft' });
+          throw new ServiceError(403, takenDownMessage(takedown.reason));
+        }
       }
       return answer(row.id, owner);
     },
