@@ -9,6 +9,16 @@ export type LogoSlot = { uploadUrl: string; logoKey: string };
 
 export type ReportAction = 'solve' | 'block';
 
+/** An open report as Nevra's operators see it: with its space and the space's owner. */
+export type OperatorReport = {
+  id: string;
+  reason: string;
+  details?: string;
+  createdAt: string;
+  space: { id: string; code: string; name: string; ownerName: string; status: string; takenDown: boolean };
+  owner: { id: string; suspended: boolean };
+};
+
 /** A path segment: ids and codes exactly as given, never able to add a segment or a query. */
 const part = (text: string) => encodeURIComponent(text);
 const codePart = (code: string) => part(code.trim().toUpperCase());
@@ -38,6 +48,16 @@ export function makeService(api: Api = appApi) {
     answerReport: (token: string, id: string, reportId: string, action: ReportAction) =>
       api<unknown>(`/owner/spaces/${part(id)}/reports/${part(reportId)}`, { method: 'POST', token, body: { action } }),
     deleteOwner: (token: string) => api<unknown>('/owner/me', { method: 'DELETE', token }),
+
+    // Nevra's operators; everyone else is refused with 403
+    operatorCheck: (token: string) => api<{ operator: boolean }>('/admin/me', { token }),
+    operatorReports: (token: string) => api<OperatorReport[]>('/admin/reports', { token }),
+    takeDownSpace: (token: string, spaceId: string, reason: string) =>
+      api<unknown>(`/admin/spaces/${part(spaceId)}/takedown`, { method: 'POST', token, body: { reason } }),
+    suspendOwner: (token: string, owner: string, reason: string) =>
+      api<unknown>(`/admin/owners/${part(owner)}/suspend`, { method: 'POST', token, body: { reason } }),
+    dismissReport: (token: string, reportId: string, reason: string) =>
+      api<unknown>(`/admin/reports/${part(reportId)}/dismiss`, { method: 'POST', token, body: { reason } }),
   };
 }
 
@@ -57,4 +77,9 @@ export const {
   reportsOf,
   answerReport,
   deleteOwner,
+  operatorCheck,
+  operatorReports,
+  takeDownSpace,
+  suspendOwner,
+  dismissReport,
 } = makeService();

@@ -200,6 +200,7 @@ const EN = {
     draft: 'Draft',
     edit: (name: string, audience: string, status: string) => `Edit ${name}, ${audience}, ${status}`,
     waiting: (count: number) => `${count} report${count > 1 ? 's' : ''} waiting for a reply →`,
+    takenDown: (reason: string) => `Taken down by ${APP_NAME}: ${reason} It can be published again once ${APP_NAME} restores it.`,
   },
   ownerReports: {
     title: 'Reports',
@@ -209,6 +210,26 @@ const EN = {
     block: 'Block user',
     blockAsk: 'Block this user?',
     blockWarning: 'They will no longer reach this space from their phone, and the report is closed.',
+  },
+  /** Nevra's own operators: every open report across owners, and what they do about it */
+  operator: {
+    title: 'Moderation',
+    open: `Moderation: reports across ${APP_NAME}`,
+    waiting: (count: number) => `${count} open`,
+    none: 'No open reports.',
+    space: (name: string, code: string) => `${name} · ${code}`,
+    owner: (name: string, id: string) => `${name} · owner ${id}`,
+    suspended: 'Owner suspended',
+    reason: 'Why (kept in the audit log)',
+    reasonMissing: 'Say why first: the reason is kept in the audit log.',
+    takeDown: 'Take down',
+    takeDownAsk: 'Take this space down?',
+    takeDownWarning: 'It goes offline at once, and its owner cannot publish it again until an operator restores it.',
+    suspend: 'Suspend owner',
+    suspendAsk: 'Suspend this owner?',
+    suspendWarning: 'All their spaces go offline, and their sign-in is refused until an operator restores the account.',
+    dismiss: 'Dismiss',
+    failed: 'Could not do that',
   },
   /** the space editor's frame: titles and the buttons under every step */
   editor: {
@@ -509,6 +530,7 @@ const AR: Messages = {
       if (count >= 3 && count <= 10) return `${count} بلاغات بانتظار الرد ←`;
       return `${count} بلاغاً بانتظار الرد ←`;
     },
+    takenDown: (reason) => `أوقفت ${APP_NAME_AR} هذه المساحة: ${reason} يمكن نشرها مجدداً بعد أن تعيدها ${APP_NAME_AR}.`,
   },
   ownerReports: {
     title: 'البلاغات',
@@ -518,6 +540,25 @@ const AR: Messages = {
     block: 'حظر المستخدم',
     blockAsk: 'حظر هذا المستخدم؟',
     blockWarning: 'لن يصل إلى هذه المساحة من هاتفه بعد الآن، وسيُغلق البلاغ.',
+  },
+  operator: {
+    title: 'الإشراف',
+    open: `الإشراف: البلاغات في ${APP_NAME_AR}`,
+    waiting: (count) => `${count} مفتوحة`,
+    none: 'لا بلاغات مفتوحة.',
+    space: (name, code) => `${name} · الرمز ${code}`,
+    owner: (name, id) => `${name} · المالك ${id}`,
+    suspended: 'المالك موقوف',
+    reason: 'السبب (يُحفظ في سجل التدقيق)',
+    reasonMissing: 'اذكر السبب أولاً: يُحفظ السبب في سجل التدقيق.',
+    takeDown: 'إيقاف المساحة',
+    takeDownAsk: 'إيقاف هذه المساحة؟',
+    takeDownWarning: 'تتوقف فوراً، ولا يستطيع مالكها نشرها مجدداً حتى يعيدها أحد المشرفين.',
+    suspend: 'إيقاف المالك',
+    suspendAsk: 'إيقاف هذا المالك؟',
+    suspendWarning: 'تتوقف كل مساحاته، ويُرفض تسجيل دخوله حتى يعيد أحد المشرفين الحساب.',
+    dismiss: 'رفض البلاغ',
+    failed: 'تعذّر ذلك',
   },
   editor: {
     newSpace: 'مساحة جديدة',
