@@ -85,7 +85,8 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     port,
     dataDir,
     publicUrl: `${origin}/api`,
-    auth: { issuer: origin, clientId, jwks: keys.jwks },
+    // an owner who deletes their account is deleted at this sign-in server too
+    auth: { issuer: origin, clientId, jwks: keys.jwks, deleteUrl: `https://127.0.0.1:${port}/oauth2/users/{sub}`, adminToken: secrets.signInAdminToken },
     keySecret: secrets.keySecret,
     // This sign-in server's access tokens carry no e-mail, so its operators are named by subject id.
     operators: [...settings.operators, OPERATOR_EMAIL].map((entry) => (entry.includes('@') ? subjectFor(entry) : entry)),
@@ -164,6 +165,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
       clientId,
       dataDir,
       redirectUris: ['nevra://auth', `${origin}/auth`],
+      adminToken: secrets.signInAdminToken,
     });
     await app.register(demoOwnerPlugin, { origin, agent, demoKey: secrets.demoKey, memberSecret: secrets.memberSecret, isLoginSpace, languageOf });
     // share links: the files that let phones open them in the app, and their pages with previews

@@ -3,6 +3,7 @@
 import { randomBytes } from 'node:crypto';
 import type { Static } from '@sinclair/typebox';
 import type { FastifyBaseLogger, FastifyInstance, FastifyRequest } from 'fastify';
+import { makeAccountDeleter, SIGN_IN_ACCOUNT_KEPT } from '../accounts';
 import { isId, limiter, type Context } from '../context';
 import type { LogoSlotRow, SpaceRow } from '../db';
 import { LOGO_TYPES, NOT_FOUND_OWNER, ServiceError } from '../errors';
@@ -218,11 +219,23 @@ export function ownerRoutes(app: FastifyInstance, ctx: Context): void {
     },
   );
 
+  const accounts = makeAccountDeleter(config.auth, config.outboundCa);
+  app.addHook('onClose', () => accounts.close());
+
+  // What the service keeps goes first, then the account at the sign-in provider: the other way
+  // round, a failure half way would leave data that no one could sign in to delete. A retry
+  // after a failure finds nothing left here and asks the provider again.
   app.delete('/owner/me', async (request, reply) => {
     const owner = await ctx.verifyOwner(request);
     const files = await repo.deleteOwner(owner);
     for (const file of files) {
       await logos.remove(file).catch((error: unknown) => request.log.warn({ err: error }, 'a logo file could not be removed'));
+    }
+    try {
+      await accounts.deleteAccount(owner);
+    } catch (error) {
+      request.log.warn({ err: error }, 'an owner account could not be deleted at the sign-in provider');
+      throw new ServiceError(502, SIGN_IN_ACCOUNT_KEPT);
     }
     return reply.code(204).send();
   });
