@@ -60,7 +60,6 @@ describe.each(BACKENDS)('moderation on %s', (backend) => {
   test('owners, visitors and tokens that do not verify are refused every operator endpoint', async () => {
     const { token, space } = await reported('Refused Shop');
     const paths: [string, unknown?][] = [
-      ['/admin/me'],
       ['/admin/reports'],
       ['/admin/log'],
       [`/admin/spaces/${space.id}/takedown`, { reason: 'x' }],
@@ -77,9 +76,12 @@ describe.each(BACKENDS)('moderation on %s', (backend) => {
       // a token that does not verify asks for a new sign-in, so the app refreshes it
       expect({ path, status: (await admin(path, body, 'not.a.token')).status }).toEqual({ path, status: 401 });
     }
+    // asking whether one is an operator is no failure for an owner, and refused without a token
+    expect((await admin('/admin/me', undefined, token)).body).toEqual({ operator: false });
+    expect(pick(await send(svc.url, '/admin/me', { device: randomUUID() }))).toEqual({ status: 403, message: "Only Nevra's operators can do this." });
     // an e-mail names an operator only through the token's verified e-mail claim
     expect((await admin('/admin/me', undefined, await svc.ownerToken('someone-else', 'moderator@nevra.example'))).body).toEqual({ operator: true, email: 'moderator@nevra.example' });
-    expect((await admin('/admin/me', undefined, await svc.ownerToken('moderator@nevra.example'))).status).toBe(403);
+    expect((await admin('/admin/me', undefined, await svc.ownerToken('moderator@nevra.example'))).body).toEqual({ operator: false });
     expect((await admin('/admin/me')).body).toEqual({ operator: true });
   });
 

@@ -106,7 +106,7 @@ export default function Owner() {
   const { owner: t, common } = appMessages();
   useTitle(owner ? t.title : t.connectTitle);
   const list = useOwnerLoad(async (ownerToken) => (ownerToken ? ownerSpaces(await ownerToken()) : []), []);
-  // Nevra's operators also get their moderation screen; for anyone else the service says no
+  // Nevra's operators also get their moderation screen
   const operator = useOwnerLoad(
     async (ownerToken) => (ownerToken ? operatorCheck(await ownerToken()).then((answer) => answer.operator === true, () => false) : false),
     [],

@@ -76,9 +76,14 @@ export const adminPlugin: FastifyPluginAsync<{ ctx: Context }> = async (app, { c
   const ok = { 200: { type: 'object', properties: { status: { type: 'string' } } } };
   const reasoned = (params: typeof IdParams | typeof OwnerParams) => ({ schema: { params, body: ModerationInput, response: ok } });
 
-  /** Whether the caller is an operator: the app shows its operator screen only then. */
+  /**
+   * Whether a signed-in owner is an operator: the app shows its operator screen only then. It
+   * answers every owner, so that asking is no failure; a caller without a token is refused.
+   */
   app.get('/admin/me', async (request) => {
-    const holder = await operator(request);
+    if (!request.headers.authorization) throw new ServiceError(403, NOT_OPERATOR);
+    const holder = await verify(request);
+    if (!isOperator(config.operators, holder)) return { operator: false };
     return { operator: true, ...(holder.email ? { email: holder.email } : {}) };
   });
 
