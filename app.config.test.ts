@@ -197,11 +197,15 @@ describe('privacy manifest', () => {
     return roots;
   }
 
-  test('declares no tracking, and gives a reason for each API it lists', () => {
+  test('declares no tracking, a reason for each API it lists, and each kind of data the app sends', () => {
     const manifest = whole.ios!.privacyManifests!;
     expect(manifest.NSPrivacyTracking).toBe(false);
     expect(manifest.NSPrivacyTrackingDomains).toEqual([]);
     for (const entry of manifest.NSPrivacyAccessedAPITypes!) expect(entry.NSPrivacyAccessedAPITypeReasons.length).toBeGreaterThan(0);
+    // what the app sends off the phone, none of it for tracking
+    for (const entry of manifest.NSPrivacyCollectedDataTypes!) {
+      expect(entry).toMatchObject({ NSPrivacyCollectedDataTypeTracking: false, NSPrivacyCollectedDataTypePurposes: ['NSPrivacyCollectedDataTypePurposeAppFunctionality'] });
+    }
   });
 
   test('every required-reason API a linked library calls is declared by the library or the app', async () => {

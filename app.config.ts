@@ -21,7 +21,23 @@ const ICON_GROUND = '#623EFA';
 const PRIVACY = {
   NSPrivacyTracking: false,
   NSPrivacyTrackingDomains: [],
-  NSPrivacyCollectedDataTypes: [],
+  // what leaves the phone, each only for the app's own working: the owner's e-mail (their account)
+  // and logo, a visitor's voice (to the space's agent, during a talk), the install's random id
+  // (blocks and rate limits) and a report's words; none for tracking
+  NSPrivacyCollectedDataTypes: (
+    [
+      ['EmailAddress', true],
+      ['PhotosorVideos', true],
+      ['AudioData', false],
+      ['DeviceID', false],
+      ['OtherUserContent', false],
+    ] as const
+  ).map(([type, linked]) => ({
+    NSPrivacyCollectedDataType: `NSPrivacyCollectedDataType${type}`,
+    NSPrivacyCollectedDataTypeLinked: linked,
+    NSPrivacyCollectedDataTypeTracking: false,
+    NSPrivacyCollectedDataTypePurposes: ['NSPrivacyCollectedDataTypePurposeAppFunctionality'],
+  })),
   NSPrivacyAccessedAPITypes: [
     // timestamps of files in the app's own container (the JS bundle, cached audio)
     { NSPrivacyAccessedAPIType: 'NSPrivacyAccessedAPICategoryFileTimestamp', NSPrivacyAccessedAPITypeReasons: ['C617.1'] },
