@@ -9,6 +9,12 @@ export type LogoSlot = { uploadUrl: string; logoKey: string };
 
 export type ReportAction = 'solve' | 'block';
 
+/** What Nevra's operators keep down now: taken-down spaces and suspended owners, with why and since when. */
+export type Restrictions = {
+  takedowns: { space: { id: string; code: string; name: string; owner: string }; reason: string; at: string }[];
+  suspensions: { owner: string; reason: string; at: string }[];
+};
+
 /** An open report as Nevra's operators see it: with its space and the space's owner. */
 export type OperatorReport = {
   id: string;
@@ -58,6 +64,11 @@ export function makeService(api: Api = appApi) {
       api<unknown>(`/admin/owners/${part(owner)}/suspend`, { method: 'POST', token, body: { reason } }),
     dismissReport: (token: string, reportId: string, reason: string) =>
       api<unknown>(`/admin/reports/${part(reportId)}/dismiss`, { method: 'POST', token, body: { reason } }),
+    operatorRestrictions: (token: string) => api<Restrictions>('/admin/restrictions', { token }),
+    restoreSpace: (token: string, spaceId: string, reason: string) =>
+      api<unknown>(`/admin/spaces/${part(spaceId)}/restore`, { method: 'POST', token, body: { reason } }),
+    restoreOwner: (token: string, owner: string, reason: string) =>
+      api<unknown>(`/admin/owners/${part(owner)}/restore`, { method: 'POST', token, body: { reason } }),
   };
 }
 
@@ -82,4 +93,7 @@ export const {
   takeDownSpace,
   suspendOwner,
   dismissReport,
+  operatorRestrictions,
+  restoreSpace,
+  restoreOwner,
 } = makeService();

@@ -92,7 +92,7 @@ step('the operator signs in, finds the report among every owner\'s and takes the
   const page = await signInOwner(operator, 'operator@nevra.test');
   await button(page, 'Moderation: reports across Nevra').click();
   await page.waitForURL(/\/operator$/);
-  const card = page.getByText(`${NAME} · ${space.code}`);
+  const card = page.getByText(`${NAME} · ${space.code}`, { exact: true });
   await card.waitFor();
   await shown(page, 'It asked for my bank password.').waitFor();
   await look(operator)('operator-reports', page);
@@ -109,6 +109,9 @@ step('the operator signs in, finds the report among every owner\'s and takes the
   await panel.getByRole('button', { name: 'Take down' }).click();
   expect(await asked).toBe('Take this space down?\n\nIt goes offline at once, and its owner cannot publish it again until an operator restores it.');
   await card.waitFor({ state: 'detached' });
+  // kept down below the reports, to be restored on appeal
+  await shown(page, `${NAME} · ${space.code} taken down: ${WHY}`).waitFor();
+  await look(operator)('operator-kept-down', page);
 });
 
 step('the visitor\'s link then says the space is not available', async () => {

@@ -52,13 +52,13 @@ async function gone(text: string) {
   }
 }
 
-const cardOf = async (name: string) => {
-  const title = await screen.findByText(new RegExp(`^${name} · `));
-  // the card holds the title and its own buttons
-  let node = title.parent;
-  while (node && within(node).queryAllByRole('button', { name: 'Dismiss' }).length === 0) node = node.parent;
+/** The card that shows `text`: the nearest part of the screen around it that holds the button named `action`. */
+const cardWith = async (text: string | RegExp, action: string) => {
+  let node = (await screen.findByText(text)).parent;
+  while (node && within(node).queryAllByRole('button', { name: action }).length === 0) node = node.parent;
   return node!;
 };
+const cardOf = (name: string) => cardWith(new RegExp(`^${name} · `), 'Dismiss');
 
 describe('Operator', () => {
   test('every owner\'s open reports, newest first, with the space, its owner and the report\'s words', async () => {
@@ -90,6 +90,14 @@ describe('Operator', () => {
     expect((await stack.call(`/codes/${space.code}`, { device: randomUUID() })).status).toBe(404);
     const own = ((await stack.call('/owner/spaces', { token })).body as Space[]).find((s) => s.id === space.id)!;
     expect(own).toMatchObject({ status: 'draft', takenDown: { reason: 'Pretends to be a bank.' } });
+
+    // kept down below the reports, until an operator restores it, again with a reason
+    const kept = `Fake Bank · ${space.code} taken down: Pretends to be a bank.`;
+    const keptCard = await cardWith(kept, 'Restore');
+    fireEvent.changeText(within(keptCard).getByLabelText('Why (kept in the audit log)'), 'The bank vouched for it.');
+    fireEvent.press(within(keptCard).getByRole('button', { name: 'Restore' }));
+    await gone(kept);
+    expect(((await stack.call('/owner/spaces', { token })).body as Space[]).find((s) => s.id === space.id)).not.toHaveProperty('takenDown');
   });
 
   test('"Suspend owner" refuses the owner from then on; "Dismiss" closes the report and leaves the space up', async () => {

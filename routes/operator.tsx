@@ -1,12 +1,22 @@
 // Nevra's operators' screen: every open report across owners, newest first, each with its space
-// and owner, taken down, its owner suspended, or dismissed, always with a reason for the audit log.
+// and owner, taken down, its owner suspended, or dismissed; below, what is kept down, to restore.
+// Every action takes a reason, for the audit log.
 import { useCallback, useState } from 'react';
 import { ScrollView, View } from 'react-native';
 
 import { useAction } from '../core/action';
 import { useAuth } from '../core/auth';
 import { useOwnerLoad } from '../core/load';
-import { dismissReport, operatorReports, suspendOwner, takeDownSpace, type OperatorReport } from '../core/service';
+import {
+  dismissReport,
+  operatorReports,
+  operatorRestrictions,
+  restoreOwner,
+  restoreSpace,
+  suspendOwner,
+  takeDownSpace,
+  type OperatorReport,
+} from '../core/service';
 import { showAlert } from '../platform/alert';
 import { Button, Card, Chip, colors, Field, Header, Note, Screen, Text, useTitle } from '../ui';
 import { appLanguage, appMessages } from '../ui/appLanguage';
@@ -81,12 +91,40 @@ function ReportCard({ report, act }: { report: OperatorReport; act: Act }) {
   );
 }
 
+/** One thing kept down, with the reason field and "Restore". */
+function RestoreCard({ text, restore }: { text: string; restore: (reason: string) => Promise<void> }) {
+  const [why, setWhy] = useState('');
+  const [error, setError] = useState<string | null>(null);
+  const t = appMessages().operator;
+  const run = useAction(
+    async () => {
+      if (!why.trim()) throw new Error(t.reasonMissing);
+      await restore(why.trim());
+    },
+    { setError },
+  );
+  return (
+    <Card>
+      <Text color={colors.ink}>{text}</Text>
+      <Field label={t.reason} value={why} onChangeText={setWhy} multiline maxLength={500} />
+      {error ? <Note kind="error" text={failureIn(appMessages(), error)} /> : null}
+      <Button label={t.restore} kind="outline" busy={run.busy} onPress={() => run.run()} />
+    </Card>
+  );
+}
+
 /** The operator's review: open reports of every space, answered one at a time. */
 export default function Operator() {
   const { token } = useAuth();
   // the operator's token as the store kept it: asked for only once the stored owner is read back
   const list = useOwnerLoad(async () => operatorReports(await token()), []);
-  const { reload } = list;
+  const kept = useOwnerLoad(async () => operatorRestrictions(await token()), []);
+  const reloadKept = kept.reload;
+  const reloadReports = list.reload;
+  const reload = useCallback(() => {
+    reloadReports();
+    reloadKept();
+  }, [reloadReports, reloadKept]);
   const t = appMessages().operator;
   useTitle(t.title);
 
@@ -107,10 +145,36 @@ export default function Operator() {
     <Screen>
       <Header title={t.title} kicker={failed ? undefined : t.waiting(reports.length)} />
       {list.error ? <Note kind="error" text={failureIn(appMessages(), list.error)} /> : null}
+      {kept.error && !list.error ? <Note kind="error" text={failureIn(appMessages(), kept.error)} /> : null}
       <ScrollView style={{ flex: 1, marginHorizontal: -20 }} contentContainerStyle={{ paddingHorizontal: 20, paddingBottom: 16, gap: 12 }}>
         {reports.length === 0 && !list.loading && !failed ? <Text kind="small">{t.none}</Text> : null}
         {reports.map((report) => (
           <ReportCard key={report.id} report={report} act={act} />
+        ))}
+        {kept.data && (kept.data.takedowns.length > 0 || kept.data.suspensions.length > 0) ? (
+          <Text kind="h2" accessibilityRole="header" style={{ marginTop: 12 }}>
+            {t.keptDown}
+          </Text>
+        ) : null}
+        {kept.data?.takedowns.map((down) => (
+          <RestoreCard
+            key={`space-${down.space.id}`}
+            text={t.takenDown(down.space.name, down.space.code, down.reason)}
+            restore={async (reason) => {
+              await restoreSpace(await token(), down.space.id, reason);
+              reload();
+            }}
+          />
+        ))}
+        {kept.data?.suspensions.map((suspension) => (
+          <RestoreCard
+            key={`owner-${suspension.owner}`}
+            text={t.suspendedOwner(suspension.owner, suspension.reason)}
+            restore={async (reason) => {
+              await restoreOwner(await token(), suspension.owner, reason);
+              reload();
+            }}
+          />
         ))}
       </ScrollView>
     </Screen>

@@ -62,6 +62,7 @@ describe.each(BACKENDS)('moderation on %s', (backend) => {
     const paths: [string, unknown?][] = [
       ['/admin/reports'],
       ['/admin/log'],
+      ['/admin/restrictions'],
       [`/admin/spaces/${space.id}/takedown`, { reason: 'x' }],
       [`/admin/spaces/${space.id}/restore`, { reason: 'x' }],
       [`/admin/owners/someone/suspend`, { reason: 'x' }],
@@ -129,7 +130,13 @@ describe.each(BACKENDS)('moderation on %s', (backend) => {
       // its open reports were acted on
       expect(((await admin('/admin/reports')).body as { space: { id: string } }[]).some((r) => r.space.id === space.id)).toBe(false);
 
+      expect(((await admin('/admin/restrictions')).body as { takedowns: unknown[] }).takedowns).toContainEqual({
+        space: { id: space.id, code: space.code, name: 'Bad Shop', owner: expect.any(String) },
+        reason: 'Impersonates a bank.',
+        at: expect.any(String),
+      });
       expect(await admin(`/admin/spaces/${space.id}/restore`, { reason: 'Proved ownership of the brand.' })).toMatchObject({ status: 200 });
+      expect(JSON.stringify((await admin('/admin/restrictions')).body)).not.toContain(space.id);
       expect((await ownerSpace(token, space.id))).not.toHaveProperty('takenDown');
       expect((await publish(token, seen!)).status).toBe(200);
       expect((await lookup(space.code)).status).toBe(200);
@@ -150,6 +157,7 @@ describe.each(BACKENDS)('moderation on %s', (backend) => {
     expect(((await admin('/admin/reports')).body as { owner: { id: string } }[]).some((r) => r.owner.id === sub)).toBe(false);
     expect(pick(await admin(`/admin/owners/${OPERATOR}/suspend`, { reason: 'oops' }))).toEqual({ status: 409, message: 'An operator cannot suspend their own account.' });
 
+    expect(((await admin('/admin/restrictions')).body as { suspensions: unknown[] }).suspensions).toContainEqual({ owner: sub, reason: 'Repeated scams.', at: expect.any(String) });
     expect((await admin(`/admin/owners/${encodeURIComponent(sub)}/restore`, { reason: 'Appeal upheld.' })).status).toBe(200);
     const back = await ownerSpace(token, space.id);
     // restored, the owner publishes again themselves

@@ -141,6 +141,15 @@ export class Moderation {
     await this.log(operator, 'dismiss report', { space_id: report.space_id, owner, report_id: report.id }, reason);
   }
 
+  /** What operators keep down now, newest first: taken-down spaces (with the space) and suspended owners. */
+  async restrictions(limit: number): Promise<{ takedowns: (TakedownRow & { space: SpaceRow })[]; suspensions: SuspensionRow[] }> {
+    const down = await this.db.selectFrom('takedowns').selectAll().orderBy('created_at', 'desc').limit(limit).execute();
+    const spaces = down.length ? await this.db.selectFrom('spaces').selectAll().where('id', 'in', down.map((d) => d.space_id)).execute() : [];
+    const byId = new Map(spaces.map((s) => [s.id, s]));
+    const suspensions = await this.db.selectFrom('suspensions').selectAll().orderBy('created_at', 'desc').limit(limit).execute();
+    return { takedowns: down.flatMap((d) => (byId.has(d.space_id) ? [{ ...d, space: byId.get(d.space_id)! }] : [])), suspensions };
+  }
+
   /** The audit log, newest first. */
   auditLog(limit: number): Promise<ModerationLogRow[]> {
     return this.db.selectFrom('moderation_log').selectAll().orderBy('created_at', 'desc').orderBy('id', 'desc').limit(limit).execute();

@@ -174,6 +174,14 @@ export const AdminReport = Type.Object({
   owner: Type.Object({ id: Type.String(), suspended: Type.Boolean() }),
 });
 
+/** What operators keep down now, for restoring. */
+export const Restrictions = Type.Object({
+  takedowns: Type.Array(
+    Type.Object({ space: Type.Object({ id: Type.String(), code: Type.String(), name: Type.String(), owner: Type.String() }), reason: Type.String(), at: Type.String() }),
+  ),
+  suspensions: Type.Array(Type.Object({ owner: Type.String(), reason: Type.String(), at: Type.String() })),
+});
+
 export const AuditEntry = Type.Object({
   id: Type.String(),
   at: Type.String(),

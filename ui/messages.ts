@@ -229,7 +229,10 @@ const EN = {
     suspendAsk: 'Suspend this owner?',
     suspendWarning: 'All their spaces go offline, and their sign-in is refused until an operator restores the account.',
     dismiss: 'Dismiss',
-    failed: 'Could not do that',
+    keptDown: 'Taken down and suspended',
+    takenDown: (name: string, code: string, reason: string) => `${name} · ${code} taken down: ${reason}`,
+    suspendedOwner: (owner: string, reason: string) => `Owner ${owner} suspended: ${reason}`,
+    restore: 'Restore',
   },
   /** the space editor's frame: titles and the buttons under every step */
   editor: {
@@ -558,7 +561,10 @@ const AR: Messages = {
     suspendAsk: 'إيقاف هذا المالك؟',
     suspendWarning: 'تتوقف كل مساحاته، ويُرفض تسجيل دخوله حتى يعيد أحد المشرفين الحساب.',
     dismiss: 'رفض البلاغ',
-    failed: 'تعذّر ذلك',
+    keptDown: 'المساحات والمالكون الموقوفون',
+    takenDown: (name, code, reason) => `${name} · الرمز ${code} موقوفة: ${reason}`,
+    suspendedOwner: (owner, reason) => `المالك ${owner} موقوف: ${reason}`,
+    restore: 'إعادة',
   },
   editor: {
     newSpace: 'مساحة جديدة',

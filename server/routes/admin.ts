@@ -8,7 +8,7 @@ import type { ModerationLogRow } from '../db';
 import { ServiceError } from '../errors';
 import { makeTokenVerifier, type TokenHolder } from '../identity';
 import { isOperator, NOT_OPERATOR, type OpenReport } from '../moderation';
-import { AdminReport, AuditEntry, IdParams, ModerationInput, OwnerParams } from '../schemas';
+import { AdminReport, AuditEntry, IdParams, ModerationInput, OwnerParams, Restrictions } from '../schemas';
 
 const LIST_LIMIT = 500;
 const NO_SPACE = 'This space could not be found.';
@@ -90,6 +90,15 @@ export const adminPlugin: FastifyPluginAsync<{ ctx: Context }> = async (app, { c
   app.get('/admin/reports', { schema: { response: { 200: { type: 'array', items: AdminReport } } } }, async (request) => {
     await operator(request);
     return (await moderation.openReports(LIST_LIMIT)).map(adminReport);
+  });
+
+  app.get('/admin/restrictions', { schema: { response: { 200: Restrictions } } }, async (request) => {
+    await operator(request);
+    const { takedowns, suspensions } = await moderation.restrictions(LIST_LIMIT);
+    return {
+      takedowns: takedowns.map((t) => ({ space: { id: t.space.id, code: t.space.code, name: t.space.name, owner: t.space.owner }, reason: t.reason, at: t.created_at })),
+      suspensions: suspensions.map((s) => ({ owner: s.owner, reason: s.reason, at: s.created_at })),
+    };
   });
 
   app.get('/admin/log', { schema: { response: { 200: { type: 'array', items: AuditEntry } } } }, async (request) => {
