@@ -9,6 +9,22 @@ export type LogoSlot = { uploadUrl: string; logoKey: string };
 
 export type ReportAction = 'solve' | 'block';
 
+/** What Nevra's operators keep down now: taken-down spaces and suspended owners, with why and since when. */
+export type Restrictions = {
+  takedowns: { space: { id: string; code: string; name: string; owner: string }; reason: string; at: string }[];
+  suspensions: { owner: string; reason: string; at: string }[];
+};
+
+/** An open report as Nevra's operators see it: with its space and the space's owner. */
+export type OperatorReport = {
+  id: string;
+  reason: string;
+  details?: string;
+  createdAt: string;
+  space: { id: string; code: string; name: string; ownerName: string; status: string; takenDown: boolean };
+  owner: { id: string; suspended: boolean };
+};
+
 /** A path segment: ids and codes exactly as given, never able to add a segment or a query. */
 const part = (text: string) => encodeURIComponent(text);
 const codePart = (code: string) => part(code.trim().toUpperCase());
@@ -38,6 +54,21 @@ export function makeService(api: Api = appApi) {
     answerReport: (token: string, id: string, reportId: string, action: ReportAction) =>
       api<unknown>(`/owner/spaces/${part(id)}/reports/${part(reportId)}`, { method: 'POST', token, body: { action } }),
     deleteOwner: (token: string) => api<unknown>('/owner/me', { method: 'DELETE', token }),
+
+    // Nevra's operators; everyone else is refused with 403
+    operatorCheck: (token: string) => api<{ operator: boolean }>('/admin/me', { token }),
+    operatorReports: (token: string) => api<OperatorReport[]>('/admin/reports', { token }),
+    takeDownSpace: (token: string, spaceId: string, reason: string) =>
+      api<unknown>(`/admin/spaces/${part(spaceId)}/takedown`, { method: 'POST', token, body: { reason } }),
+    suspendOwner: (token: string, owner: string, reason: string) =>
+      api<unknown>(`/admin/owners/${part(owner)}/suspend`, { method: 'POST', token, body: { reason } }),
+    dismissReport: (token: string, reportId: string, reason: string) =>
+      api<unknown>(`/admin/reports/${part(reportId)}/dismiss`, { method: 'POST', token, body: { reason } }),
+    operatorRestrictions: (token: string) => api<Restrictions>('/admin/restrictions', { token }),
+    restoreSpace: (token: string, spaceId: string, reason: string) =>
+      api<unknown>(`/admin/spaces/${part(spaceId)}/restore`, { method: 'POST', token, body: { reason } }),
+    restoreOwner: (token: string, owner: string, reason: string) =>
+      api<unknown>(`/admin/owners/${part(owner)}/restore`, { method: 'POST', token, body: { reason } }),
   };
 }
 
@@ -57,4 +88,12 @@ export const {
   reportsOf,
   answerReport,
   deleteOwner,
+  operatorCheck,
+  operatorReports,
+  takeDownSpace,
+  suspendOwner,
+  dismissReport,
+  operatorRestrictions,
+  restoreSpace,
+  restoreOwner,
 } = makeService();

@@ -45,6 +45,8 @@ export type Space = {
   signUpUrl?: string;
   connector: Connector;
   openReports?: number;
+  /** set while Nevra's operators keep the space down: why, and since when (only in the owner's list) */
+  takenDown?: { reason: string; at: string };
 };
 
 /** A space as it is after its first save: the service has given it an id and a code. */

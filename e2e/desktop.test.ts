@@ -1,5 +1,5 @@
-// The main screens in a desktop browser and a tablet's: a phone-wide column in the middle, the
-// sheets as dialogs, each tab titled after its screen, and each screen audited.
+// The main screens in a desktop browser and a tablet's, upright and turned: a phone-wide column
+// in the middle, the sheets as dialogs, each tab titled after its screen, each screen audited.
 
 import type { Browser, Page } from 'playwright-core';
 
@@ -31,6 +31,8 @@ async function expectCentredColumn(page: Page, text: string) {
 describe.each([
   ['desktop', { width: 1280, height: 800 }],
   ['tablet', { width: 768, height: 1024 }],
+  // an iPad or an Android tablet turned on its side: the app turns with it
+  ['tablet-landscape', { width: 1024, height: 768 }],
 ])('%s', (size, viewport) => {
   const walking = visitForWalk(info, { viewport, browser: () => browser });
   const step = walk();

@@ -41,6 +41,7 @@ describe('route table', () => {
         'owner/index',
         'owner/edit',
         'owner/reports',
+        'operator',
         's/[code]',
         'space/[code]/index',
         'space/[code]/consent',

@@ -17,6 +17,8 @@ import { OutageLog } from './outages';
 import { OwnerApi } from './outbound';
 import { makeProxyTrust, requestIdFrom } from './proxy';
 import { Repo } from './repo';
+import { Moderation, refuseSuspended } from './moderation';
+import { adminPlugin } from './routes/admin';
 import { logoRoutes } from './routes/logos';
 import { ownerRoutes } from './routes/owner';
 import { visitorRoutes } from './routes/visitor';
@@ -78,13 +80,16 @@ export const servicePlugin: FastifyPluginAsync<ServiceOptions> = async (app, { c
     await db.destroy();
   });
 
+  const repo = new Repo(db, { lookupCacheMs: config.lookupCacheMs });
+  const moderation = new Moderation(db, repo);
   const ctx: Context = {
     config,
-    repo: new Repo(db, { lookupCacheMs: config.lookupCacheMs }),
+    repo,
     logos,
     ownerApi,
     secrets,
-    verifyOwner: makeOwnerVerifier(config.auth),
+    verifyOwner: refuseSuspended(makeOwnerVerifier(config.auth), moderation),
+    moderation,
     limits,
   };
   stopSweep = sweepExpiredSlots(ctx, app.log);
@@ -134,6 +139,7 @@ export const servicePlugin: FastifyPluginAsync<ServiceOptions> = async (app, { c
   visitorRoutes(app, ctx);
   ownerRoutes(app, ctx);
   logoRoutes(app, ctx);
+  await app.register(adminPlugin, { ctx });
   // The owners' guide travels with the service, so every deployment answers API_URL + "/docs".
   await app.register(docsPlugin);
 };

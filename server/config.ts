@@ -70,7 +70,19 @@ export type ServiceConfig = {
     requireTokenUse?: boolean;
     /** time limit of one fetch of the key set */
     timeoutMs?: number;
+    /**
+     * where the service deletes an owner's account at the sign-in provider when the owner deletes
+     * theirs: an address with "{sub}" in it, called with DELETE; unset: the provider is not asked
+     */
+    deleteUrl?: string;
+    /** the bearer credential of that call; a secret, never logged */
+    adminToken?: string;
   };
+  /**
+   * Nevra's own operators, who see every open report and take spaces down: subject ids of the
+   * sign-in server, or e-mail addresses matched against a verified `email` claim of the access token
+   */
+  operators: string[];
   /** secret from which the key that encrypts owners' API keys at rest is derived */
   keySecret: string;
   /** lets owner API addresses point at loopback and private networks (local stack only) */
@@ -210,6 +222,35 @@ function s3Settings(env: Env): S3Settings | undefined {
   };
 }
 
+/** The sign-in provider's account deletion: both settings or neither. */
+function accountDeletion(env: Env): { deleteUrl?: string; adminToken?: string } {
+  const deleteUrl = env.NEVRA_AUTH_DELETE_URL?.trim() || undefined;
+  const adminToken = env.NEVRA_AUTH_ADMIN_TOKEN?.trim() || undefined;
+  if (!deleteUrl && !adminToken) return {};
+  if (!deleteUrl || !adminToken) throw new Error('NEVRA_AUTH_DELETE_URL and NEVRA_AUTH_ADMIN_TOKEN go together: set both or neither.');
+  let url: URL | undefined;
+  try {
+    url = new URL(deleteUrl.replace('{sub}', 'sub'));
+  } catch {
+    url = undefined;
+  }
+  if (!url || url.protocol !== 'https:' || !deleteUrl.includes('{sub}')) {
+    throw new Error(`NEVRA_AUTH_DELETE_URL must be an https address with {sub} in it, not "${deleteUrl}".`);
+  }
+  return { deleteUrl, adminToken };
+}
+
+/** The operators: subject ids or e-mail addresses, separated by commas or spaces; e-mails in lower case. */
+export function parseOperators(raw: string | undefined): string[] {
+  const entries = (raw ?? '').split(/[\s,]+/).filter(Boolean);
+  for (const entry of entries) {
+    if (entry.length > 254 || /[<>"]/.test(entry) || (entry.includes('@') && !/^[^@]+@[^@]+\.[^@]+$/.test(entry))) {
+      throw new Error(`NEVRA_OPERATORS: "${entry}" is neither a subject id nor an e-mail address.`);
+    }
+  }
+  return entries.map((entry) => (entry.includes('@') ? entry.toLowerCase() : entry));
+}
+
 /** The client id the local stack's sign-in server and the app's unset setting share. */
 export const DEV_AUTH_CLIENT_ID = 'nevradevelopmentclient0001';
 
@@ -238,7 +279,9 @@ export function loadConfig(env: Env = process.env): ServiceConfig {
       clientIdClaim: claimName(env, 'NEVRA_AUTH_CLIENT_ID_CLAIM', 'client_id'),
       requireTokenUse: onOff(env, 'NEVRA_AUTH_REQUIRE_TOKEN_USE', true),
       timeoutMs: positive(env, 'NEVRA_AUTH_JWKS_TIMEOUT_MS', 3000),
+      ...accountDeletion(env),
     },
+    operators: parseOperators(env.NEVRA_OPERATORS),
     keySecret: env.NEVRA_KEY_SECRET ?? '',
     allowPrivateAddresses: flag(env, 'NEVRA_ALLOW_PRIVATE_ADDRESSES'),
     outboundCa: env.NEVRA_OUTBOUND_CA || (caFile ? readFileSync(caFile, 'utf8') : undefined),

@@ -6,6 +6,7 @@ import { ServiceError, TOO_MANY } from './errors';
 import { deviceOf, type OwnerVerifier } from './identity';
 import type { RateCounter } from './limits';
 import type { LogoStore } from './logos';
+import type { Moderation } from './moderation';
 import type { OwnerApi } from './outbound';
 import type { Repo } from './repo';
 import type { Secrets } from './secrets';
@@ -16,7 +17,9 @@ export type Context = {
   logos: LogoStore;
   ownerApi: OwnerApi;
   secrets: Secrets;
+  /** verifies an owner's token and refuses a suspended owner */
   verifyOwner: OwnerVerifier;
+  moderation: Moderation;
   limits: RateCounter;
 };
 

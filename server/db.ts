@@ -63,8 +63,31 @@ export type LogoSlotRow = {
 /** One rate-limit counter: requests of a key in the window that ends at `window_ends` (ms since 1970). */
 export type RateCountRow = { key: string; window_ends: string; count: number };
 
+/** A space an operator took down: offline, and not to be published again until an operator restores it. */
+export type TakedownRow = { space_id: string; reason: string; operator: string; created_at: string };
+
+/** An owner an operator suspended: every space offline, every request of theirs refused. */
+export type SuspensionRow = { owner: string; reason: string; operator: string; created_at: string };
+
+/** One operator action, kept after the space or owner it names is gone. */
+export type ModerationLogRow = {
+  id: string;
+  created_at: string;
+  /** the operator's subject id, and e-mail when the token told it */
+  operator: string;
+  operator_email: string | null;
+  action: string;
+  space_id: string | null;
+  owner: string | null;
+  report_id: string | null;
+  reason: string;
+};
+
 export type Tables = {
   spaces: SpaceRow;
+  takedowns: TakedownRow;
+  suspensions: SuspensionRow;
+  moderation_log: ModerationLogRow;
   reports: ReportRow;
   blocks: BlockRow;
   logo_slots: LogoSlotRow;
@@ -152,6 +175,38 @@ const migrationsFor = (dialect: Dialect): Record<string, Migration> => ({
         .addColumn('window_ends', 'bigint', (c) => c.notNull())
         .addColumn('count', 'integer', (c) => c.notNull())
         .execute();
+    },
+  },
+  '003_moderation': {
+    async up(db: Kysely<any>) {
+      await db.schema
+        .createTable('takedowns')
+        .addColumn('space_id', 'text', (c) => c.primaryKey().references('spaces.id').onDelete('cascade'))
+        .addColumn('reason', 'text', (c) => c.notNull())
+        .addColumn('operator', 'text', (c) => c.notNull())
+        .addColumn('created_at', 'text', (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createTable('suspensions')
+        .addColumn('owner', 'text', (c) => c.primaryKey())
+        .addColumn('reason', 'text', (c) => c.notNull())
+        .addColumn('operator', 'text', (c) => c.notNull())
+        .addColumn('created_at', 'text', (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createTable('moderation_log')
+        .addColumn('id', 'text', (c) => c.primaryKey())
+        .addColumn('created_at', 'text', (c) => c.notNull())
+        .addColumn('operator', 'text', (c) => c.notNull())
+        .addColumn('operator_email', 'text')
+        .addColumn('action', 'text', (c) => c.notNull())
+        .addColumn('space_id', 'text')
+        .addColumn('owner', 'text')
+        .addColumn('report_id', 'text')
+        .addColumn('reason', 'text', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('moderation_log_created').on('moderation_log').column('created_at').execute();
+      await db.schema.createIndex('reports_open_created').on('reports').columns(['status', 'created_at']).execute();
     },
   },
 });

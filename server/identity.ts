@@ -53,7 +53,15 @@ export async function checkKeySet(auth: ServiceConfig['auth']): Promise<void> {
   }
 }
 
+/** Who a verified access token names: the subject id, and the e-mail when the token carries a verified one. */
+export type TokenHolder = { sub: string; email?: string };
+
 export function makeOwnerVerifier(auth: ServiceConfig['auth']): OwnerVerifier {
+  const verify = makeTokenVerifier(auth);
+  return async (request) => (await verify(request)).sub;
+}
+
+export function makeTokenVerifier(auth: ServiceConfig['auth']): (request: FastifyRequest) => Promise<TokenHolder> {
   const keys = keyLookup(auth);
   const clientIdClaim = auth.clientIdClaim ?? 'client_id';
   const requireTokenUse = auth.requireTokenUse ?? true;
@@ -78,7 +86,8 @@ export function makeOwnerVerifier(auth: ServiceConfig['auth']): OwnerVerifier {
     if (requireTokenUse && payload.token_use !== 'access') throw new ServiceError(401, SIGN_IN_AGAIN);
     if (payload[clientIdClaim] !== auth.clientId) throw new ServiceError(401, SIGN_IN_AGAIN);
     if (typeof payload.sub !== 'string' || payload.sub === '' || payload.sub.length > 200) throw new ServiceError(401, SIGN_IN_AGAIN);
-    return payload.sub;
+    const email = typeof payload.email === 'string' && payload.email_verified !== false ? payload.email.toLowerCase() : undefined;
+    return email ? { sub: payload.sub, email } : { sub: payload.sub };
   };
 }
 

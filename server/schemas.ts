@@ -18,6 +18,7 @@ export const LIMITS = {
   details: 1000,
   member: 200,
   memberToken: 4096,
+  moderationReason: 500,
 } as const;
 
 // `label` names a field in refusals, `hint` states its rule, `missing` (rarely) replaces "<label> is missing.",
@@ -110,6 +111,8 @@ export const OwnerSpace = Type.Object({
   listed: Type.Boolean(),
   connector: ConnectorView,
   openReports: Type.Optional(Type.Integer()),
+  /** set while Nevra's operators keep the space down: why, and since when */
+  takenDown: Type.Optional(Type.Object({ reason: Type.String(), at: Type.String() })),
 });
 export type OwnerSpaceView = Static<typeof OwnerSpace>;
 
@@ -149,6 +152,49 @@ export const ReportInput = Type.Object({
 });
 
 export const ActionInput = Type.Object({ action: choice('The action', ['solve', 'block']) });
+
+/** Why an operator acts; kept in the audit log, and shown to the owner for a take-down or suspension. */
+export const ModerationInput = Type.Object({
+  reason: Type.String({
+    minLength: 1,
+    maxLength: LIMITS.moderationReason,
+    label: 'The reason',
+    hint: `The reason must be between 1 and ${LIMITS.moderationReason} characters.`,
+    multiline: true,
+  }),
+});
+
+/** An open report as Nevra's operators see it: with its space and the space's owner. */
+export const AdminReport = Type.Object({
+  id: Type.String(),
+  reason: Type.String(),
+  details: Type.Optional(Type.String()),
+  createdAt: Type.String(),
+  space: Type.Object({ id: Type.String(), code: Type.String(), name: Type.String(), ownerName: Type.String(), status: Type.String(), takenDown: Type.Boolean() }),
+  owner: Type.Object({ id: Type.String(), suspended: Type.Boolean() }),
+});
+
+/** What operators keep down now, for restoring. */
+export const Restrictions = Type.Object({
+  takedowns: Type.Array(
+    Type.Object({ space: Type.Object({ id: Type.String(), code: Type.String(), name: Type.String(), owner: Type.String() }), reason: Type.String(), at: Type.String() }),
+  ),
+  suspensions: Type.Array(Type.Object({ owner: Type.String(), reason: Type.String(), at: Type.String() })),
+});
+
+export const AuditEntry = Type.Object({
+  id: Type.String(),
+  at: Type.String(),
+  operator: Type.String(),
+  operatorEmail: Type.Optional(Type.String()),
+  action: Type.String(),
+  spaceId: Type.Optional(Type.String()),
+  owner: Type.Optional(Type.String()),
+  reportId: Type.Optional(Type.String()),
+  reason: Type.String(),
+});
+
+export const OwnerParams = Type.Object({ owner: Type.String({ maxLength: 200 }) });
 
 // Path parameters are bounded by Fastify's parameter length limit; longer ones match no route.
 export const IdParams = Type.Object({ id: Type.String() });

@@ -1,7 +1,7 @@
 // The space record at the service's edge: the editor's working copy in, the owner's and the
 // visitor's views out. Members the service manages are never taken from the body.
 import { initialsOf, type AgeRating } from '../core/space';
-import type { ReportRow, SpaceRow } from './db';
+import type { ReportRow, SpaceRow, TakedownRow } from './db';
 import { ServiceError } from './errors';
 import { isPlainlyPrivate } from './outbound';
 import type { SpaceFields } from './repo';
@@ -89,12 +89,13 @@ function shared(row: SpaceRow, logoUrl: LogoUrl) {
 
 const viaKeyOf = (row: SpaceRow) => (row.via_key === null ? {} : { viaKey: row.via_key === 1 });
 
-export function ownerView(row: SpaceRow, openReports: number, logoUrl: LogoUrl): OwnerSpaceView {
+export function ownerView(row: SpaceRow, openReports: number, logoUrl: LogoUrl, takedown?: TakedownRow): OwnerSpaceView {
   return {
     ...shared(row, logoUrl),
     listed: row.listed === 1,
     connector: { tokenUrl: row.token_url, agentId: row.agent_id, ...viaKeyOf(row), hasKey: row.key_cipher !== null },
     openReports,
+    ...(takedown ? { takenDown: { reason: takedown.reason, at: takedown.created_at } } : {}),
   };
 }
 

@@ -3,7 +3,7 @@ import { ActivityIndicator, ScrollView, View } from 'react-native';
 import { useAction } from '../../core/action';
 import { SESSION_ENDED, useAuth, type AuthState } from '../../core/auth';
 import { useOwnerLoad } from '../../core/load';
-import { deleteOwner, ownerSpaces } from '../../core/service';
+import { deleteOwner, operatorCheck, ownerSpaces } from '../../core/service';
 import type { Space } from '../../core/space';
 import { showAlert } from '../../platform/alert';
 import { Avatar, Button, colors, Card, Chip, GuideLink, Header, LegalLinks, Mark, Note, Screen, Segmented, Tap, Text, useOnReturn, useScreenRouter, useTitle } from '../../ui';
@@ -45,6 +45,7 @@ function SpaceCard({ space }: { space: Space }) {
           {live ? <Chip text={status} fg={colors.okFg} bg={colors.okBg} /> : <Chip text={status} />}
         </Tap>
       </View>
+      {space.takenDown ? <Note kind="error" text={t.takenDown(space.takenDown.reason)} /> : null}
       {waiting > 0 ? (
         <Tap
           accessibilityRole="link"
@@ -99,6 +100,11 @@ export default function Owner() {
   const { owner: t, common } = appMessages();
   useTitle(owner ? t.title : t.connectTitle);
   const list = useOwnerLoad(async (ownerToken) => (ownerToken ? ownerSpaces(await ownerToken()) : []), []);
+  // Nevra's operators also get their moderation screen
+  const operator = useOwnerLoad(
+    async (ownerToken) => (ownerToken ? operatorCheck(await ownerToken()).then((answer) => answer.operator === true, () => false) : false),
+    [],
+  );
 
   // The first showing is the load's own first run; every return from a screen above loads again,
   // so what was changed in the editor or the reports review shows at once.
@@ -154,6 +160,7 @@ export default function Owner() {
           <SpaceCard key={space.id ?? index} space={space} />
         ))}
         <Button label={t.create} kind="primary" icon="plus" onPress={() => navigate.push('/owner/edit')} />
+        {operator.data ? <Button label={appMessages().operator.open} kind="outline" onPress={() => navigate.push('/operator')} /> : null}
         <View style={{ marginTop: 20, gap: 8 }}>
           <Text kind="small">{t.signedInAs(owner.email)}</Text>
           <Button label={t.signOut} kind="ghost" busy={leave.busy} onPress={() => leave.run()} />

@@ -13,6 +13,8 @@ export type LocalSecrets = {
   demoKey: string;
   /** signs the member tokens of the demo owner's sign-in pages */
   memberSecret: string;
+  /** the service's credential for deleting owners' accounts at the development sign-in server */
+  signInAdminToken: string;
 };
 
 const FILE = 'local-secrets.json';
@@ -33,6 +35,7 @@ export function loadSecrets(dataDir: string): LocalSecrets {
     keySecret: text(stored.keySecret) ?? fresh(),
     demoKey: text(stored.demoKey) ?? 'demo_' + fresh(),
     memberSecret: text(stored.memberSecret) ?? fresh(),
+    signInAdminToken: text(stored.signInAdminToken) ?? fresh(),
   };
   if (JSON.stringify(secrets) !== JSON.stringify(stored)) {
     writeFileSync(path, JSON.stringify(secrets, null, 2) + '\n', { mode: 0o600 });

@@ -54,6 +54,9 @@ export type Stack = {
   close(): Promise<void>;
 };
 
+/** Nevra's operator on the local stack: signs in like an owner and gets the operator screen. */
+export const OPERATOR_EMAIL = 'operator@nevra.test';
+
 const ROOT = resolve(__dirname, '..', '..');
 const SERVER_PREFIXES = ['/api', '/oauth2', '/.well-known', '/demo', '/agent'];
 
@@ -82,8 +85,11 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     port,
     dataDir,
     publicUrl: `${origin}/api`,
-    auth: { issuer: origin, clientId, jwks: keys.jwks },
+    // an owner who deletes their account is deleted at this sign-in server too
+    auth: { issuer: origin, clientId, jwks: keys.jwks, deleteUrl: `https://127.0.0.1:${port}/oauth2/users/{sub}`, adminToken: secrets.signInAdminToken },
     keySecret: secrets.keySecret,
+    // This sign-in server's access tokens carry no e-mail, so its operators are named by subject id.
+    operators: [...settings.operators, OPERATOR_EMAIL].map((entry) => (entry.includes('@') ? subjectFor(entry) : entry)),
     allowPrivateAddresses: true,
     // The stack's own certificate (its demo owner API) and whatever the operator trusts besides,
     // so an owner API address of one's own on this machine can be reached too.
@@ -159,6 +165,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
       clientId,
       dataDir,
       redirectUris: ['nevra://auth', `${origin}/auth`],
+      adminToken: secrets.signInAdminToken,
     });
     await app.register(demoOwnerPlugin, { origin, agent, demoKey: secrets.demoKey, memberSecret: secrets.memberSecret, isLoginSpace, languageOf });
     // share links: the files that let phones open them in the app, and their pages with previews

@@ -3,6 +3,7 @@
 import { randomBytes } from 'node:crypto';
 import type { Static } from '@sinclair/typebox';
 import type { FastifyBaseLogger, FastifyInstance, FastifyRequest } from 'fastify';
+import { makeAccountDeleter, SIGN_IN_ACCOUNT_KEPT } from '../accounts';
 import { isId, limiter, type Context } from '../context';
 import type { LogoSlotRow, SpaceRow } from '../db';
 import { LOGO_TYPES, NOT_FOUND_OWNER, ServiceError } from '../errors';
@@ -22,6 +23,7 @@ import {
   SpaceInput,
   type SpaceInputBody,
 } from '../schemas';
+import { takenDownMessage } from '../moderation';
 import { makeRoomForSlot } from '../slots';
 import { fieldsFromInput, ownerView, reportView } from '../spaces';
 import { callThroughService } from './calls';
@@ -33,7 +35,7 @@ const UNKNOWN_UPLOAD = 'That logo upload is not known. Please pick the logo agai
 type IdRoute = { Params: Static<typeof IdParams> };
 
 export function ownerRoutes(app: FastifyInstance, ctx: Context): void {
-  const { repo, logos, config, secrets } = ctx;
+  const { repo, logos, config, secrets, moderation } = ctx;
   const logoUrl = (file: string) => logos.urlOf(file);
   const ownerSpace = { 200: OwnerSpace };
 
@@ -72,17 +74,20 @@ export function ownerRoutes(app: FastifyInstance, ctx: Context): void {
     return file;
   }
 
+  /** The owner's views of these spaces, each with its open reports and, when an operator took it down, why. */
+  async function views(rows: SpaceRow[]) {
+    const ids = rows.map((r) => r.id);
+    const [counts, down] = await Promise.all([repo.openReportCounts(ids), moderation.takedowns(ids)]);
+    return rows.map((row) => ownerView(row, counts.get(row.id) ?? 0, logoUrl, down.get(row.id)));
+  }
+
   async function answer(id: string, owner: string) {
-    const row = (await repo.ownedSpace(id, owner))!;
-    const counts = await repo.openReportCounts([id]);
-    return ownerView(row, counts.get(id) ?? 0, logoUrl);
+    return (await views([(await repo.ownedSpace(id, owner))!]))[0]!;
   }
 
   app.get('/owner/spaces', { schema: { response: { 200: { type: 'array', items: OwnerSpace } } } }, async (request) => {
     const owner = await ctx.verifyOwner(request);
-    const rows = await repo.ownerSpaces(owner);
-    const counts = await repo.openReportCounts(rows.map((r) => r.id));
-    return rows.map((row) => ownerView(row, counts.get(row.id) ?? 0, logoUrl));
+    return views(await repo.ownerSpaces(owner));
   });
 
   app.post<{ Body: SpaceInputBody }>('/owner/spaces', { schema: { body: SpaceInput, response: ownerSpace } }, async (request) => {
@@ -100,6 +105,10 @@ export function ownerRoutes(app: FastifyInstance, ctx: Context): void {
     async (request) => {
       const { owner, row } = await owned(request);
       const fields = fieldsFromInput(request.body, row, config);
+      if (fields.status === 'live') {
+        const takedown = await moderation.takedown(row.id);
+        if (takedown) throw new ServiceError(403, takenDownMessage(takedown.reason));
+      }
       const { logoKey } = request.body;
       // A save that still carries the key of the logo already taken in changes no logo.
       let logo: { key: string; file: string } | undefined;
@@ -113,6 +122,14 @@ export function ownerRoutes(app: FastifyInstance, ctx: Context): void {
       if (saved === 'unknown logo') throw new ServiceError(400, UNKNOWN_UPLOAD);
       if (saved.replaced) {
         await logos.remove(saved.replaced).catch((error: unknown) => request.log.warn({ err: error }, 'a replaced logo could not be removed'));
+      }
+      // A take-down that landed between the check above and this save still wins.
+      if (fields.status === 'live') {
+        const takedown = await moderation.takedown(row.id);
+        if (takedown) {
+          await repo.updateSpace(row.id, owner, { status: 'draft' });
+          throw new ServiceError(403, takenDownMessage(takedown.reason));
+        }
       }
       return answer(row.id, owner);
     },
@@ -202,11 +219,23 @@ export function ownerRoutes(app: FastifyInstance, ctx: Context): void {
     },
   );
 
+  const accounts = makeAccountDeleter(config.auth, config.outboundCa);
+  app.addHook('onClose', () => accounts.close());
+
+  // What the service keeps goes first, then the account at the sign-in provider: the other way
+  // round, a failure half way would leave data that no one could sign in to delete. A retry
+  // after a failure finds nothing left here and asks the provider again.
   app.delete('/owner/me', async (request, reply) => {
     const owner = await ctx.verifyOwner(request);
     const files = await repo.deleteOwner(owner);
     for (const file of files) {
       await logos.remove(file).catch((error: unknown) => request.log.warn({ err: error }, 'a logo file could not be removed'));
+    }
+    try {
+      await accounts.deleteAccount(owner);
+    } catch (error) {
+      request.log.warn({ err: error }, 'an owner account could not be deleted at the sign-in provider');
+      throw new ServiceError(502, SIGN_IN_ACCOUNT_KEPT);
     }
     return reply.code(204).send();
   });

@@ -1,5 +1,5 @@
 // The local stack's OAuth 2.0 sign-in server: authorization code with PKCE (S256) for one
-// public client, refresh and revocation, RS256 JWTs shaped like a hosted Cognito pool's, so
+// public client, refresh and revocation, account deletion by the service, RS256 JWTs shaped like a hosted Cognito pool's, so
 // the service verifies them exactly as it verifies the hosted server's.
 //
 // Waiting authorization requests and codes live in memory (they last minutes; a restart only
@@ -33,6 +33,8 @@ export type OAuthOptions = {
   refreshTokenDays?: number;
   /** waiting requests and codes held at once */
   maxWaiting?: number;
+  /** the bearer credential the service deletes owners' accounts with; unset: no deletion endpoint */
+  adminToken?: string;
 };
 
 export const SCOPES = ['openid', 'email', 'profile'];
@@ -288,6 +290,22 @@ export const oauthPlugin: FastifyPluginAsync<OAuthOptions> = async (app: Fastify
     if (grant && grant.clientId === options.clientId) refreshTokens.remove(token);
     return reply.code(200).send('');
   });
+
+  // The service deletes an owner's account here when the owner deletes theirs: every refresh
+  // token of theirs is revoked (as Apple expects of an app whose users leave), so no session of
+  // theirs outlives the account. This server keeps no other record of an owner.
+  const adminToken = options.adminToken;
+  if (adminToken) {
+    app.delete('/oauth2/users/:sub', async (request, reply) => {
+      const given = /^Bearer (\S+)$/.exec(request.headers.authorization ?? '')?.[1];
+      reply.header('Cache-Control', 'no-store');
+      if (!given || !sameText(given, adminToken)) {
+        return reply.code(401).send({ error: 'invalid_token', error_description: 'The admin credential is missing or wrong.' });
+      }
+      refreshTokens.removeSubject((request.params as { sub: string }).sub);
+      return reply.code(204).send();
+    });
+  }
 
   const jwks = async (_request: unknown, reply: FastifyReply) => reply.header('Cache-Control', 'public, max-age=300').send(keys.jwks);
   app.get('/oauth2/jwks', jwks);

@@ -53,5 +53,12 @@ export function refreshTokenStore(dataDir: string, now: () => number) {
     remove(token: string) {
       if (grants.delete(hash(token))) persist();
     },
+    /** revokes every refresh token of an owner; how many there were */
+    removeSubject(sub: string): number {
+      let removed = 0;
+      for (const [key, grant] of grants) if (grant.sub === sub && grants.delete(key)) removed++;
+      if (removed > 0) persist();
+      return removed;
+    },
   };
 }
