@@ -82,13 +82,15 @@ export const servicePlugin: FastifyPluginAsync<ServiceOptions> = async (app, { c
 
   const repo = new Repo(db, { lookupCacheMs: config.lookupCacheMs });
   const moderation = new Moderation(db, repo);
+  const verifyAccountHolder = makeOwnerVerifier(config.auth);
   const ctx: Context = {
     config,
     repo,
     logos,
     ownerApi,
     secrets,
-    verifyOwner: refuseSuspended(makeOwnerVerifier(config.auth), moderation),
+    verifyOwner: refuseSuspended(verifyAccountHolder, moderation),
+    verifyAccountHolder,
     moderation,
     limits,
   };

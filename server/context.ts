@@ -19,6 +19,8 @@ export type Context = {
   secrets: Secrets;
   /** verifies an owner's token and refuses a suspended owner */
   verifyOwner: OwnerVerifier;
+  /** the owner's token alone: a suspended owner may still delete their account, as the stores require */
+  verifyAccountHolder: OwnerVerifier;
   moderation: Moderation;
   limits: RateCounter;
 };

@@ -150,7 +150,7 @@ describe.each(BACKENDS)('moderation on %s', (backend) => {
     const { sub, token, space } = await reported('Spam Shop');
     expect((await admin(`/admin/owners/${encodeURIComponent(sub)}/suspend`, { reason: 'Repeated scams.' })).status).toBe(200);
     const message = "Your owner account is suspended by Nevra: Repeated scams. Your spaces are offline. Contact Nevra's support to appeal.";
-    for (const [path, method] of [['/owner/spaces', 'GET'], [`/owner/spaces/${space.id}/reports`, 'GET'], ['/owner/me', 'DELETE']] as const) {
+    for (const [path, method] of [['/owner/spaces', 'GET'], [`/owner/spaces/${space.id}/reports`, 'GET']] as const) {
       expect({ path, ...pick(await send(svc.url, path, { method, token })) }).toEqual({ path, status: 403, message });
     }
     expect((await lookup(space.code)).status).toBe(404);
@@ -163,6 +163,13 @@ describe.each(BACKENDS)('moderation on %s', (backend) => {
     // restored, the owner publishes again themselves
     expect(back).toMatchObject({ status: 'draft' });
     expect((await publish(token, back!)).status).toBe(200);
+  });
+
+  test('a suspended owner may still delete their account, and it stays suspended', async () => {
+    const { sub, token } = await reported('Gone Shop');
+    expect((await admin(`/admin/owners/${encodeURIComponent(sub)}/suspend`, { reason: 'Repeated scams.' })).status).toBe(200);
+    expect((await send(svc.url, '/owner/me', { method: 'DELETE', token })).status).toBe(204);
+    expect(((await admin('/admin/restrictions')).body as { suspensions: { owner: string }[] }).suspensions.map((s) => s.owner)).toContain(sub);
   });
 
   test('dismiss closes one report and leaves the space up; every action is in the audit log with who, when and why', async () => {

@@ -226,7 +226,7 @@ export function ownerRoutes(app: FastifyInstance, ctx: Context): void {
   // round, a failure half way would leave data that no one could sign in to delete. A retry
   // after a failure finds nothing left here and asks the provider again.
   app.delete('/owner/me', async (request, reply) => {
-    const owner = await ctx.verifyOwner(request);
+    const owner = await ctx.verifyAccountHolder(request);
     const files = await repo.deleteOwner(owner);
     for (const file of files) {
       await logos.remove(file).catch((error: unknown) => request.log.warn({ err: error }, 'a logo file could not be removed'));
