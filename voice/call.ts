@@ -154,6 +154,19 @@ export function makeCalls(overrides: Partial<CallDeps> = {}) {
     return secure(await readJson(response, CALL_LABEL));
   }
 
+  /**
+   * What a call tells an agent that asks (the media-stream dialect's custom parameters): the
+   * space, the agent's id, the device and, on a login space, the member's id. It reads what
+   * `fetchCall` has just read, so it fails only where that would have.
+   */
+  async function callParameters(space: Space): Promise<Record<string, string>> {
+    const device = await deps.deviceId();
+    const member = space.access === 'login' ? await deps.memberSession(space.id ?? '') : null;
+    const parameters: Record<string, string> = { spaceId: space.id ?? '', agentId: space.connector.agentId ?? '', device };
+    if (member) parameters.userId = member.userId;
+    return parameters;
+  }
+
   async function memberSignIn(space: Space, mode: 'in' | 'up' | string): Promise<MemberSession | null> {
     const page = httpsOnly((mode === 'in' ? space.signInUrl : space.signUpUrl) ?? '');
     const address =
@@ -202,7 +215,7 @@ export function makeCalls(overrides: Partial<CallDeps> = {}) {
     });
   }
 
-  return { fetchCall, memberSignIn, checkAgent };
+  return { fetchCall, callParameters, memberSignIn, checkAgent };
 }
 
-export const { fetchCall, memberSignIn, checkAgent } = makeCalls();
+export const { fetchCall, callParameters, memberSignIn, checkAgent } = makeCalls();
