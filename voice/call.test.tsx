@@ -434,3 +434,14 @@ describe('checkAgent against real sockets', () => {
     await allClosed();
   });
 });
+
+describe('callParameters', () => {
+  test.each<[string, Partial<Space>, Record<string, string>]>([
+    ['an open space', { access: 'open' }, { spaceId: 'space-1', agentId: 'front-desk', device: DEVICE }],
+    ['a login space with its member', { access: 'login' }, { spaceId: 'space-1', agentId: 'front-desk', device: DEVICE, userId: 'member-3' }],
+  ])('on %s names the space, the agent, the device and any member', async (_, changes, expected) => {
+    sessions.set('space-1', { userId: 'member-3', token: 'not-told' });
+    const space = { ...newSpace(), id: 'space-1', connector: { tokenUrl: 'wss://agent.test/s', agentId: 'front-desk' }, ...changes };
+    expect(await calls().callParameters(space)).toEqual(expected);
+  });
+});
