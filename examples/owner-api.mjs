@@ -6,6 +6,8 @@
 // On a login space the service also sends the token your sign-in page gave the visitor, in
 // X-Nevra-Member-Token. Check it: the member id alone proves nothing. Here the sign-in pages
 // are taken to sign tokens as "<userId>.<expiry ms>.<HMAC-SHA256 under MEMBER_SECRET>".
+// DIALECT ("pcm" or "media-stream") tells the phone how the agent speaks on this call, over the
+// space's own choice; media-stream-agent.mjs wants "media-stream".
 //
 //   API_KEY=... CALL_SECRET=... AGENT_URL=wss://agent.example.com MEMBER_SECRET=... \
 //   TLS_CERT=cert.pem TLS_KEY=key.pem PORT=8443 node examples/owner-api.mjs
@@ -15,7 +17,7 @@ import { createServer as createHttp } from 'node:http';
 import { createServer as createHttps } from 'node:https';
 import { env } from 'node:process';
 
-const { PORT = '8443', HOST = '127.0.0.1', API_KEY, CALL_SECRET, AGENT_URL, MEMBER_SECRET, TLS_CERT, TLS_KEY } = env;
+const { PORT = '8443', HOST = '127.0.0.1', API_KEY, CALL_SECRET, AGENT_URL, MEMBER_SECRET, DIALECT, TLS_CERT, TLS_KEY } = env;
 if (!API_KEY || !CALL_SECRET || !AGENT_URL) throw new Error('Set API_KEY, CALL_SECRET and AGENT_URL (the agent, wss://...).');
 
 const sign = (secret, text) => createHmac('sha256', secret).update(text).digest('base64url');
@@ -59,7 +61,8 @@ async function handle(req, res) {
   }
   const id = randomUUID();
   const expires = Date.now() + 60_000; // the phone opens it within a second or two
-  answer(res, 200, { url: `${AGENT_URL}/call/${id}.${expires}.${sign(CALL_SECRET, `${id}.${expires}`)}`, sampleRate: 16000 });
+  const url = `${AGENT_URL}/call/${id}.${expires}.${sign(CALL_SECRET, `${id}.${expires}`)}`;
+  answer(res, 200, DIALECT ? { url, dialect: DIALECT } : { url, sampleRate: 16000 });
 }
 
 const tls = TLS_CERT && { cert: readFileSync(TLS_CERT), key: readFileSync(TLS_KEY) };

@@ -2,7 +2,9 @@
 // a one-call address on our agent (agent.mjs), signed with the secret we share with it, so
 // no key of ours ever reaches a phone. Refusals carry a `message` that the app shows as is.
 // The web build of the app calls us from its own origin, so the browser asks first (a CORS
-// preflight): ALLOW_ORIGINS lists the web app's origins we answer, comma-separated.
+// preflight): ALLOW_ORIGINS lists the web app's origins we answer, comma-separated. DIALECT
+// ("pcm" or "media-stream") tells the phone how the agent speaks on this call, over the space's
+// own choice; media-stream-agent.mjs wants "media-stream".
 //
 //   CALL_SECRET=... AGENT_URL=wss://agent.example.com SPACE_ID=... \
 //   ALLOW_ORIGINS=https://app.nevra.example TLS_CERT=cert.pem TLS_KEY=key.pem PORT=8443 \
@@ -13,7 +15,7 @@ import { createServer as createHttp } from 'node:http';
 import { createServer as createHttps } from 'node:https';
 import { env } from 'node:process';
 
-const { PORT = '8443', HOST = '127.0.0.1', CALL_SECRET, AGENT_URL, SPACE_ID, TLS_CERT, TLS_KEY } = env;
+const { PORT = '8443', HOST = '127.0.0.1', CALL_SECRET, AGENT_URL, SPACE_ID, DIALECT, TLS_CERT, TLS_KEY } = env;
 if (!CALL_SECRET || !AGENT_URL) throw new Error('Set CALL_SECRET and AGENT_URL (the agent, wss://...).');
 const ALLOW_ORIGINS = new Set((env.ALLOW_ORIGINS ?? 'https://localhost:8443').split(',').map((o) => o.trim()).filter(Boolean));
 
@@ -59,7 +61,8 @@ async function handle(req, res) {
   const id = randomUUID();
   const expires = Date.now() + 60_000; // the phone opens it within a second or two
   const sig = createHmac('sha256', CALL_SECRET).update(`${id}.${expires}`).digest('base64url');
-  answer(req, res, 200, { url: `${AGENT_URL}/call/${id}.${expires}.${sig}`, sampleRate: 16000 });
+  const url = `${AGENT_URL}/call/${id}.${expires}.${sig}`;
+  answer(req, res, 200, DIALECT ? { url, dialect: DIALECT } : { url, sampleRate: 16000 });
 }
 
 const tls = TLS_CERT && { cert: readFileSync(TLS_CERT), key: readFileSync(TLS_KEY) };
