@@ -106,6 +106,8 @@ function toInt16(x: number): number {
 }
 
 const SCALE = 1 / 32768;
+// m × (1/6), as the general whole-multiple path works each fraction out
+const SIXTHS = Array.from({ length: 6 }, (_, m) => m * (1 / 6));
 
 /** How many engine samples `mulawToPlayback` makes of `n` codes. */
 export const mulawPlaybackLength = (n: number, to: number): number => playbackLength(n, MULAW_RATE, to);
@@ -120,6 +122,22 @@ export function mulawToPlayback(input: Uint8Array, to: number, into?: Float32Arr
   const out = !into || into.length < length ? new Float32Array(length) : into.length === length ? into : into.subarray(0, length);
   const n = input.length;
   if (n === 0) return out;
+  if (to === 6 * MULAW_RATE) {
+    // 48000 Hz, the usual playback rate: the inner loop written out
+    let a = MULAW_LINEAR[input[0]!]!;
+    for (let j = 0, i = 0; j < n; j++, i += 6) {
+      const b = j + 1 < n ? MULAW_LINEAR[input[j + 1]!]! : a;
+      const d = b - a;
+      out[i] = a * SCALE;
+      out[i + 1] = (a + d * SIXTHS[1]!) * SCALE;
+      out[i + 2] = (a + d * SIXTHS[2]!) * SCALE;
+      out[i + 3] = (a + d * SIXTHS[3]!) * SCALE;
+      out[i + 4] = (a + d * SIXTHS[4]!) * SCALE;
+      out[i + 5] = (a + d * SIXTHS[5]!) * SCALE;
+      a = b;
+    }
+    return out;
+  }
   if (to % MULAW_RATE === 0) {
     // 16000, 24000, 48000 Hz: each code starts `factor` outputs at the same fractions
     const factor = to / MULAW_RATE;
