@@ -27,7 +27,8 @@ export class MediaStreamDemo {
     const file = join(__dirname, '../../examples/media-stream-agent.mjs');
     const child = spawn(process.execPath, [file], {
       // loopback only, plain WebSocket: the stack's origin holds the certificate
-      env: { PATH: process.env.PATH ?? '', NODE_ENV: process.env.NODE_ENV ?? 'development', HOST: '127.0.0.1', PORT: '0' },
+      // a greeting of three seconds, long enough to talk over
+      env: { PATH: process.env.PATH ?? '', NODE_ENV: process.env.NODE_ENV ?? 'development', HOST: '127.0.0.1', PORT: '0', GREETING_MS: '3000' },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     this.child = child;
