@@ -167,12 +167,14 @@ export class VoiceSession {
       if (stale()) return;
       const description = await this.fetchCall(space, ownerToken);
       if (stale()) return;
+      // the host serves only the dialect it was made for, and only while it is this call's
+      const made: { dialect?: Dialect } = {};
       const dialect = await this.makeDialect(
         { description, space, parameters: () => this.callParameters(space) },
-        this.hostFor(() => this.dialect === dialect),
+        this.hostFor(() => made.dialect !== undefined && this.dialect === made.dialect),
       );
       if (stale()) return;
-      this.dialect = dialect;
+      this.dialect = made.dialect = dialect;
       this.openAudio(dialect);
       this.openSocket(description.url, dialect);
     } catch (error) {
