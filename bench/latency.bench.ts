@@ -89,7 +89,7 @@ export default async function latencyBench() {
       const visit = await Visit.open(browser, e2e.info);
       try {
         await openShareLink(visit, code);
-        await joinOpenSpace(visit, code);
+        await joinOpenSpace(visit, code, undefined, texts);
         await reachTalk(visit, code, { texts });
         const firsts: Start[] = [];
         const laters: Start[] = [];

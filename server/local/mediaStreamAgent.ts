@@ -63,6 +63,9 @@ export class MediaStreamDemo {
       return true;
     }
     const agent: Socket = connect(this.port, '127.0.0.1');
+    // small events go at once, as on the socket ws itself would have made (no Nagle wait for an ACK)
+    agent.setNoDelay(true);
+    (socket as Partial<Socket>).setNoDelay?.(true);
     // the request as it came, but for the path the agent answers on
     let lines = `${req.method ?? 'GET'} /media HTTP/1.1\r\n`;
     for (let i = 0; i < req.rawHeaders.length; i += 2) lines += `${req.rawHeaders[i]}: ${req.rawHeaders[i + 1]}\r\n`;
