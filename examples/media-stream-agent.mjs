@@ -104,7 +104,8 @@ function talk(ws) {
     }
     switch (message.event) {
       case 'start':
-        // message.start.customParameters: spaceId, agentId, device, and userId on login spaces
+        // message.start.customParameters: spaceId and agentId; on signed addresses also device,
+        // and userId on login spaces
         streamSid = message.start.streamSid;
         say(greeting(), 'greeting');
         break;

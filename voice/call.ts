@@ -156,13 +156,17 @@ export function makeCalls(overrides: Partial<CallDeps> = {}) {
 
   /**
    * What a call tells an agent that asks (the media-stream dialect's custom parameters): the
-   * space, the agent's id, the device and, on a login space, the member's id. It reads what
-   * `fetchCall` has just read, so it fails only where that would have.
+   * space and the agent's id and, on the two server roads, what the owner's side learns there
+   * already: the device and, on a login space, the member's id. The owner's own socket learns
+   * no identity, as on that road in either dialect. It reads what `fetchCall` has just read,
+   * so it fails only where that would have.
    */
   async function callParameters(space: Space): Promise<Record<string, string>> {
-    const device = await deps.deviceId();
+    const parameters: Record<string, string> = { spaceId: space.id ?? '', agentId: space.connector.agentId ?? '' };
+    const direct = space.connector.viaKey !== true && (space.connector.tokenUrl ?? '').startsWith('wss://');
+    if (direct) return parameters;
+    parameters.device = await deps.deviceId();
     const member = space.access === 'login' ? await deps.memberSession(space.id ?? '') : null;
-    const parameters: Record<string, string> = { spaceId: space.id ?? '', agentId: space.connector.agentId ?? '', device };
     if (member) parameters.userId = member.userId;
     return parameters;
   }

@@ -127,7 +127,8 @@ test('the media-stream dialect chosen on the step: the console speaks it, counti
   expect(await shows('Live: say something.')).toBeTruthy();
   await waitFor(() => expect(voice.latest().text.map((text) => JSON.parse(text).event)).toEqual(['connected', 'start']));
   const { streamSid, start: started } = JSON.parse(voice.latest().text[1]!);
-  expect(started.customParameters).toEqual({ spaceId: space.id, agentId: 'front-desk', device: expect.any(String) });
+  // the agent's own socket learns no identity
+  expect(started.customParameters).toEqual({ spaceId: space.id, agentId: 'front-desk' });
 
   const recorder = mockEngine.recorders.at(-1)!;
   for (let i = 0; i < 4; i++) recorder.capture(tenMs());
