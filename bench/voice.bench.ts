@@ -27,7 +27,7 @@ const TARGET_NS = 100_000_000;
 
 let sink = 0;
 
-function timeLoop(run: () => ArrayLike<number>, iterations: number): number {
+function timeLoop(run: () => { length: number }, iterations: number): number {
   const start = process.hrtime.bigint();
   for (let i = 0; i < iterations; i++) sink += run().length;
   return Number(process.hrtime.bigint() - start) / iterations;
@@ -37,7 +37,7 @@ function timeLoop(run: () => ArrayLike<number>, iterations: number): number {
  * Median nanoseconds per call of the path and of the copy. Their rounds alternate, so a
  * busy moment of the machine falls on both alike.
  */
-function measure(path: () => ArrayLike<number>, copy: () => ArrayLike<number>): [number, number] {
+function measure(path: () => { length: number }, copy: () => { length: number }): [number, number] {
   let iterations = 1000;
   while (timeLoop(path, iterations) * iterations < TARGET_NS / ROUNDS) iterations *= 2;
   // the copy warmed alike, so its first round is not its compiling
@@ -58,7 +58,7 @@ function noise(length: number) {
   return samples;
 }
 
-function row(name: string, path: () => ArrayLike<number>, copy: () => ArrayLike<number>) {
+function row(name: string, path: () => { length: number }, copy: () => { length: number }) {
   const [pathNs, copyNs] = measure(path, copy);
   console.log(
     `${name.padEnd(44)} ${pathNs.toFixed(0).padStart(7)} ns   copy ${copyNs.toFixed(0).padStart(6)} ns   ${(pathNs / copyNs).toFixed(2)}× the copy`,
