@@ -37,6 +37,16 @@ function startToLive(probe: Probe, texts: TalkTexts, since: number): Start | und
   return { total: live.t - press.t, toSocket: socket.createdAt - press.t, socketOpen: socket.openedAt! - socket.createdAt, toLive: live.t - socket.openedAt! };
 }
 
+/** Each press of the start button → the first agent audio of the socket it opened. */
+function startToAudio(probe: Probe, texts: TalkTexts): number[] {
+  const out: number[] = [];
+  for (const press of probe.presses.filter((p) => p.label.includes(texts.start))) {
+    const socket = probe.sockets.find((entry) => entry.createdAt >= press.t);
+    if (socket?.firstAudioAt !== undefined) out.push(socket.firstAudioAt - press.t);
+  }
+  return out;
+}
+
 async function bareSocketOpen(page: Page, url: string): Promise<number> {
   return page.evaluate(
     (address) =>
@@ -60,6 +70,8 @@ export default async function latencyBench() {
     { road: 'key road', code: 'PALM-2814' },
     { road: 'token server', code: spaceCode(e2e.info, 'واحة الضيافة'), arabic: true },
     { road: 'direct socket', code: spaceCode(e2e.info, 'Harbor Help Line') },
+    // the same road, the agent speaking the media-stream dialect (JSON events, μ-law at 8 kHz)
+    { road: 'media stream', code: spaceCode(e2e.info, 'Lighthouse Phone Desk') },
   ];
   const sends: number[] = [];
   const intervals: number[] = [];
@@ -77,7 +89,7 @@ export default async function latencyBench() {
       const visit = await Visit.open(browser, e2e.info);
       try {
         await openShareLink(visit, code);
-        await joinOpenSpace(visit, code);
+        await joinOpenSpace(visit, code, undefined, texts);
         await reachTalk(visit, code, { texts });
         const firsts: Start[] = [];
         const laters: Start[] = [];
@@ -95,8 +107,10 @@ export default async function latencyBench() {
         for (const socket of probe.sockets) {
           if (socket.openedAt !== undefined && socket.firstAudioAt !== undefined) greetings.push(socket.firstAudioAt - socket.openedAt);
         }
-        // a clear's arrival to the last scheduled buffer it stopped
-        for (const message of probe.messages.filter((m) => m.type === 'clear')) {
+        console.log(`start pressed → first agent audio, ${road.padEnd(14)} median ${ms(median(startToAudio(probe, texts)))}`);
+        // a clear's arrival to the last scheduled buffer it stopped, in either dialect
+        const clearsSeen = [...probe.messages.filter((m) => m.type === 'clear'), ...probe.events.filter((e) => e.event === 'clear')];
+        for (const message of clearsSeen) {
           const stopped = probe.stops.filter((t) => t >= message.t && t - message.t < 500);
           if (stopped.length > 0) clears.push(Math.max(...stopped) - message.t);
         }

@@ -7,6 +7,8 @@
 // capture is held to 1.5×. A row "for scale" shows what copying the receive output's bytes
 // alone costs against the same yardstick. Receive writes into the scratch the session reuses
 // (the session allocates nothing per frame); "(new array)" allocates its output, as the copy does.
+// The media-stream rows are the same two paths for μ-law at 8000 Hz, each beside a copy of its
+// input, and the base64 of a 20 ms payload each way beside a copy of its 160 bytes.
 import {
   PlaybackScratch,
   captureToWire,
@@ -17,13 +19,15 @@ import {
   resample,
   wireToPlayback,
 } from '../voice/wire';
+import { fromBase64, toBase64 } from '../voice/base64';
+import { captureToMulaw, decodeMulaw, encodeMulaw, mulawPlaybackLength, mulawToPlayback } from '../voice/mulaw';
 
 const ROUNDS = 15;
 const TARGET_NS = 100_000_000;
 
 let sink = 0;
 
-function timeLoop(run: () => ArrayLike<number>, iterations: number): number {
+function timeLoop(run: () => { length: number }, iterations: number): number {
   const start = process.hrtime.bigint();
   for (let i = 0; i < iterations; i++) sink += run().length;
   return Number(process.hrtime.bigint() - start) / iterations;
@@ -33,7 +37,7 @@ function timeLoop(run: () => ArrayLike<number>, iterations: number): number {
  * Median nanoseconds per call of the path and of the copy. Their rounds alternate, so a
  * busy moment of the machine falls on both alike.
  */
-function measure(path: () => ArrayLike<number>, copy: () => ArrayLike<number>): [number, number] {
+function measure(path: () => { length: number }, copy: () => { length: number }): [number, number] {
   let iterations = 1000;
   while (timeLoop(path, iterations) * iterations < TARGET_NS / ROUNDS) iterations *= 2;
   // the copy warmed alike, so its first round is not its compiling
@@ -54,7 +58,7 @@ function noise(length: number) {
   return samples;
 }
 
-function row(name: string, path: () => ArrayLike<number>, copy: () => ArrayLike<number>) {
+function row(name: string, path: () => { length: number }, copy: () => { length: number }) {
   const [pathNs, copyNs] = measure(path, copy);
   console.log(
     `${name.padEnd(44)} ${pathNs.toFixed(0).padStart(7)} ns   copy ${copyNs.toFixed(0).padStart(6)} ns   ${(pathNs / copyNs).toFixed(2)}× the copy`,
@@ -83,5 +87,18 @@ export default async function voiceBench() {
   row('(new array) receive 20 ms @24000 → 48000', () => wireToPlayback(frame, 24000, 48000), () => frame.slice());
   row('(two passes) capture 10 ms @48000 → 16000', () => floatToInt16(resample(at48, 48000, 16000)), () => at48.slice());
   row('(two passes) receive 20 ms @24000 → 48000', () => resample(int16ToFloat(frame), 24000, 48000), () => frame.slice());
+
+  const mulawCarry = newCarry();
+  row('capture 10 ms @48000 → 8000 μ-law', () => captureToMulaw(at48, 48000, mulawCarry), () => at48.slice());
+  row('capture 10 ms @44100 → 8000 μ-law', () => captureToMulaw(at44, 44100, mulawCarry), () => at44.slice());
+  const payload = encodeMulaw(floatToInt16(noise(160))); // 20 ms at 8000
+  const receiveMulaw = (to: number) => () => mulawToPlayback(payload, to, scratch.take(mulawPlaybackLength(payload.length, to)));
+  row('receive 20 ms μ-law @8000 → 48000 float', receiveMulaw(48000), () => payload.slice());
+  row('receive 20 ms μ-law @8000 → 44100 float', receiveMulaw(44100), () => payload.slice());
+  row('receive 20 ms μ-law @8000 → 16000 float', receiveMulaw(16000), () => payload.slice());
+  const text = toBase64(payload);
+  row('base64 of a 20 ms payload', () => toBase64(payload), () => payload.slice());
+  row('a 20 ms payload from base64', () => fromBase64(text)!, () => payload.slice());
+  row('(two passes) receive 20 ms μ-law @8000 → 48000', () => wireToPlayback(decodeMulaw(payload), 8000, 48000), () => payload.slice());
   if (sink === 0) console.log('(nothing measured)');
 }

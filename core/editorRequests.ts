@@ -69,7 +69,9 @@ export function editorRequests(deps: EditorRequestDeps) {
   }
 
   function builtConnector(space: Space, address: string, viaKey: boolean): Connector {
-    return { ...space.connector, tokenUrl: address.trim(), agentId: read().connector.agentId, viaKey };
+    // what the owner chose on the step, over what the service last answered
+    const { agentId, dialect } = read().connector;
+    return { ...space.connector, tokenUrl: address.trim(), agentId, ...(dialect ? { dialect } : {}), viaKey };
   }
 
   return {

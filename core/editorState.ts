@@ -39,7 +39,7 @@ const EDITED = [
   'signUpUrl',
   'ageRating',
 ] as const satisfies readonly (keyof Space)[];
-const EDITED_CONNECTOR = ['agentId'] as const satisfies readonly (keyof Connector)[];
+const EDITED_CONNECTOR = ['agentId', 'dialect'] as const satisfies readonly (keyof Connector)[];
 
 /** Links that are left out of the space when emptied, rather than kept as empty text. */
 const OPTIONAL_LINKS = ['privacyUrl', 'signInUrl', 'signUpUrl'] as const;

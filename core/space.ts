@@ -9,6 +9,13 @@ export type SpaceStatus = 'draft' | 'live';
 export type Theme = 'light' | 'dark';
 export type Language = 'en' | 'ar';
 
+/**
+ * How the agent socket speaks: Nevra PCM (binary 16-bit frames beside JSON control messages), or
+ * the media-stream dialect of phone-line agents (JSON events, base64 μ-law at 8 kHz).
+ */
+export type Dialect = 'pcm' | 'media-stream';
+export const DIALECTS: readonly Dialect[] = ['pcm', 'media-stream'];
+
 export type Connector = {
   /**
    * One of two kinds of address, under the name the service and stored records use. With `viaKey`
@@ -19,6 +26,8 @@ export type Connector = {
   tokenUrl: string;
   agentId: string;
   viaKey?: boolean;
+  /** absent on records saved before there was a choice: "pcm" */
+  dialect?: Dialect;
   /** served only: the service holds an API key for this space */
   hasKey?: boolean;
 };
@@ -105,4 +114,6 @@ export type CallDescription = {
   inputRate?: number;
   outputRate?: number;
   sampleRate?: number;
+  /** chooses the dialect for this call over the space's */
+  dialect?: Dialect | string;
 };

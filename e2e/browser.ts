@@ -216,4 +216,7 @@ export type Probe = {
   messages: { t: number; type: string; text?: string }[];
   /** playback buffers stopped before their end */
   stops: number[];
+  /** the media-stream events the agent sent (with a mark's name), and those the page sent */
+  events: { t: number; event: string; name?: string }[];
+  sentEvents: { t: number; event: string }[];
 };

@@ -19,6 +19,9 @@
     outputLatency: undefined,
     messages: [],
     stops: [],
+    // the media-stream dialect's events, by name: those the agent sent, and those the page sent
+    events: [],
+    sentEvents: [],
   };
   window.__nevra = probe;
   const now = () => performance.now();
@@ -72,6 +75,14 @@
     }
     probe.sent++;
     probe.sendTimes.push(t);
+    if (typeof data === 'string') {
+      try {
+        const message = JSON.parse(data);
+        if (message && typeof message.event === 'string') probe.sentEvents.push({ t, event: message.event });
+      } catch {
+        // not an event
+      }
+    }
     return send.call(this, data);
   };
   class ProbedSocket extends Native {
@@ -82,16 +93,23 @@
       // Registered before the app sets its own handlers, so these run first.
       this.addEventListener('open', () => (entry.openedAt = now()));
       this.addEventListener('close', () => (entry.closedAt = now()));
+      const audio = () => {
+        probe.received++;
+        arrivedAt = now();
+        if (entry.firstAudioAt === undefined) entry.firstAudioAt = arrivedAt;
+      };
       this.addEventListener('message', (event) => {
         if (event.data instanceof ArrayBuffer || (event.data && typeof event.data.arrayBuffer === 'function')) {
-          probe.received++;
-          arrivedAt = now();
-          if (entry.firstAudioAt === undefined) entry.firstAudioAt = arrivedAt;
+          audio();
         } else if (typeof event.data === 'string') {
-          // the agent's own messages (clear, end, transcript), by type
+          // the agent's own messages (clear, end, transcript), by type; the media stream's events by name
           try {
             const message = JSON.parse(event.data);
             if (message && typeof message.type === 'string') probe.messages.push({ t: now(), type: message.type, text: message.text });
+            if (message && typeof message.event === 'string') {
+              probe.events.push({ t: now(), event: message.event, name: message.mark && message.mark.name });
+              if (message.event === 'media') audio();
+            }
           } catch {
             // not JSON: the app ignores it too
           }

@@ -87,6 +87,18 @@ describe.each(BACKENDS)('calls through the service on %s', (backend) => {
     expect((await send(svc.url, `/spaces/${login.id}/call`, { ...member(), memberToken: 't'.repeat(5000) })).status).toBe(400);
   });
 
+  test.each([
+    ['a dialect', { dialect: 'media-stream' }, { dialect: 'media-stream' }],
+    ['a dialect that is not a text', { dialect: 7 }, {}],
+  ])("the owner's server's answer carrying %s reaches the app as it chose it", async (_label, extra, expected) => {
+    const space = await keyRoad({ status: 'live' });
+    owner.answer(() => ({ body: JSON.stringify({ url: WSS, ...extra }) }));
+    // a device of its own, so the per-device call limit of the other tests is not reached
+    const answer = await visitorCall(space.id, undefined, randomUUID());
+    expect(answer.status).toBe(200);
+    expect(answer.body).toEqual({ url: WSS, ...expected });
+  });
+
   test('visitors cannot call drafts, single spaces or unknown ids, and must send their device id', async () => {
     const draft = await keyRoad();
     const single = await keyRoad({ audience: 'single', status: 'live' });

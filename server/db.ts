@@ -29,6 +29,8 @@ export type SpaceRow = {
   token_url: string;
   agent_id: string;
   via_key: number | null;
+  /** how the agent socket speaks: "pcm" or "media-stream"; null, as before there was a choice, is "pcm" */
+  dialect: string | null;
   /** the owner's API key, AES-256-GCM sealed; never leaves the service */
   key_cipher: string | null;
   /** the logo's file name in the logo store */
@@ -207,6 +209,12 @@ const migrationsFor = (dialect: Dialect): Record<string, Migration> => ({
         .execute();
       await db.schema.createIndex('moderation_log_created').on('moderation_log').column('created_at').execute();
       await db.schema.createIndex('reports_open_created').on('reports').columns(['status', 'created_at']).execute();
+    },
+  },
+  '004_connector_dialect': {
+    async up(db: Kysely<any>) {
+      // rows saved before keep null, which reads as today's PCM
+      await db.schema.alterTable('spaces').addColumn('dialect', 'text').execute();
     },
   },
 });

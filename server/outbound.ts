@@ -221,6 +221,7 @@ export class OwnerApi {
     for (const rate of ['inputRate', 'outputRate', 'sampleRate'] as const) {
       if (rate in record && typeof record[rate] !== 'number') delete description[rate];
     }
+    if ('dialect' in record && typeof record.dialect !== 'string') delete description.dialect;
     return description;
   }
 

@@ -4,7 +4,7 @@ import { Type, type Static, type TSchema } from '@sinclair/typebox';
 import { TypeCompiler } from '@sinclair/typebox/compiler';
 import { ValueErrorType, type ValueError } from '@sinclair/typebox/errors';
 import type { FastifySchemaCompiler } from 'fastify';
-import { AGE_RATINGS, REPORT_REASONS, type CallDescription, type Report, type Space } from '../core/space';
+import { AGE_RATINGS, DIALECTS, REPORT_REASONS, type CallDescription, type Report, type Space } from '../core/space';
 import { LOGO_TYPES, ServiceError } from './errors';
 
 export const LIMITS = {
@@ -65,6 +65,7 @@ export const SpaceInput = Type.Object({
       tokenUrl: text('The agent address', LIMITS.address),
       agentId: text('The agent id', LIMITS.agentId),
       viaKey: Type.Optional(Type.Boolean({ label: 'viaKey', hint: 'viaKey must be true or false.' })),
+      dialect: Type.Optional(choice('How the agent speaks', DIALECTS)),
     },
     { label: 'The connection', hint: 'The connection must be an object with tokenUrl and agentId.' },
   ),
@@ -75,6 +76,7 @@ const ConnectorView = Type.Object({
   tokenUrl: Type.String(),
   agentId: Type.String(),
   viaKey: Type.Optional(Type.Boolean()),
+  dialect: Type.Optional(Type.Union(DIALECTS.map((d) => Type.Literal(d)))),
   hasKey: Type.Optional(Type.Boolean()),
 });
 
@@ -101,7 +103,12 @@ const visitorFields = {
 /** What a visitor may see of a space: nothing that only its owner should know. */
 export const VisitorSpace = Type.Object({
   ...visitorFields,
-  connector: Type.Object({ tokenUrl: Type.String(), agentId: Type.String(), viaKey: Type.Optional(Type.Boolean()) }),
+  connector: Type.Object({
+    tokenUrl: Type.String(),
+    agentId: Type.String(),
+    viaKey: Type.Optional(Type.Boolean()),
+    dialect: Type.Optional(Type.Union(DIALECTS.map((d) => Type.Literal(d)))),
+  }),
 });
 export type VisitorSpaceView = Static<typeof VisitorSpace>;
 
@@ -122,6 +129,7 @@ export const CallAnswer = Type.Object(
     inputRate: Type.Optional(Type.Number()),
     outputRate: Type.Optional(Type.Number()),
     sampleRate: Type.Optional(Type.Number()),
+    dialect: Type.Optional(Type.String()),
   },
   { additionalProperties: true },
 );

@@ -171,6 +171,22 @@ describe.each(BACKENDS)('spaces on %s', (backend) => {
     }
   });
 
+  test('the dialect is stored, served to owner and visitor, kept by a save without it, and absent on spaces saved before', async () => {
+    const before = await create({ status: 'live', connector: { tokenUrl: 'wss://agent.example/call', agentId: 'ag' } });
+    expect(before.connector).not.toHaveProperty('dialect');
+    expect((await lookup(before.code)).body.connector).toEqual({ tokenUrl: 'wss://agent.example/call', agentId: 'ag' });
+
+    const connector = { tokenUrl: 'wss://agent.example/call', agentId: 'ag', dialect: 'media-stream' as const };
+    const chosen = await update(before.id, { ...before, connector });
+    expect(chosen.body.connector).toMatchObject({ dialect: 'media-stream' });
+    expect((await lookup(before.code)).body.connector).toEqual(connector);
+    // an app that does not know the choice saves without it
+    const kept = await update(before.id, { ...before, name: 'Renamed', connector: { tokenUrl: connector.tokenUrl, agentId: 'ag' } });
+    expect(kept.body).toMatchObject({ name: 'Renamed', connector: { dialect: 'media-stream' } });
+    const back = await update(before.id, { ...before, connector: { ...connector, dialect: 'pcm' } });
+    expect(back.body.connector).toMatchObject({ dialect: 'pcm' });
+  });
+
   describe('bad input is refused with a message and stores nothing', () => {
     let existing: Space & { id: string };
     beforeAll(async () => {
@@ -201,6 +217,7 @@ describe.each(BACKENDS)('spaces on %s', (backend) => {
       ['no connector', { ...space(), connector: undefined }],
       ['an API address that is not https', space({ connector: { tokenUrl: 'wss://agent.example', agentId: '', viaKey: true } })],
       ['a call address of another scheme', space({ connector: { tokenUrl: 'ftp://agent.example', agentId: '' } })],
+      ['an unknown dialect', { ...space(), connector: { tokenUrl: '', agentId: '', dialect: 'sip' } }],
       ['an overlong agent id', space({ connector: { tokenUrl: '', agentId: 'a'.repeat(201) } })],
       ['an unknown logo key', space({ logoKey: 'f'.repeat(32) })],
       ['a malformed logo key', space({ logoKey: '../../etc/passwd' })],

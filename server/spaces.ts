@@ -1,6 +1,6 @@
 // The space record at the service's edge: the editor's working copy in, the owner's and the
 // visitor's views out. Members the service manages are never taken from the body.
-import { initialsOf, type AgeRating } from '../core/space';
+import { initialsOf, type AgeRating, type Dialect } from '../core/space';
 import type { ReportRow, SpaceRow, TakedownRow } from './db';
 import { ServiceError } from './errors';
 import { isPlainlyPrivate } from './outbound';
@@ -50,6 +50,8 @@ export function fieldsFromInput(
     token_url: tokenUrl,
     agent_id: input.connector.agentId,
     via_key: viaKey === undefined ? null : viaKey ? 1 : 0,
+    // a save from an app that does not know the choice keeps the stored one
+    dialect: input.connector.dialect ?? current?.dialect ?? null,
   };
 
   if (status === 'live') {
@@ -87,13 +89,16 @@ function shared(row: SpaceRow, logoUrl: LogoUrl) {
   };
 }
 
-const viaKeyOf = (row: SpaceRow) => (row.via_key === null ? {} : { viaKey: row.via_key === 1 });
+const connectorChoices = (row: SpaceRow) => ({
+  ...(row.via_key === null ? {} : { viaKey: row.via_key === 1 }),
+  ...(row.dialect === 'pcm' || row.dialect === 'media-stream' ? { dialect: row.dialect as Dialect } : {}),
+});
 
 export function ownerView(row: SpaceRow, openReports: number, logoUrl: LogoUrl, takedown?: TakedownRow): OwnerSpaceView {
   return {
     ...shared(row, logoUrl),
     listed: row.listed === 1,
-    connector: { tokenUrl: row.token_url, agentId: row.agent_id, ...viaKeyOf(row), hasKey: row.key_cipher !== null },
+    connector: { tokenUrl: row.token_url, agentId: row.agent_id, ...connectorChoices(row), hasKey: row.key_cipher !== null },
     openReports,
     ...(takedown ? { takenDown: { reason: takedown.reason, at: takedown.created_at } } : {}),
   };
@@ -103,7 +108,7 @@ export function visitorView(row: SpaceRow, logoUrl: LogoUrl): VisitorSpaceView {
   return {
     ...shared(row, logoUrl),
     // On the key road the app never uses the owner's API address, so visitors are not told it.
-    connector: { tokenUrl: row.via_key === 1 ? '' : row.token_url, agentId: row.agent_id, ...viaKeyOf(row) },
+    connector: { tokenUrl: row.via_key === 1 ? '' : row.token_url, agentId: row.agent_id, ...connectorChoices(row) },
   };
 }
 

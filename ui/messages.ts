@@ -299,6 +299,8 @@ const EN = {
     // the sign-in guards nothing when the phone opens the agent's socket itself
     directSocket: "On a direct socket anyone with the space's code can reach your agent; sign-in is not checked.",
     connected: 'Connected. The agent answered.',
+    dialect: 'How your agent speaks',
+    dialects: { pcm: `${APP_NAME} PCM`, 'media-stream': 'Media stream (μ-law 8 kHz)' },
   },
   audience: {
     audience: 'Audience',
@@ -349,7 +351,12 @@ const EN = {
     rates: 'Rates',
     ratesText: (input: number, output: number, stated: string) =>
       `Your microphone at ${input} Hz, your agent's audio at ${output} Hz (${stated})`,
-    stated: { answer: 'as the answer states', agent: 'as the agent states', none: 'none stated, so the default' },
+    stated: {
+      answer: 'as the answer states',
+      agent: 'as the agent states',
+      none: 'none stated, so the default',
+      dialect: 'as the media stream has them',
+    },
     frames: 'Frames',
     counts: (sent: number, received: number) => `Sent ${sent} · Received ${received}`,
     connecting: 'Connecting…',
@@ -655,6 +662,8 @@ const AR: Messages = {
       'https:// — يردّ خادمك على كل مكالمة بعنوان مقبس لمكالمة واحدة، فيبقى مفتاحك لديك. wss:// — مقبس مساعدك نفسه (للمساحات العامة فقط).',
     directSocket: 'على المقبس المباشر يصل إلى مساعدك كل من لديه رمز المساحة؛ ولا يُتحقق من تسجيل الدخول.',
     connected: 'تم الربط. أجاب المساعد.',
+    dialect: 'كيف يتحدث مساعدك',
+    dialects: { pcm: `PCM من ${APP_NAME_AR}`, 'media-stream': 'بث وسائط (μ-law ‏8 كيلوهرتز)' },
   },
   audience: {
     audience: 'الجمهور',
@@ -702,7 +711,12 @@ const AR: Messages = {
     openIn: (ms) => `فُتح خلال ${ms} ملّي ثانية`,
     rates: 'المعدلات',
     ratesText: (input, output, stated) => `ميكروفونك بمعدل ${input} هرتز، وصوت مساعدك بمعدل ${output} هرتز (${stated})`,
-    stated: { answer: 'كما يذكر الرد', agent: 'كما يذكر المساعد', none: 'لم يُذكر، فالقيمة الافتراضية' },
+    stated: {
+      answer: 'كما يذكر الرد',
+      agent: 'كما يذكر المساعد',
+      none: 'لم يُذكر، فالقيمة الافتراضية',
+      dialect: 'كما يحددها بث الوسائط',
+    },
     frames: 'الإطارات',
     counts: (sent, received) => `أُرسل ${sent} · استُقبل ${received}`,
     connecting: 'جارٍ الاتصال…',

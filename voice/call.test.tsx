@@ -434,3 +434,19 @@ describe('checkAgent against real sockets', () => {
     await allClosed();
   });
 });
+
+describe('callParameters', () => {
+  const tokenServer = { tokenUrl: 'https://owner.test/token', agentId: 'front-desk' };
+  const keyRoad = { tokenUrl: 'https://owner.test/api', agentId: 'front-desk', viaKey: true };
+  const direct = { tokenUrl: 'wss://agent.test/s', agentId: 'front-desk' };
+  test.each<[string, Partial<Space>, Record<string, string>]>([
+    ['an open space on the token-server road', { connector: tokenServer }, { spaceId: 'space-1', agentId: 'front-desk', device: DEVICE }],
+    ['a login space on the key road', { access: 'login', connector: keyRoad }, { spaceId: 'space-1', agentId: 'front-desk', device: DEVICE, userId: 'member-3' }],
+    // the owner's own socket learns no identity
+    ['a login space on the direct road', { access: 'login', connector: direct }, { spaceId: 'space-1', agentId: 'front-desk' }],
+  ])('on %s names the space and the agent, and where the road tells them the device and any member', async (_, changes, expected) => {
+    sessions.set('space-1', { userId: 'member-3', token: 'not-told' });
+    const space = { ...newSpace(), id: 'space-1', ...changes } as Space;
+    expect(await calls().callParameters(space)).toEqual(expected);
+  });
+});

@@ -154,6 +154,23 @@ export function makeCalls(overrides: Partial<CallDeps> = {}) {
     return secure(await readAnswer(response));
   }
 
+  /**
+   * What a call tells an agent that asks (the media-stream dialect's custom parameters): the
+   * space and the agent's id and, on the two server roads, what the owner's side learns there
+   * already: the device and, on a login space, the member's id. The owner's own socket learns
+   * no identity, as on that road in either dialect. It reads what `fetchCall` has just read,
+   * so it fails only where that would have.
+   */
+  async function callParameters(space: Space): Promise<Record<string, string>> {
+    const parameters: Record<string, string> = { spaceId: space.id ?? '', agentId: space.connector.agentId ?? '' };
+    const direct = space.connector.viaKey !== true && (space.connector.tokenUrl ?? '').startsWith('wss://');
+    if (direct) return parameters;
+    parameters.device = await deps.deviceId();
+    const member = space.access === 'login' ? await deps.memberSession(space.id ?? '') : null;
+    if (member) parameters.userId = member.userId;
+    return parameters;
+  }
+
   async function memberSignIn(space: Space, mode: 'in' | 'up' | string): Promise<MemberSession | null> {
     const page = httpsOnly((mode === 'in' ? space.signInUrl : space.signUpUrl) ?? '');
     const address =
@@ -202,7 +219,7 @@ export function makeCalls(overrides: Partial<CallDeps> = {}) {
     });
   }
 
-  return { fetchCall, memberSignIn, checkAgent };
+  return { fetchCall, callParameters, memberSignIn, checkAgent };
 }
 
-export const { fetchCall, memberSignIn, checkAgent } = makeCalls();
+export const { fetchCall, callParameters, memberSignIn, checkAgent } = makeCalls();

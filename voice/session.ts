@@ -1,20 +1,21 @@
-// One live spoken conversation with a space's agent: the microphone goes out as 16-bit PCM
-// binary messages, the agent's binary messages are played back, and the phase word tells the
-// talk screen where the call stands.
+// One live spoken conversation with a space's agent: the microphone goes out on the agent
+// socket and the agent's audio is played back, in the call's dialect, and the phase word tells
+// the talk screen where the call stands.
 import type { CallDescription, Space } from '../core/space';
 import { engine as platformEngine } from '../platform/audioEngine';
 import type { AudioEngine, AudioSessionOptions, BufferQueue, OutputContext, Recorder } from '../platform/audioEngineTypes';
-import { fetchCall as platformFetchCall } from './call';
 import { messageOf } from '../core/failure';
+import { callParameters as platformCallParameters, fetchCall as platformFetchCall } from './call';
+import type { Dialect, DialectHost, MakeDialect, Transcript } from './dialect';
+import { makeDialect as allDialects } from './dialects';
 import { CONNECTION_FAILED } from './failures';
-import { PlaybackScratch, WIRE_RATE, captureToWire, newCarry, playbackLength, statedRate, wireToPlayback } from './wire';
+import { PlaybackScratch, WIRE_RATE } from './wire';
+
+export { MAX_UNSENT_MS, type Transcript } from './dialect';
 
 export type Phase = 'idle' | 'connecting' | 'live' | 'speaking' | 'muted' | 'dropped' | 'micDenied';
 
 export type FetchCall = (space: Space, ownerToken?: () => Promise<string>) => Promise<CallDescription>;
-
-/** A line of a live caption: what the agent said, or what it heard the visitor say. */
-export type Transcript = { role: 'agent' | 'user'; text: string; final: boolean };
 
 export type VoiceSessionOptions = {
   onPhase: (phase: Phase) => void;
@@ -26,6 +27,9 @@ export type VoiceSessionOptions = {
   engine?: AudioEngine;
   openSocket?: (url: string) => WebSocket;
   fetchCall?: FetchCall;
+  /** What a call tells a dialect that asks of its space and visitor. */
+  callParameters?: (space: Space) => Promise<Record<string, string>>;
+  makeDialect?: MakeDialect;
 };
 
 export const VOICE_SESSION: AudioSessionOptions = {
@@ -35,10 +39,6 @@ export const VOICE_SESSION: AudioSessionOptions = {
 
 
 const OPEN = 1;
-
-// Audio waiting in the socket beyond this is dropped at capture instead of queued, so a slow
-// uplink adds at most this much delay and holds at most this much memory.
-export const MAX_UNSENT_MS = 200;
 
 // A release that never settles (an output context whose close hangs) must not hold every
 // later call back: after this long the next call goes ahead without it.
@@ -51,30 +51,6 @@ function settledWithin(work: Promise<unknown>, ms: number): Promise<void> {
   return Promise.race([work.then(() => undefined, () => undefined), limit]).finally(() => clearTimeout(timer));
 }
 
-const has = (object: object, key: string) => Object.prototype.hasOwnProperty.call(object, key);
-
-// Longer texts from an agent are cut here: a caption or a reason is a line, not a document.
-const MAX_TEXT = 2000;
-const textOf = (value: unknown) => (typeof value === 'string' ? value.slice(0, MAX_TEXT) : undefined);
-
-/** A transcript message as the screen shows it, or nothing when it is not one. */
-function transcriptOf(message: Record<string, unknown>): Transcript | undefined {
-  const text = textOf(message.text);
-  if ((message.role !== 'agent' && message.role !== 'user') || text === undefined) return undefined;
-  // a line that does not say it is partial is taken as final
-  return { role: message.role, text, final: message.final !== false };
-}
-
-/** The whole 16-bit samples of a binary message; an odd last byte is not a sample. */
-function samplesOf(data: unknown): Int16Array {
-  let bytes: Uint8Array;
-  if (ArrayBuffer.isView(data)) bytes = new Uint8Array(data.buffer, data.byteOffset, data.byteLength);
-  else bytes = new Uint8Array(data as ArrayBuffer);
-  // Int16Array needs an even offset into its buffer
-  if (bytes.byteOffset % 2 !== 0) bytes = bytes.slice();
-  return new Int16Array(bytes.buffer, bytes.byteOffset, bytes.byteLength >> 1);
-}
-
 export class VoiceSession {
   private ws: WebSocket | null = null;
   private ctx: OutputContext | null = null;
@@ -84,8 +60,8 @@ export class VoiceSession {
   private muted = false;
   private ending = false;
   private current: Phase = 'idle';
-  private inputRate = WIRE_RATE;
-  private outputRate = WIRE_RATE;
+  // the call's dialect, from its description until the release
+  private dialect: Dialect | null = null;
   private scratch = new PlaybackScratch();
 
   // The attempt under way or running, if any: a start, `end` or a drop that replaces it makes
@@ -105,6 +81,8 @@ export class VoiceSession {
   private readonly engine: AudioEngine;
   private readonly makeSocket: (url: string) => WebSocket;
   private readonly fetchCall: FetchCall;
+  private readonly callParameters: (space: Space) => Promise<Record<string, string>>;
+  private readonly makeDialect: MakeDialect;
 
   constructor(options: VoiceSessionOptions) {
     this.onPhase = options.onPhase;
@@ -114,6 +92,8 @@ export class VoiceSession {
     this.engine = options.engine ?? platformEngine;
     this.makeSocket = options.openSocket ?? ((url) => new WebSocket(url));
     this.fetchCall = options.fetchCall ?? platformFetchCall;
+    this.callParameters = options.callParameters ?? platformCallParameters;
+    this.makeDialect = options.makeDialect ?? allDialects;
   }
 
   get phase(): Phase {
@@ -121,11 +101,11 @@ export class VoiceSession {
   }
   /** Rate at which microphone audio is sent. */
   get inRate(): number {
-    return this.inputRate;
+    return this.dialect?.inRate ?? WIRE_RATE;
   }
   /** Rate of the audio the agent sends. */
   get outRate(): number {
-    return this.outputRate;
+    return this.dialect?.outRate ?? WIRE_RATE;
   }
   /** Received buffers queued and not yet played out. */
   get pending(): number {
@@ -182,9 +162,16 @@ export class VoiceSession {
       if (stale()) return;
       const description = await this.fetchCall(space, ownerToken);
       if (stale()) return;
-      this.setup(description);
-      this.openAudio();
-      this.openSocket(description.url);
+      // the host serves only the dialect it was made for, and only while it is this call's
+      const made: { dialect?: Dialect } = {};
+      const dialect = await this.makeDialect(
+        { description, space, parameters: () => this.callParameters(space) },
+        this.hostFor(() => made.dialect !== undefined && this.dialect === made.dialect),
+      );
+      if (stale()) return;
+      this.dialect = made.dialect = dialect;
+      this.openAudio(dialect);
+      this.openSocket(description.url, dialect);
     } catch (error) {
       if (stale()) return;
       await this.cleanup();
@@ -207,6 +194,10 @@ export class VoiceSession {
     this.attempt = null;
     this.ending = true;
     this.finishing = null;
+    // the dialect's last word, while the socket is still open
+    try {
+      this.dialect?.ending();
+    } catch {}
     await this.cleanup();
     this.set('idle');
   }
@@ -216,22 +207,37 @@ export class VoiceSession {
     this.onPhase(phase);
   }
 
-  /** Applies the rates a call description or an agent message states. */
-  private setup(stated: object) {
-    const value = stated as Record<string, unknown>;
-    if (has(value, 'inputRate') || has(value, 'sampleRate')) {
-      this.inputRate = statedRate(value.inputRate ?? value.sampleRate);
-    }
-    if (has(value, 'outputRate') || has(value, 'sampleRate')) {
-      this.outputRate = statedRate(value.outputRate ?? value.sampleRate);
-    }
+  /** What the session does for the dialect of one call; nothing once `mine` says it is let go. */
+  private hostFor(mine: () => boolean): DialectHost {
+    return {
+      send: (message) => {
+        const ws = this.ws;
+        if (mine() && ws && ws.readyState === OPEN) ws.send(message);
+      },
+      unsent: () => this.ws?.bufferedAmount ?? 0,
+      playbackRate: () => this.ctx?.sampleRate ?? WIRE_RATE,
+      scratch: (length) => this.scratch.take(length),
+      play: (samples) => {
+        if (mine()) this.play(samples);
+      },
+      clearPlayback: () => {
+        if (mine()) this.clearPlayback();
+      },
+      agentEnd: (reason) => {
+        if (mine() && !this.finishing) this.agentEnd(reason);
+      },
+      transcript: (line) => {
+        if (mine() && !this.finishing) this.onTranscript(line);
+      },
+    };
   }
 
-  private openAudio() {
+  private openAudio(dialect: Dialect) {
     const ctx = (this.ctx = this.engine.createOutput());
     const queue = (this.queue = ctx.createQueue(() => {
       if (this.queue !== queue) return;
       this.pendingCount = Math.max(0, this.pendingCount - 1);
+      dialect.played();
       if (this.pendingCount > 0) return;
       if (this.finishing) this.finishing();
       else if (this.current === 'speaking') this.set('live');
@@ -240,23 +246,17 @@ export class VoiceSession {
 
     const rate = this.engine.preferredSampleRate();
     const recorder = (this.recorder = this.engine.createRecorder());
-    // the capture stream's position is carried from buffer to buffer, so exactly `inRate`
-    // samples a second go out
-    const carry = newCarry();
     recorder.onAudioReady({ sampleRate: rate, bufferLength: Math.round(rate / 100), channelCount: 1 }, (buffer) => {
       const ws = this.ws;
-      if (this.recorder !== recorder || this.muted || !ws || ws.readyState !== OPEN) return;
-      // a socket that cannot keep up: this buffer is dropped, and sending resumes once it drains
-      if (ws.bufferedAmount > (this.inputRate * 2 * MAX_UNSENT_MS) / 1000) return;
-      const samples = captureToWire(buffer.samples, buffer.sampleRate, this.inputRate, carry);
-      if (samples.length > 0) ws.send(samples.buffer);
+      if (this.recorder !== recorder || !ws || ws.readyState !== OPEN) return;
+      dialect.capture(buffer.samples, buffer.sampleRate, this.muted);
     });
     recorder.onError((message) => {
       if (this.recorder === recorder) this.onError(message);
     });
   }
 
-  private openSocket(url: string) {
+  private openSocket(url: string, dialect: Dialect) {
     const ws = (this.ws = this.makeSocket(url));
     ws.binaryType = 'arraybuffer';
     // Each handler first checks that its socket is still this call's: a socket let go by
@@ -266,6 +266,8 @@ export class VoiceSession {
     ws.onopen = async () => {
       const recorder = this.recorder;
       if (!mine() || !recorder) return;
+      // the dialect's greeting, if it has one, goes before the microphone starts
+      dialect.opened();
       let result;
       try {
         result = await recorder.start();
@@ -285,19 +287,7 @@ export class VoiceSession {
       this.set(this.muted ? 'muted' : 'live');
     };
     ws.onmessage = (event: MessageEvent) => {
-      if (!mine()) return;
-      const data: unknown = event.data;
-      if (typeof data !== 'string') {
-        this.play(samplesOf(data));
-        return;
-      }
-      let message: unknown;
-      try {
-        message = JSON.parse(data);
-      } catch {
-        return;
-      }
-      if (typeof message === 'object' && message !== null) this.control(message as Record<string, unknown>);
+      if (mine()) dialect.receive(event.data as string | ArrayBuffer);
     };
     ws.onclose = () => {
       if (!mine() || this.ending) return;
@@ -308,28 +298,6 @@ export class VoiceSession {
     ws.onerror = () => {
       if (mine()) this.onError(CONNECTION_FAILED);
     };
-  }
-
-  /**
-   * A text message from the agent: rates, and by its `type` a clear, an end or a caption.
-   * Other types and keys are ignored, so agents written before these messages work as ever.
-   */
-  private control(message: Record<string, unknown>) {
-    this.setup(message);
-    if (this.finishing) return;
-    switch (message.type) {
-      case 'clear':
-        this.clearPlayback();
-        break;
-      case 'end':
-        this.agentEnd(textOf(message.reason)?.trim() || undefined);
-        break;
-      case 'transcript': {
-        const line = transcriptOf(message);
-        if (line) this.onTranscript(line);
-        break;
-      }
-    }
   }
 
   /** The agent takes back what it has said but not yet played: silence at once. */
@@ -361,16 +329,11 @@ export class VoiceSession {
     else finish();
   }
 
-  /** Queues one received frame for playback. */
-  private play(samples: Int16Array) {
+  /** Queues one received frame, already at the playback rate, as one buffer. */
+  private play(floats: Float32Array<ArrayBuffer>) {
     const ctx = this.ctx;
     const queue = this.queue;
-    if (!ctx || !queue || samples.length === 0) return;
-    const length = playbackLength(samples.length, this.outputRate, ctx.sampleRate);
-    // a frame too short to leave a sample at the playback rate has nothing to play
-    if (length === 0) return;
-    // converted into the scratch, which the player's buffer copies at once
-    const floats = wireToPlayback(samples, this.outputRate, ctx.sampleRate, this.scratch.take(length));
+    if (!ctx || !queue || floats.length === 0) return;
     const buffer = ctx.createBuffer(1, floats.length, ctx.sampleRate);
     buffer.copyToChannel(floats, 0);
     queue.enqueue(buffer);
@@ -389,9 +352,8 @@ export class VoiceSession {
     this.recorder = null;
     this.queue = null;
     this.ctx = null;
+    this.dialect = null;
     this.pendingCount = 0;
-    this.inputRate = WIRE_RATE;
-    this.outputRate = WIRE_RATE;
 
     ws?.close();
     recorder?.clearCallbacks();

@@ -17,6 +17,8 @@ export type CallHandlerOptions = {
   addresses?: CallAddresses;
   /** the rates your agent wants, sent with the address */
   rates?: Rates;
+  /** how your agent speaks, sent with the address: Nevra PCM, or the media-stream dialect of phone lines */
+  dialect?: 'pcm' | 'media-stream';
   /**
    * A login space's member check: true when `memberToken` proves `call.userId`. Without it a
    * login space admits anyone who names any id, so a call with a userId is refused.
@@ -56,7 +58,11 @@ export function callHandler(options: CallHandlerOptions, gate: Gate): CallReques
         if (!member) refuse('Sign in to this space again.', 401);
       }
       const own = await options.call?.(call, { memberToken, request: req });
-      const answer = own ?? { url: options.addresses!.mint().url, ...options.rates };
+      const answer = own ?? {
+        url: options.addresses!.mint().url,
+        ...options.rates,
+        ...(options.dialect ? { dialect: options.dialect } : {}),
+      };
       if (typeof answer.url !== 'string' || !answer.url.startsWith('wss://')) {
         throw new TypeError('A call answer needs a wss:// url.');
       }

@@ -353,6 +353,19 @@ describe('step 2, the agent', () => {
     expect(screen.getByPlaceholderText('Saved')).toBeTruthy();
   });
 
+  test('the dialect chosen on the step is stored with the connection, and shown chosen when the step is opened again', async () => {
+    const space = await atStep2();
+    expect(screen.getByRole('radio', { name: 'Nevra PCM' }).props.accessibilityState).toMatchObject({ checked: true });
+    type('API address', ownerApi.url);
+    type('API key', KEY_16);
+    choose('How your agent speaks', 'Media stream (μ-law 8 kHz)');
+    await advance('Done', 3);
+    expect(sent[1]).toMatchObject({ line: `PUT /owner/spaces/${space.id}`, body: { connector: { dialect: 'media-stream', viaKey: true } } });
+    expect((await ownSpaces()).find((own) => own.id === space.id)!.connector.dialect).toBe('media-stream');
+    fireEvent.press(screen.getAllByRole('button', { name: 'Back' }).at(-1)!);
+    expect(screen.getByRole('radio', { name: 'Media stream (μ-law 8 kHz)' }).props.accessibilityState).toMatchObject({ checked: true });
+  });
+
   test('with a key already held and the key input empty, "Done" sends no key request', async () => {
     const space = await seed({ connector: { tokenUrl: ownerApi.url, agentId: '', viaKey: true } });
     await quietly(() => send(service.url, `/owner/spaces/${space.id}/key`, { method: 'PUT', token, body: { key: KEY_16 } }));

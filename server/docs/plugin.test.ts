@@ -49,7 +49,7 @@ describe('the guide', () => {
     expect(targets.filter((target) => !ids.has(target))).toEqual([]);
   });
 
-  test.each(['examples/token-server.mjs', 'examples/agent.mjs', 'examples/owner-api.mjs', 'examples/direct-agent.mjs'])('shows %s exactly as it is in the repo', async (file) => {
+  test.each(['examples/token-server.mjs', 'examples/agent.mjs', 'examples/owner-api.mjs', 'examples/direct-agent.mjs', 'examples/media-stream-agent.mjs'])('shows %s exactly as it is in the repo', async (file) => {
     const code = readFileSync(join(__dirname, '../..', file), 'utf8');
     // the Markdown source holds the file verbatim, so the guide cannot drift from what the tests run
     expect(readFileSync(GUIDE_PATH, 'utf8')).toContain('```js\n' + code + '```');

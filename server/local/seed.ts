@@ -118,6 +118,17 @@ export function demoSpaces(origin: string): Seed[] {
         connector: { tokenUrl: direct, agentId: '', viaKey: false },
       }),
     },
+    {
+      road: 'direct road, media-stream dialect',
+      space: made({
+        name: 'Lighthouse Phone Desk',
+        ownerName: 'Lighthouse Marine',
+        description: 'Our phone-line agent, answering here unchanged: it greets with a chime, then says back what you say.',
+        color: '#1D4F91',
+        ageRating: '4+',
+        connector: { tokenUrl: origin.replace(/^https:/, 'wss:') + '/agent/media', agentId: '', viaKey: false, dialect: 'media-stream' },
+      }),
+    },
   ];
 }
 

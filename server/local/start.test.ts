@@ -8,6 +8,7 @@ import { WebSocket } from 'ws';
 import { newSpace, type SavedSpace } from '../../core/space';
 import { startOwnerApi } from '../../test/ownerApiServer';
 import { ownerAccessToken } from '../../test/signIn';
+import { until } from '../../test/until';
 import { startStack, type Stack } from './start';
 
 let dir: string;
@@ -103,7 +104,7 @@ test('one origin serves the app, deep links, the service and the demo, seeded on
   expect(listed.find((s) => s.access === 'login')).toBeUndefined();
   expect(new Set(listed.map((s) => s.language ?? 'en'))).toEqual(new Set(['en', 'ar']));
   expect(listed.some((s) => s.ageRating === '18+')).toBe(true);
-  expect(stack!.spaces).toHaveLength(6);
+  expect(stack!.spaces).toHaveLength(7);
 
   // the secrets stay the user's own
   expect(statSync(join(dir, 'data', 'local-secrets.json')).mode & 0o077).toBe(0);
@@ -221,6 +222,22 @@ test('the direct road is a plain address', async () => {
     await opened;
     ws.close();
   }
+});
+
+test('the phone-line demo space speaks the media-stream dialect, with the example agent answering on the origin', async () => {
+  const code = stack!.spaces.find((s) => s.name === 'Lighthouse Phone Desk')!.code;
+  const space = (await http(`/api/codes/${code}`, { headers: { 'x-nevra-device': device } })).json() as SavedSpace;
+  expect(space.connector).toEqual({ tokenUrl: `wss://localhost:${stack!.port}/agent/media`, agentId: '', viaKey: false, dialect: 'media-stream' });
+  const { ws, texts, opened } = openSocket(space.connector.tokenUrl);
+  await opened;
+  ws.send(JSON.stringify({ event: 'connected', protocol: 'Call', version: '1.0.0' }));
+  ws.send(JSON.stringify({ event: 'start', sequenceNumber: '1', start: { streamSid: 'MZ1', customParameters: {} }, streamSid: 'MZ1' }));
+  // the greeting, then its mark
+  await until(() => texts.some((text) => JSON.parse(text).event === 'mark'), 5000, 'the greeting');
+  const events = texts.map((text) => JSON.parse(text));
+  expect(events.at(-1)).toEqual({ event: 'mark', streamSid: 'MZ1', mark: { name: 'greeting' } });
+  expect(events.slice(0, -1).every((event) => event.event === 'media' && event.streamSid === 'MZ1')).toBe(true);
+  ws.close();
 });
 
 test('a restart keeps the seed, and on another port the demo addresses follow', async () => {

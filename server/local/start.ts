@@ -23,6 +23,7 @@ import { serveWeb } from '../site/static';
 import { DemoAgent } from './agent';
 import { demoOwnerPlugin } from './demoOwner';
 import { freePort } from './freePort';
+import { MediaStreamDemo } from './mediaStreamAgent';
 import { loadSigningKeys, oauthPlugin, subjectFor } from './oauth/plugin';
 import { signAccessToken } from './oauth/tokens';
 import { DEMO_CODE, DEMO_OWNER_EMAIL, demoSpaces, ownerSpaces, seedDemo, type ServiceCall } from './seed';
@@ -97,6 +98,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
   };
 
   const agent = new DemoAgent();
+  const mediaAgent = new MediaStreamDemo();
   const trusted = makeProxyTrust(config.trustProxy);
   const app = Fastify({
     ...listenerOptions(config.listener, tls),
@@ -112,6 +114,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     if (reply.hasHeader('strict-transport-security')) reply.header('strict-transport-security', 'max-age=86400');
   });
   app.server.on('upgrade', (req, socket, head) => {
+    if (mediaAgent.handleUpgrade(req, socket, head)) return;
     if (!agent.handleUpgrade(req, socket, head)) socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
   });
 
@@ -151,6 +154,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
   const close = () =>
     (closed ??= (async () => {
       agent.close();
+      mediaAgent.close();
       await app.close();
       await selfTrust.close();
     })());
@@ -186,6 +190,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     });
     // the agent's phrases, said once in their own process while the rest started: ready before the first call
     await agent.ready;
+    await mediaAgent.ready;
     // the public demo first, the rest in the order they were seeded
     const order = demoSpaces(origin).map((seed) => seed.space.name);
     const rank = (name: string) => (order.includes(name) ? order.indexOf(name) : order.length);

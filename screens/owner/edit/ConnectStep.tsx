@@ -1,6 +1,7 @@
 // Step 2: how the space reaches the owner's agent, and the key the service keeps for it.
 import { asksSignIn, isDirectSocket } from '../../../core/editor';
-import { Field, GuideLink, Note, Segmented } from '../../../ui';
+import { DIALECTS } from '../../../core/space';
+import { Field, GuideLink, Note, Segmented, Text } from '../../../ui';
 import { appMessages } from '../../../ui/appLanguage';
 import { URL_INPUT, type StepProps } from './step';
 import { TestConsole } from './TestConsole';
@@ -14,6 +15,7 @@ export function ConnectStep({ editor }: StepProps) {
     { value: 'key', label: t.kinds.key },
     { value: 'address', label: t.kinds.address },
   ] as const;
+  const dialects = DIALECTS.map((value) => ({ value, label: t.dialects[value] }));
   return (
     <>
       <GuideLink />
@@ -52,6 +54,13 @@ export function ConnectStep({ editor }: StepProps) {
           {isDirectSocket(addresses.address) && asksSignIn(copy) ? <Note kind="warn" text={t.directSocket} /> : null}
         </>
       )}
+      <Text kind="label">{t.dialect}</Text>
+      <Segmented
+        label={t.dialect}
+        options={dialects}
+        value={copy.connector.dialect ?? 'pcm'}
+        onChange={(dialect) => dispatch({ type: 'editConnector', change: { dialect } })}
+      />
       {connected ? <Note kind="ok" text={t.connected} /> : null}
       <TestConsole editor={editor} />
     </>

@@ -118,6 +118,32 @@ test('a direct socket: no request, the socket opened, frames counted each way, r
   expect(screen.getByRole('button', { name: 'Start a test call' })).toBeTruthy();
 });
 
+test('the media-stream dialect chosen on the step: the console speaks it, counting media events each way', async () => {
+  const space = await seed({ tokenUrl: voice.url, agentId: 'front-desk', viaKey: false });
+  await atConnect(space);
+  fireEvent.press(screen.getByRole('radio', { name: 'Media stream (μ-law 8 kHz)' }));
+  start();
+  await voice.connected();
+  expect(await shows('Live: say something.')).toBeTruthy();
+  await waitFor(() => expect(voice.latest().text.map((text) => JSON.parse(text).event)).toEqual(['connected', 'start']));
+  const { streamSid, start: started } = JSON.parse(voice.latest().text[1]!);
+  // the agent's own socket learns no identity
+  expect(started.customParameters).toEqual({ spaceId: space.id, agentId: 'front-desk' });
+
+  const recorder = mockEngine.recorders.at(-1)!;
+  for (let i = 0; i < 4; i++) recorder.capture(tenMs());
+  await waitFor(() => expect(voice.latest().text).toHaveLength(4));
+  voice.sendText({ event: 'media', streamSid, media: { payload: Buffer.alloc(160, 0xff).toString('base64') } });
+  voice.sendText({ event: 'mark', streamSid, mark: { name: 'hello' } });
+  expect(await shows('Sent 2 · Received 1')).toBeTruthy();
+  expect(await shows("Your microphone at 8000 Hz, your agent's audio at 8000 Hz (as the media stream has them)")).toBeTruthy();
+  expect(voice.latest().binary).toEqual([]);
+
+  fireEvent.press(screen.getByRole('button', { name: 'End the test call' }));
+  await voice.allClosed();
+  expect(JSON.parse(voice.latest().text.at(-1)!)).toMatchObject({ event: 'stop', streamSid });
+});
+
 test("a token server: the request as sent, the answer with its timing and rates; the call ends by itself", async () => {
   const space = await seed({ tokenUrl: ownerApi.url, agentId: 'front-desk', viaKey: false });
   await atConnect(space);

@@ -7,6 +7,7 @@ import { apiThrough } from '../../../core/api';
 import { masked, maskUrl, tracingFetch, type Exchange } from '../../../core/editorConsole';
 import type { Space } from '../../../core/space';
 import { makeCalls } from '../../../voice/call';
+import { dialectOf } from '../../../voice/dialect';
 import { VoiceSession, type Phase } from '../../../voice/session';
 
 /** How long the test call stays up once it is live. */
@@ -19,6 +20,9 @@ const REFRESH_MS = 250;
 const RATE_FIELDS = ['inputRate', 'outputRate', 'sampleRate'];
 const statesRates = (value: unknown) =>
   typeof value === 'object' && value !== null && RATE_FIELDS.some((field) => field in value);
+// a frame is audio: a binary message, or in the media-stream dialect a media event
+const isFrame = (data: unknown, message?: unknown) =>
+  typeof data !== 'string' || (typeof message === 'object' && message !== null && (message as { event?: unknown }).event === 'media');
 
 export type TestCallView = {
   running: boolean;
@@ -30,12 +34,15 @@ export type TestCallView = {
   openMs?: number;
   phase?: Phase;
   /** the rates the call ran at, and who stated them */
-  rates?: { input: number; output: number; stated: 'answer' | 'agent' | 'none' };
+  rates?: { input: number; output: number; stated: Stated };
   frames: { sent: number; received: number };
   failure?: string;
   /** why the call is over */
   ended?: 'time' | 'stopped' | 'dropped';
 };
+
+/** Who set the rates: the call's answer, the agent, nobody (the default), or the media-stream dialect's fixed 8 kHz. */
+type Stated = 'answer' | 'agent' | 'none' | 'dialect';
 
 const IDLE: TestCallView = { running: false, frames: { sent: 0, received: 0 } };
 
@@ -53,7 +60,7 @@ export function useTestCall(token: () => Promise<string>) {
         if (mine()) setView(change);
       };
       const counts = { sent: 0, received: 0 };
-      let stated: 'answer' | 'agent' | 'none' = 'none';
+      let stated: Stated = 'none';
       let finished = false;
       let liveTimer: ReturnType<typeof setTimeout> | undefined;
 
@@ -78,7 +85,8 @@ export function useTestCall(token: () => Promise<string>) {
         onError: (message) => show((view) => ({ ...view, failure: view.failure ?? message })),
         fetchCall: async (call, ownerToken) => {
           const description = await calls.fetchCall(call, ownerToken);
-          if (statesRates(description)) stated = 'answer';
+          if (dialectOf(description, call) === 'media-stream') stated = 'dialect';
+          else if (statesRates(description)) stated = 'answer';
           show((view) => (view.exchange ? view : { ...view, direct: maskUrl(description.url) }));
           return description;
         },
@@ -91,15 +99,20 @@ export function useTestCall(token: () => Promise<string>) {
               counts.received += 1;
               return;
             }
+            let message: unknown;
             try {
-              if (statesRates(JSON.parse(event.data))) stated = 'agent';
+              message = JSON.parse(event.data);
             } catch {
               // not a message the session reads either
+              return;
             }
+            if (isFrame(event.data, message)) counts.received += 1;
+            else if (stated !== 'dialect' && statesRates(message)) stated = 'agent';
           });
           const send = socket.send.bind(socket);
           socket.send = (data) => {
-            counts.sent += 1;
+            // the media stream's own events (its start, marks, stop) are not audio
+            if (typeof data !== 'string' || data.startsWith('{"event":"media"')) counts.sent += 1;
             send(data);
           };
           return socket;
