@@ -33,6 +33,8 @@ export type SpaceRow = {
   key_cipher: string | null;
   /** the logo's file name in the logo store */
   logo_file: string | null;
+  /** the websites that may frame the space, a JSON array of origins; null (rows from before) reads as none */
+  embed_origins: string | null;
   created_at: string;
   updated_at: string;
 };
@@ -152,6 +154,11 @@ const migrationsFor = (dialect: Dialect): Record<string, Migration> => ({
         .addColumn('window_ends', 'bigint', (c) => c.notNull())
         .addColumn('count', 'integer', (c) => c.notNull())
         .execute();
+    },
+  },
+  '003_embed_origins': {
+    async up(db: Kysely<any>) {
+      await db.schema.alterTable('spaces').addColumn('embed_origins', 'text').execute();
     },
   },
 });
