@@ -3,6 +3,7 @@ import { useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { useAuth } from '../../../core/auth';
+import { useHostCallEvents } from '../../../core/embed';
 import { captionsOn, setCaptionsOn } from '../../../core/device';
 import { useFirstGate } from '../../../core/gates';
 import { messageOf, useSpace } from '../../../core/load';
@@ -75,6 +76,9 @@ export default function Talk() {
       shown = false;
     };
   }, []);
+
+  // on an owner's website, the page around the frame hears of the call
+  useHostCallEvents(IN_CALL.includes(phase), phase === 'live' || phase === 'speaking' || phase === 'muted');
 
   const words = messagesFor(space?.language);
   const texts = words.talk;
