@@ -91,6 +91,10 @@ export function useEditor({ id, token, probe, pickImage }: UseEditorOptions) {
       dispatch({ type: 'connected' });
     },
     pickLogo: () => actions().pickLogo(),
+    /** saves the copy as it is, the step staying where it is (the websites of a live space) */
+    async save() {
+      await actions().save();
+    },
     async publish() {
       await actions().save({ status: 'live' });
     },

@@ -38,6 +38,7 @@ const EDITED = [
   'signInUrl',
   'signUpUrl',
   'ageRating',
+  'embedOrigins',
 ] as const satisfies readonly (keyof Space)[];
 const EDITED_CONNECTOR = ['agentId'] as const satisfies readonly (keyof Connector)[];
 

@@ -7,6 +7,7 @@ import { Button, colors, Card, Checkbox, goBack, Note, Text } from '../../../ui'
 import { appMessages } from '../../../ui/appLanguage';
 import { Qr } from '../../../ui/Qr';
 import { MONOSPACE, type StepProps } from './step';
+import { WebsitesCard } from './WebsitesCard';
 
 export function PublishStep(props: StepProps) {
   return props.editor.state.copy.status === 'live' ? <ShareView {...props} /> : <Review {...props} />;
@@ -32,6 +33,7 @@ function Review({ editor, actions }: StepProps) {
         <Row label={t.who}>{who}</Row>
         <Row label={appMessages().audience.ageRating}>{copy.ageRating}</Row>
       </Card>
+      {copy.audience === 'multi' ? <WebsitesCard editor={editor} actions={actions} /> : null}
       <Checkbox label={t.agreement} checked={agreed} onChange={() => editor.dispatch({ type: 'toggleAgreement' })} />
       <Button label={t.publish} disabled={!agreed} busy={actions.busy} onPress={() => actions.publish.run()} />
     </>
@@ -58,6 +60,7 @@ function ShareView({ editor, actions }: StepProps) {
       ) : (
         <Text>{t.ownList}</Text>
       )}
+      {copy.audience === 'multi' ? <WebsitesCard editor={editor} actions={actions} /> : null}
       <Button label={frame.done} onPress={goBack} />
       <Button label={t.takeOffline} kind="dangerOutline" busy={actions.busy} onPress={() => actions.takeOffline.run()} />
     </>
