@@ -117,10 +117,7 @@ export type OriginProblem = 'form' | 'scheme' | 'http' | 'path' | 'wildcard' | '
 
 const ORIGIN = /^([a-z][a-z0-9+.-]*):\/\/([^/?#]*)(.*)$/;
 const LABEL = /^(?!-)[a-z0-9-]{1,63}(?<!-)$/;
-const IPV6 = /^\[[0-9a-f:.]+\]$/;
-
-const isLoopbackHost = (host: string) =>
-  host === 'localhost' || host.endsWith('.localhost') || host === '[::1]' || /^127(\.\d{1,3}){3}$/.test(host);
+const isLoopbackHost = (host: string) => host === 'localhost' || host.endsWith('.localhost') || /^127(\.\d{1,3}){3}$/.test(host);
 
 type OriginParts = { scheme: string; wildcard: boolean; host: string; port?: string };
 
@@ -132,21 +129,18 @@ function originParts(text: string): OriginParts | OriginProblem {
   if (scheme !== 'https' && scheme !== 'http') return 'scheme';
   if (rest !== '' && rest !== '/') return 'path';
   if (authority.includes('@')) return 'path';
-  if (!/^[a-z0-9.:*[\]-]+$/.test(authority)) return 'form';
-  const portAt = authority.startsWith('[') ? authority.indexOf(']:') + 1 : authority.lastIndexOf(':');
+  if (!/^[a-z0-9.:*-]+$/.test(authority)) return 'form';
+  // no IPv6 literals: browsers take none in frame-ancestors
+  const portAt = authority.lastIndexOf(':');
   const hostPart = portAt > 0 ? authority.slice(0, portAt) : authority;
   const port = portAt > 0 ? authority.slice(portAt + 1) : undefined;
   const wildcard = hostPart.startsWith('*.');
   const host = wildcard ? hostPart.slice(2) : hostPart;
   if (host.includes('*') || (port !== undefined && port.includes('*') && port !== '*')) return 'wildcard';
-  if (IPV6.test(host)) {
-    if (wildcard) return 'wildcard';
-  } else {
-    const labels = host.split('.');
-    if (!labels.every((label) => LABEL.test(label))) return 'form';
-    // a wildcard stands for the subdomains of one site, never of a whole top-level domain
-    if (wildcard && labels.length < 2) return 'wildcard';
-  }
+  const labels = host.split('.');
+  if (!labels.every((label) => LABEL.test(label))) return 'form';
+  // a wildcard stands for the subdomains of one site, never of a whole top-level domain
+  if (wildcard && labels.length < 2) return 'wildcard';
   if (port !== undefined && port !== '*' && !(/^\d{1,5}$/.test(port) && Number(port) >= 1 && Number(port) <= 65535)) return 'port';
   if (scheme === 'http' && !isLoopbackHost(host)) return 'http';
   return { scheme, wildcard, host, ...(port !== undefined ? { port } : {}) };
@@ -154,8 +148,8 @@ function originParts(text: string): OriginParts | OriginProblem {
 
 /**
  * Why `text` is not a website origin a space may name, or undefined when it is one. An origin is
- * a scheme, a host and an optional port, nothing else: https (http only for this machine's own
- * loopback addresses), `*.` before the host for all its subdomains, `:*` for any port.
+ * a scheme, a host (a name or an IPv4 address) and an optional port, nothing else: https (http
+ * only for this machine's own loopback addresses), `*.` before the host for all its subdomains, `:*` for any port.
  */
 export function embedOriginProblem(text: string): OriginProblem | undefined {
   if (text.trim().length > MAX_ORIGIN_LENGTH) return 'form';

@@ -46,7 +46,7 @@
     '.float{position:fixed;bottom:20px;z-index:2147483000}' +
     '.right{right:20px}.left{left:20px}' +
     '[dir=rtl].talk{padding:6px 6px 6px 18px}' +
-    '.mark{width:36px;height:36px;border-radius:50%;display:inline-flex;align-items:center;justify-content:center;overflow:hidden;background:rgba(255,255,255,.22);font-size:14px;font-weight:700;flex:none}' +
+    '.mark{width:36px;height:36px;border-radius:50%;display:inline-flex;align-items:center;justify-content:center;overflow:hidden;border:2px solid currentColor;font-size:14px;font-weight:700;flex:none}' +
     '.mark img{width:100%;height:100%;object-fit:cover}' +
     'dialog{padding:0;border:0;border-radius:16px;width:min(400px,100vw);height:min(680px,100dvh);max-width:100vw;max-height:100dvh;overflow:hidden;box-shadow:0 12px 48px rgba(0,0,0,.35);background:#fff;color:#111114}' +
     'dialog::backdrop{background:rgba(0,0,0,.45)}' +
