@@ -16,6 +16,8 @@ export function WebsitesCard({ editor, actions }: StepProps) {
   const [typed, setTyped] = useState('');
   const [problem, setProblem] = useState<string | null>(null);
   const [note, setNote] = useState<string | null>(null);
+  // "saved" holds until the list changes again
+  const [changed, setChanged] = useState(false);
   const live = copy.status === 'live';
   const snippet = embedSnippet(copy);
 
@@ -25,10 +27,12 @@ export function WebsitesCard({ editor, actions }: StepProps) {
     setProblem(null);
     setNote(null);
     setTyped('');
+    setChanged(true);
     editor.edit({ embedOrigins: next });
   };
   const remove = (origin: string) => {
     setNote(null);
+    setChanged(true);
     editor.edit({ embedOrigins: origins.filter((o) => o !== origin) });
   };
   const copySnippet = async () => {
@@ -77,6 +81,7 @@ export function WebsitesCard({ editor, actions }: StepProps) {
           busy={actions.busy}
           onPress={() => {
             setNote(null);
+            setChanged(false);
             actions.saveWebsites.run();
           }}
         />
@@ -90,7 +95,7 @@ export function WebsitesCard({ editor, actions }: StepProps) {
           <Button label={t.copy} kind="outline" onPress={() => void copySnippet()} />
         </>
       ) : null}
-      {note ? <Note kind="ok" text={note} /> : actions.websitesSaved ? <Note kind="ok" text={t.saved} /> : null}
+      {note ? <Note kind="ok" text={note} /> : actions.websitesSaved && !changed ? <Note kind="ok" text={t.saved} /> : null}
     </Card>
   );
 }
