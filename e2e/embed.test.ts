@@ -60,6 +60,12 @@ afterAll(async () => {
 });
 
 const events = (page: Page) => page.evaluate(() => (window as unknown as { __events: string[] }).__events);
+/** The events once `last` has arrived (the dialog's close event follows its hiding, a task later). */
+const eventsTill = (page: Page, last: string) =>
+  until(async () => {
+    const seen = await events(page);
+    return seen.includes(last) ? seen : undefined;
+  }, WAIT_MS, last);
 const talkButton = (page: Page, name = NAME) => page.getByRole('button', { name: `Talk to ${name}` });
 const dialog = (page: Page, name = NAME) => page.getByRole('dialog', { name: `Talk to ${name}` });
 /** The frame the dialog holds, once the space's page is in it. */
@@ -80,6 +86,8 @@ async function passConsentIfAsked(frame: Frame) {
   if (await agree.isVisible()) await agree.press('Enter');
   await start.waitFor({ timeout: WAIT_MS });
 }
+/** Waits for the focus to be on `wanted` (the dialog gives it back in its close event, a task after hiding). */
+const focusedOn = (page: Page, wanted: string) => until(async () => ((await focused(page)) === wanted ? true : undefined), WAIT_MS, `the focus on ${wanted}`);
 const frameShown = (frame: Frame, text: string) => frame.getByText(text, { exact: true }).filter({ visible: true }).first();
 const frameButton = (frame: Frame, name: string) => frame.getByRole('button', { name, exact: true }).filter({ visible: true }).first();
 /**
@@ -143,8 +151,8 @@ step('pressing it opens a labelled dialog with the space; consent, a call with t
   await until(async () => ((await events(page)).includes(`nevra:call-ended ${CODE}`) ? true : undefined), WAIT_MS, 'nevra:call-ended');
   await page.getByRole('button', { name: 'Close' }).click();
   await dialog(page).waitFor({ state: 'hidden' });
-  expect(await events(page)).toEqual([`nevra:open ${CODE}`, `nevra:call-started ${CODE}`, `nevra:call-ended ${CODE}`, `nevra:close ${CODE}`]);
-  expect(await focused(page)).toBe(`button PCTalk to ${NAME}`);
+  expect(await eventsTill(page, `nevra:close ${CODE}`)).toEqual([`nevra:open ${CODE}`, `nevra:call-started ${CODE}`, `nevra:call-ended ${CODE}`, `nevra:close ${CODE}`]);
+  await focusedOn(page, `button PCTalk to ${NAME}`);
   await until(async () => ((await agentCalls(info)).at(-1)?.closedAt ? true : undefined), WAIT_MS, 'the agent to see the call end');
 });
 
@@ -161,7 +169,7 @@ step('closing the dialog mid-call ends the call, and the page hears it end', asy
   const calls = (await agentCalls(info)).length;
   await page.keyboard.press('Escape');
   await dialog(page).waitFor({ state: 'hidden' });
-  expect(await events(page)).toEqual([`nevra:open ${CODE}`, `nevra:call-started ${CODE}`, `nevra:call-ended ${CODE}`, `nevra:close ${CODE}`]);
+  expect(await eventsTill(page, `nevra:close ${CODE}`)).toEqual([`nevra:open ${CODE}`, `nevra:call-started ${CODE}`, `nevra:call-ended ${CODE}`, `nevra:close ${CODE}`]);
   await until(async () => ((await agentCalls(info)).at(calls - 1)?.closedAt ? true : undefined), WAIT_MS, 'the agent to see the call end');
 });
 
@@ -170,13 +178,13 @@ step('by keyboard alone: Tab to the button, Enter opens, Tab into the space, Esc
   await page.reload();
   await talkButton(page).waitFor();
   await page.keyboard.press('Tab');
-  expect(await focused(page)).toBe(`button PCTalk to ${NAME}`);
+  await focusedOn(page, `button PCTalk to ${NAME}`);
   await page.keyboard.press('Enter');
   await dialog(page).waitFor();
   expect(await focused(page)).toBe('button Close');
   await page.keyboard.press('Escape');
   await dialog(page).waitFor({ state: 'hidden' });
-  expect(await focused(page)).toBe(`button PCTalk to ${NAME}`);
+  await focusedOn(page, `button PCTalk to ${NAME}`);
 
   await page.keyboard.press('Enter');
   const frame = await spaceFrame(page);
@@ -193,7 +201,7 @@ step('by keyboard alone: Tab to the button, Enter opens, Tab into the space, Esc
   await frameShown(frame, TALK_EN.idle).waitFor({ timeout: WAIT_MS });
   await page.keyboard.press('Escape');
   await dialog(page).waitFor({ state: 'hidden' });
-  expect(await focused(page)).toBe(`button PCTalk to ${NAME}`);
+  await focusedOn(page, `button PCTalk to ${NAME}`);
 });
 
 step('a website the space does not name: the browser refuses the frame, and the dialog says so', async () => {
@@ -213,7 +221,7 @@ step('a website the space does not name: the browser refuses the frame, and the 
   expect(await events(page)).toEqual([]);
   await look(visitor)('embed-refused', page);
   await page.getByRole('button', { name: 'Close' }).click();
-  expect(await events(page)).toEqual([`nevra:close ${CODE}`]);
+  expect(await eventsTill(page, `nevra:close ${CODE}`)).toEqual([`nevra:close ${CODE}`]);
 });
 
 step('an Arabic space: its button and its screens in the frame read right to left', async () => {
@@ -233,7 +241,7 @@ step('an Arabic space: its button and its screens in the frame read right to lef
   await page.keyboard.press('Escape');
 });
 
-step('at desktop size the dialog is a phone-wide panel, and the page still passes axe', async () => {
+step('at desktop size the dialog is a phone-wide panel and the page still passes axe; the space home\'s back button closes it', async () => {
   const visitor = browsing.visit;
   const { page } = visitor;
   await page.setViewportSize(DESKTOP);
@@ -244,4 +252,9 @@ step('at desktop size the dialog is a phone-wide panel, and the page still passe
   const box = await dialog(page).boundingBox();
   expect(box?.width).toBe(400);
   await look(visitor)('embed-desktop', page);
+  // "back" on the space's home has nothing beneath it in the frame: it closes the dialog
+  // (a click event: a key press that takes its own frame away never returns to Playwright)
+  await frameButton(frame, 'Back').dispatchEvent('click');
+  await dialog(page).waitFor({ state: 'hidden' });
+  expect((await eventsTill(page, `nevra:close ${CODE}`)).at(-1)).toBe(`nevra:close ${CODE}`);
 });

@@ -64,7 +64,13 @@
     let words = WORDS[space.language === 'ar' ? 'ar' : 'en'];
     let dir = space.language === 'ar' ? 'rtl' : 'ltr';
     let title = settings.label || words.talkTo(space.name);
-    let inline = settings.inline ? document.querySelector(settings.inline) : null;
+    let inline = null;
+    try {
+      inline = settings.inline ? document.querySelector(settings.inline) : null;
+    } catch {
+      // not a selector: the button floats, as it does without one
+    }
+    if (settings.inline && !inline) console.warn('Nevra: no element matches data-inline="' + settings.inline + '"; the button floats instead.');
     let host = document.createElement('nevra-space-button');
     host.setAttribute('data-space', code);
     let root = host.attachShadow({ mode: 'open' });
