@@ -41,6 +41,7 @@ describe('route table', () => {
         'owner/index',
         'owner/edit',
         'owner/reports',
+        'embed/[code]',
         's/[code]',
         'space/[code]/index',
         'space/[code]/consent',
