@@ -91,6 +91,10 @@ export function useEditor({ id, token, probe, pickImage }: UseEditorOptions) {
       dispatch({ type: 'connected' });
     },
     pickLogo: () => requests().pickLogo(),
+    /** saves the copy as it is, the step staying where it is (the websites of a live space) */
+    async save() {
+      await requests().save();
+    },
     async publish() {
       await requests().save({ status: 'live' });
     },

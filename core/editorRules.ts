@@ -1,7 +1,7 @@
 // The space editor's rules: which step may go on, how an existing space is connected, what a
 // save sends, and the share link. Pure functions of the working copy.
-import { LINK_BASE } from './config';
-import { initialsOf, type Space } from './space';
+import { LINK_BASE, SITE_URL } from './config';
+import { embedOriginProblem, MAX_EMBED_ORIGINS, normalOrigin, initialsOf, type OriginProblem, type Space } from './space';
 
 export type ConnectKind = 'key' | 'address';
 
@@ -78,3 +78,17 @@ export function saveBody(copy: Space, changes: Partial<Space> = {}): Space {
 }
 
 export const shareLink = (space: Space) => (space.code ? `${LINK_BASE}/${space.code}` : '');
+
+/** The line an owner puts on their own pages to show the space's button there. */
+export const embedSnippet = (space: Space) =>
+  space.code ? `<script src="${SITE_URL}/embed.js" data-space="${space.code}" defer></script>` : '';
+
+/** The websites with one more, in its normal form; or why it cannot be added. */
+export function withWebsite(origins: readonly string[], typed: string): string[] | OriginProblem | 'twice' | 'full' {
+  const problem = embedOriginProblem(typed);
+  if (problem) return problem;
+  const origin = normalOrigin(typed);
+  if (origins.includes(origin)) return 'twice';
+  if (origins.length >= MAX_EMBED_ORIGINS) return 'full';
+  return [...origins, origin];
+}

@@ -38,6 +38,7 @@ const EDITED = [
   'signInUrl',
   'signUpUrl',
   'ageRating',
+  'embedOrigins',
 ] as const satisfies readonly (keyof Space)[];
 const EDITED_CONNECTOR = ['agentId', 'dialect'] as const satisfies readonly (keyof Connector)[];
 

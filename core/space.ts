@@ -53,6 +53,8 @@ export type Space = {
   signInUrl?: string;
   signUpUrl?: string;
   connector: Connector;
+  /** the websites that may show the space in a frame of their own pages, each an origin (see embedOriginProblem) */
+  embedOrigins?: string[];
   openReports?: number;
   /** set while Nevra's operators keep the space down: why, and since when (only in the owner's list) */
   takenDown?: { reason: string; at: string };
@@ -78,6 +80,7 @@ export function newSpace(): Space {
     ageRating: '4+',
     listed: false,
     connector: { tokenUrl: '', agentId: '' },
+    embedOrigins: [],
   };
 }
 
@@ -117,3 +120,74 @@ export type CallDescription = {
   /** chooses the dialect for this call over the space's */
   dialect?: Dialect | string;
 };
+
+/** How many websites one space may name, and how long one origin may be. */
+export const MAX_EMBED_ORIGINS = 20;
+export const MAX_ORIGIN_LENGTH = 300;
+
+/** Why a text is not a website origin a space may name. */
+export type OriginProblem = 'form' | 'scheme' | 'http' | 'path' | 'wildcard' | 'port';
+
+const ORIGIN = /^([a-z][a-z0-9+.-]*):\/\/([^/?#]*)(.*)$/;
+const LABEL = /^(?!-)[a-z0-9-]{1,63}(?<!-)$/;
+const isLoopbackHost = (host: string) => host === 'localhost' || host.endsWith('.localhost') || /^127(\.\d{1,3}){3}$/.test(host);
+
+type OriginParts = { scheme: string; wildcard: boolean; host: string; port?: string };
+
+/** The parts of an origin as typed (lower-cased, one trailing slash allowed), or why it is none. */
+function originParts(text: string): OriginParts | OriginProblem {
+  const match = ORIGIN.exec(text.trim().toLowerCase());
+  if (!match) return 'form';
+  const [, scheme, authority, rest] = match as unknown as [string, string, string, string];
+  if (scheme !== 'https' && scheme !== 'http') return 'scheme';
+  if (rest !== '' && rest !== '/') return 'path';
+  if (authority.includes('@')) return 'path';
+  if (!/^[a-z0-9.:*-]+$/.test(authority)) return 'form';
+  // no IPv6 literals: browsers take none in frame-ancestors
+  const portAt = authority.lastIndexOf(':');
+  const hostPart = portAt > 0 ? authority.slice(0, portAt) : authority;
+  const port = portAt > 0 ? authority.slice(portAt + 1) : undefined;
+  const wildcard = hostPart.startsWith('*.');
+  const host = wildcard ? hostPart.slice(2) : hostPart;
+  if (host.includes('*') || (port !== undefined && port.includes('*') && port !== '*')) return 'wildcard';
+  const labels = host.split('.');
+  if (!labels.every((label) => LABEL.test(label))) return 'form';
+  // a wildcard stands for the subdomains of one site, never of a whole top-level domain
+  if (wildcard && labels.length < 2) return 'wildcard';
+  if (port !== undefined && port !== '*' && !(/^\d{1,5}$/.test(port) && Number(port) >= 1 && Number(port) <= 65535)) return 'port';
+  if (scheme === 'http' && !isLoopbackHost(host)) return 'http';
+  return { scheme, wildcard, host, ...(port !== undefined ? { port } : {}) };
+}
+
+/**
+ * Why `text` is not a website origin a space may name, or undefined when it is one. An origin is
+ * a scheme, a host (a name or an IPv4 address) and an optional port, nothing else: https (http
+ * only for this machine's own loopback addresses), `*.` before the host for all its subdomains, `:*` for any port.
+ */
+export function embedOriginProblem(text: string): OriginProblem | undefined {
+  if (text.trim().length > MAX_ORIGIN_LENGTH) return 'form';
+  const parts = originParts(text);
+  return typeof parts === 'string' ? parts : undefined;
+}
+
+/** An origin as it is stored and sent in headers: lower case, without a trailing slash. */
+export function normalOrigin(text: string): string {
+  return text.trim().toLowerCase().replace(/\/$/, '');
+}
+
+/**
+ * Whether a page at `origin` (as a browser names it, e.g. event.origin) is one of the websites
+ * `allowed` names, by the rules browsers apply to frame-ancestors: an http entry also admits
+ * its https form, an entry without a port admits only the scheme's default one.
+ */
+export function originAllowed(origin: string, allowed: readonly string[]): boolean {
+  const page = originParts(origin);
+  if (typeof page === 'string' || page.wildcard || page.port === '*') return false;
+  return allowed.some((entry) => {
+    const rule = originParts(entry);
+    if (typeof rule === 'string') return false;
+    if (rule.scheme !== page.scheme && !(rule.scheme === 'http' && page.scheme === 'https')) return false;
+    if (rule.port !== '*' && rule.port !== page.port) return false;
+    return rule.wildcard ? page.host.endsWith(`.${rule.host}`) : page.host === rule.host;
+  });
+}

@@ -19,5 +19,9 @@ export const openAuthSession: AuthBrowser = (url, returnUrl) => WebBrowser.openA
 
 /** A sign-in whose popup handed back to a freshly loaded app finishes here. */
 export function completeAuthSession(): void {
-  WebBrowser.maybeCompleteAuthSession();
+  try {
+    WebBrowser.maybeCompleteAuthSession();
+  } catch {
+    // a page the browser gives no storage (a frame on another website) has no sign-in to finish
+  }
 }

@@ -82,7 +82,32 @@ export function webSecureStore(deps: WebDeps): KeyValueStore {
   };
 }
 
-export const secureStore: KeyValueStore = webSecureStore({
+/**
+ * For a page the browser gives no storage: a space framed on a website that blocks
+ * third-party storage. Values then live in the page's memory only, for as long as it is open.
+ */
+export function memoryStore(): KeyValueStore {
+  const values = new Map<string, string>();
+  return {
+    getItem: async (name) => values.get(name) ?? null,
+    setItem: async (name, value) => void values.set(name, value),
+    deleteItem: async (name) => void values.delete(name),
+  };
+}
+
+/** Whether the browser lets this page keep anything (reading localStorage throws where it does not). */
+function storageAllowed(): boolean {
+  try {
+    return globalThis.localStorage !== undefined && globalThis.indexedDB !== undefined;
+  } catch {
+    return false;
+  }
+}
+
+let chosen: KeyValueStore | undefined;
+const store = () => (chosen ??= storageAllowed() ? browserStore : memoryStore());
+
+const browserStore: KeyValueStore = webSecureStore({
   get indexedDB() {
     return globalThis.indexedDB;
   },
@@ -93,3 +118,9 @@ export const secureStore: KeyValueStore = webSecureStore({
     return globalThis.crypto;
   },
 });
+
+export const secureStore: KeyValueStore = {
+  getItem: (name) => store().getItem(name),
+  setItem: (name, value) => store().setItem(name, value),
+  deleteItem: (name) => store().deleteItem(name),
+};

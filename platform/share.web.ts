@@ -6,6 +6,11 @@ import type { Shared } from './share';
 
 export type { Shared } from './share';
 
+/** Puts a text on the clipboard. */
+export async function copyText(text: string): Promise<void> {
+  await setStringAsync(text);
+}
+
 export async function shareText(message: string): Promise<Shared> {
   if (typeof navigator !== 'undefined' && typeof navigator.share === 'function') {
     try {

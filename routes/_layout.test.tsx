@@ -41,6 +41,7 @@ describe('route table', () => {
         'owner/index',
         'owner/edit',
         'owner/reports',
+        'embed/[code]',
         'operator',
         's/[code]',
         'space/[code]/index',

@@ -35,6 +35,8 @@ export type SpaceRow = {
   key_cipher: string | null;
   /** the logo's file name in the logo store */
   logo_file: string | null;
+  /** the websites that may frame the space, a JSON array of origins; null (rows from before) reads as none */
+  embed_origins: string | null;
   created_at: string;
   updated_at: string;
 };
@@ -215,6 +217,11 @@ const migrationsFor = (dialect: Dialect): Record<string, Migration> => ({
     async up(db: Kysely<any>) {
       // rows saved before keep null, which reads as today's PCM
       await db.schema.alterTable('spaces').addColumn('dialect', 'text').execute();
+    },
+  },
+  '005_embed_origins': {
+    async up(db: Kysely<any>) {
+      await db.schema.alterTable('spaces').addColumn('embed_origins', 'text').execute();
     },
   },
 });

@@ -4,7 +4,7 @@ import { Type, type Static, type TSchema } from '@sinclair/typebox';
 import { TypeCompiler } from '@sinclair/typebox/compiler';
 import { ValueErrorType, type ValueError } from '@sinclair/typebox/errors';
 import type { FastifySchemaCompiler } from 'fastify';
-import { AGE_RATINGS, DIALECTS, REPORT_REASONS, type CallDescription, type Report, type Space } from '../core/space';
+import { AGE_RATINGS, DIALECTS, MAX_EMBED_ORIGINS, MAX_ORIGIN_LENGTH, REPORT_REASONS, type CallDescription, type Report, type Space } from '../core/space';
 import { LOGO_TYPES, ServiceError } from './errors';
 
 export const LIMITS = {
@@ -60,6 +60,14 @@ export const SpaceInput = Type.Object({
   privacyUrl: Type.Optional(httpsOrEmpty('The privacy policy link')),
   signInUrl: Type.Optional(httpsOrEmpty('The sign-in page address')),
   signUpUrl: Type.Optional(httpsOrEmpty('The sign-up page address')),
+  // each origin's form is checked where the fields are made, in words that name the origin
+  embedOrigins: Type.Optional(
+    Type.Array(text('A website address', MAX_ORIGIN_LENGTH), {
+      maxItems: MAX_EMBED_ORIGINS,
+      label: 'The websites',
+      hint: `A space can name at most ${MAX_EMBED_ORIGINS} websites.`,
+    }),
+  ),
   connector: Type.Object(
     {
       tokenUrl: text('The agent address', LIMITS.address),
@@ -98,6 +106,7 @@ const visitorFields = {
   privacyUrl: Type.Optional(Type.String()),
   signInUrl: Type.Optional(Type.String()),
   signUpUrl: Type.Optional(Type.String()),
+  embedOrigins: Type.Array(Type.String()),
 };
 
 /** What a visitor may see of a space: nothing that only its owner should know. */

@@ -15,7 +15,7 @@ const space = (changes: Partial<Space> = {}): Space => ({
 });
 
 const VISITOR_KEYS = [
-  'access', 'ageRating', 'audience', 'code', 'color', 'connector', 'description', 'id',
+  'access', 'ageRating', 'audience', 'code', 'color', 'connector', 'description', 'embedOrigins', 'id',
   'initials', 'language', 'name', 'ownerName', 'status', 'theme',
 ];
 
@@ -91,6 +91,32 @@ describe.each(BACKENDS)('spaces on %s', (backend) => {
     // An emptied privacy link is absent again.
     const cleared = await update(created.id, { ...answer.body, privacyUrl: undefined });
     expect(cleared.body).not.toHaveProperty('privacyUrl');
+  });
+
+  test('the websites that may show a space are stored checked, in their normal form, once each, and shown to visitors', async () => {
+    const created = await create();
+    expect(created.embedOrigins).toEqual([]);
+    const origins = ['HTTPS://Shop.Palm.example/', 'https://shop.palm.example', '  ', 'https://*.palm.example', 'http://localhost:*'];
+    const saved = await update(created.id, { ...created, status: 'live', embedOrigins: origins });
+    expect(saved.body.embedOrigins).toEqual(['https://shop.palm.example', 'https://*.palm.example', 'http://localhost:*']);
+    // a body without the list (an app from before it) keeps the stored one; an empty list empties it
+    const { embedOrigins: _left, ...older } = saved.body as Space;
+    expect((await update(created.id, older)).body.embedOrigins).toHaveLength(3);
+    expect((await lookup(created.code)).body.embedOrigins).toHaveLength(3);
+    expect((await update(created.id, { ...older, embedOrigins: [] })).body.embedOrigins).toEqual([]);
+  });
+
+  test.each([
+    ['https://shop.palm.example/contact', 'The website "https://shop.palm.example/contact" must be only the scheme, host and port, with no path, query or user name.'],
+    ['http://shop.palm.example', 'The website "http://shop.palm.example" must start with https:// (http:// is allowed only for localhost and 127.0.0.1).'],
+    ['javascript:alert(1)', 'The website "javascript:alert(1)" is not a website address like https://shop.example.com.'],
+    ['https://*', 'The website "https://*" may hold * only as *. before a site’s own domain (https://*.example.com) or as the port (:*).'],
+    [Array.from({ length: 21 }, (_, i) => `https://s${i}.palm.example`), 'A space can name at most 20 websites.'],
+    [['https://x.example'.padEnd(301, 'e')], 'A website address can be at most 300 characters.'],
+  ])('a save naming %j is refused: %s', async (origins, message) => {
+    const created = await create();
+    const answer = await update(created.id, { ...created, embedOrigins: Array.isArray(origins) ? origins : [origins] });
+    expect(answer).toMatchObject({ status: 400, body: { message } });
   });
 
   test.each([

@@ -1,6 +1,6 @@
 // The space record at the service's edge: the editor's working copy in, the owner's and the
 // visitor's views out. Members the service manages are never taken from the body.
-import { initialsOf, type AgeRating, type Dialect } from '../core/space';
+import { embedOriginProblem, initialsOf, normalOrigin, type AgeRating, type Dialect, type OriginProblem } from '../core/space';
 import type { ReportRow, SpaceRow, TakedownRow } from './db';
 import { ServiceError } from './errors';
 import { isPlainlyPrivate } from './outbound';
@@ -11,6 +11,40 @@ const HTTPS = /^https:\/\/\S+$/;
 const CALL_ADDRESS = /^(https|wss):\/\/\S+$/;
 
 const orNull = (value: string | undefined) => (value ? value : null);
+
+const ORIGIN_PROBLEMS: Record<OriginProblem, string> = {
+  form: 'is not a website address like https://shop.example.com.',
+  scheme: 'must start with https://.',
+  http: 'must start with https:// (http:// is allowed only for localhost and 127.0.0.1).',
+  path: 'must be only the scheme, host and port, with no path, query or user name.',
+  wildcard: 'may hold * only as *. before a site’s own domain (https://*.example.com) or as the port (:*).',
+  port: 'has a port that is not between 1 and 65535.',
+};
+
+/** The websites as stored: checked, in their normal form, each once; `undefined` when the body left them out. */
+function embedOriginsFrom(input: string[] | undefined): string[] | undefined {
+  if (input === undefined) return undefined;
+  const origins: string[] = [];
+  for (const text of input) {
+    if (text.trim() === '') continue;
+    const problem = embedOriginProblem(text);
+    if (problem) throw new ServiceError(400, `The website "${text.trim()}" ${ORIGIN_PROBLEMS[problem]}`);
+    const origin = normalOrigin(text);
+    if (!origins.includes(origin)) origins.push(origin);
+  }
+  return origins;
+}
+
+/** The stored websites of a row; rows from before the list, and any that fail to read, have none. */
+export function embedOriginsOf(row: Pick<SpaceRow, 'embed_origins'>): string[] {
+  if (!row.embed_origins) return [];
+  try {
+    const list: unknown = JSON.parse(row.embed_origins);
+    return Array.isArray(list) ? list.filter((o): o is string => typeof o === 'string' && embedOriginProblem(o) === undefined) : [];
+  } catch {
+    return [];
+  }
+}
 
 /** The stored fields for a saved working copy; `current` is the stored row on an update. */
 export function fieldsFromInput(
@@ -30,6 +64,8 @@ export function fieldsFromInput(
   }
 
   const status = input.status ?? (current?.status as 'draft' | 'live' | undefined) ?? 'draft';
+  // a body without the list (an app from before it) keeps the stored one
+  const embedOrigins = embedOriginsFrom(input.embedOrigins) ?? (current ? embedOriginsOf(current) : []);
   const fields: SpaceFields = {
     name: input.name,
     owner_name: input.ownerName,
@@ -52,6 +88,7 @@ export function fieldsFromInput(
     via_key: viaKey === undefined ? null : viaKey ? 1 : 0,
     // a save from an app that does not know the choice keeps the stored one
     dialect: input.connector.dialect ?? current?.dialect ?? null,
+    embed_origins: embedOrigins.length ? JSON.stringify(embedOrigins) : null,
   };
 
   if (status === 'live') {
@@ -86,6 +123,7 @@ function shared(row: SpaceRow, logoUrl: LogoUrl) {
     ...(row.privacy_url ? { privacyUrl: row.privacy_url } : {}),
     ...(row.sign_in_url ? { signInUrl: row.sign_in_url } : {}),
     ...(row.sign_up_url ? { signUpUrl: row.sign_up_url } : {}),
+    embedOrigins: embedOriginsOf(row),
   };
 }
 

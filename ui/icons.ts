@@ -14,6 +14,7 @@ export const ICONS = {
   plus: { ios: 'plus', android: 'add' },
   lock: { ios: 'lock.fill', android: 'lock' },
   check: { ios: 'checkmark', android: 'check' },
+  close: { ios: 'xmark', android: 'close' },
   upload: { ios: 'square.and.arrow.up', android: 'upload' },
   person: { ios: 'person.crop.circle', android: 'account_circle' },
   captions: { ios: 'captions.bubble', android: 'closed_caption' },

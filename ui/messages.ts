@@ -4,7 +4,7 @@
 // Texts with a part of their own take it as an argument: the translation places it.
 import { APP_NAME, APP_NAME_AR } from '../core/config';
 import type { StepName } from '../core/editorRules';
-import type { Access, ReportReason } from '../core/space';
+import { MAX_EMBED_ORIGINS, type Access, type OriginProblem, type ReportReason } from '../core/space';
 import { ID_TOKEN_UNREADABLE, NO_ACCESS_TOKEN, NOT_RENEWED, SESSION_ENDED, SIGN_IN_AGAIN, UNREACHABLE } from '../core/authFailures';
 import { EDITOR_FAILURES } from '../core/editorFailures';
 import { wordingOf } from '../core/failure';
@@ -332,6 +332,30 @@ const EN = {
     copied: 'Link copied to the clipboard.',
     ownList: 'It is in your own My spaces list.',
     takeOffline: 'Take offline',
+  },
+  /** the publish step's websites that may show the space, and the snippet for them */
+  websites: {
+    title: 'Websites that may show this space',
+    hint: 'Your own website can show a button that opens this space in place. Name each website by its address, such as https://shop.example.com, or https://*.example.com for all its subdomains.',
+    field: 'Website address',
+    add: 'Add website',
+    remove: (origin: string) => `Remove ${origin}`,
+    none: 'No website may show this space yet.',
+    save: 'Save websites',
+    saved: 'Websites saved.',
+    snippet: 'Put this line on your pages, just before </body>:',
+    copy: 'Copy snippet',
+    copied: 'Snippet copied to the clipboard.',
+    problems: {
+      form: 'Type a website address, such as https://shop.example.com.',
+      scheme: 'A website address starts with https://.',
+      http: 'Use https://. Only localhost and 127.0.0.1 may use http://.',
+      path: 'Give the website only: its scheme, host and port, without a path such as /contact.',
+      wildcard: 'A * may stand only at the start, as in https://*.example.com, or for the port, as in :*.',
+      port: 'The port must be a number from 1 to 65535.',
+      twice: 'That website is on the list already.',
+      full: `A space can name at most ${MAX_EMBED_ORIGINS} websites.`,
+    } satisfies Record<OriginProblem | 'twice' | 'full', string>,
   },
   /** the connect step's test call */
   console: {
@@ -694,6 +718,29 @@ const AR: Messages = {
     copied: 'نُسخ الرابط إلى الحافظة.',
     ownList: 'تجدها في قائمة مساحاتي لديك.',
     takeOffline: 'إيقاف النشر',
+  },
+  websites: {
+    title: 'المواقع التي يمكنها عرض هذه المساحة',
+    hint: 'يستطيع موقعك أن يعرض زرّاً يفتح هذه المساحة في مكانها. اذكر كل موقع بعنوانه، مثل https://shop.example.com، أو https://*.example.com لكل نطاقاته الفرعية.',
+    field: 'عنوان الموقع',
+    add: 'إضافة موقع',
+    remove: (origin) => `إزالة ${origin}`,
+    none: 'لا يستطيع أي موقع عرض هذه المساحة بعد.',
+    save: 'حفظ المواقع',
+    saved: 'حُفظت المواقع.',
+    snippet: 'ضع هذا السطر في صفحاتك، قبل </body> مباشرة:',
+    copy: 'نسخ الشيفرة',
+    copied: 'نُسخت الشيفرة إلى الحافظة.',
+    problems: {
+      form: 'اكتب عنوان موقع، مثل https://shop.example.com.',
+      scheme: 'يبدأ عنوان الموقع بـ https://.',
+      http: 'استخدم https://. لا يُسمح بـ http:// إلا لـ localhost و127.0.0.1.',
+      path: 'اذكر الموقع وحده: البروتوكول والمضيف والمنفذ، دون مسار مثل /contact.',
+      wildcard: 'لا تأتي * إلا في البداية كما في https://*.example.com، أو مكان المنفذ كما في :*.',
+      port: 'يجب أن يكون المنفذ رقماً من 1 إلى 65535.',
+      twice: 'هذا الموقع في القائمة من قبل.',
+      full: `لا تستطيع المساحة أن تذكر أكثر من ${MAX_EMBED_ORIGINS} موقعاً.`,
+    },
   },
   console: {
     title: 'وحدة الاختبار',

@@ -606,6 +606,45 @@ describe('step 4, publishing', () => {
     expect((await ownSpaces())[0]!.status).toBe('live');
   });
 
+  test('the websites that may show a live space: checked as typed, saved on their own, and the snippet copied', async () => {
+    const clipboard = jest.spyOn(require('expo-clipboard'), 'setStringAsync').mockResolvedValue(true);
+    const space = await seed({ connector: { tokenUrl: agent.url, agentId: '', viaKey: false } });
+    await quietly(() => send(service.url, `/owner/spaces/${space.id}`, { method: 'PUT', token, body: { ...space, status: 'live' } }));
+    await open(space);
+    await advance('Next', 2);
+    await advance('Done', 3);
+    await advance('Next', 4);
+    expect(screen.getByText('No website may show this space yet.')).toBeTruthy();
+
+    for (const [typed, problem] of [
+      ['http://shop.palm.example', 'Use https://. Only localhost and 127.0.0.1 may use http://.'],
+      ['https://shop.palm.example/contact', 'Give the website only: its scheme, host and port, without a path such as /contact.'],
+      ['javascript:alert(1)', 'Type a website address, such as https://shop.example.com.'],
+    ]) {
+      type('Website address', typed!);
+      fireEvent.press(button('Add website'));
+      expect(screen.getByText(problem!)).toBeTruthy();
+    }
+    type('Website address', 'HTTPS://Shop.Palm.example/');
+    fireEvent.press(button('Add website'));
+    type('Website address', 'https://shop.palm.example');
+    fireEvent.press(button('Add website'));
+    expect(screen.getByText('That website is on the list already.')).toBeTruthy();
+    type('Website address', 'https://*.palm.example');
+    fireEvent.press(button('Add website'));
+    fireEvent.press(button('Remove https://*.palm.example'));
+    await press('Save websites');
+    expect(sent.at(-1)!.body.embedOrigins).toEqual(['https://shop.palm.example']);
+    expect((await ownSpaces())[0]!.embedOrigins).toEqual(['https://shop.palm.example']);
+    expect(screen.getByText('Websites saved.')).toBeTruthy();
+
+    const snippet = `<script src="https://localhost:8443/embed.js" data-space="${space.code}" defer></script>`;
+    expect(screen.getByText(snippet)).toBeTruthy();
+    await press('Copy snippet');
+    expect(clipboard).toHaveBeenCalledWith(snippet);
+    await screen.findByText('Snippet copied to the clipboard.');
+  });
+
   test('a live space opens on step 1 and shows no "Back" button on any step; a single-user one has no QR', async () => {
     const space = await seed({ audience: 'single', connector: { tokenUrl: agent.url, agentId: '', viaKey: false } });
     await quietly(() => send(service.url, `/owner/spaces/${space.id}`, { method: 'PUT', token, body: { ...space, status: 'live' } }));

@@ -6,7 +6,7 @@ import { Button, colors, isBrand, RoundButton, Text, type TalkColors } from '../
 import type { Messages } from '../../ui/messages';
 import type { Phase } from '../../voice/session';
 
-const IN_CALL: readonly Phase[] = ['connecting', 'live', 'speaking', 'muted'];
+export const IN_CALL: readonly Phase[] = ['connecting', 'live', 'speaking', 'muted'];
 
 export type CallControlsProps = {
   space: Space;

@@ -23,8 +23,11 @@ export type SeedOptions = {
 
 type Seed = { space: Space; key?: boolean; code?: string; road: string };
 
+/** Pages served from this machine (localhost, 127.0.0.1) may show the demo spaces, even through a quick local server. */
+export const LOOPBACK_ORIGINS = ['http://localhost:*', 'https://localhost:*', 'http://127.0.0.1:*', 'https://127.0.0.1:*'];
+
 export function demoSpaces(origin: string): Seed[] {
-  const base = newSpace();
+  const base = { ...newSpace(), embedOrigins: LOOPBACK_ORIGINS };
   const members = {
     signInUrl: `${origin}/demo/member/sign-in`,
     signUpUrl: `${origin}/demo/member/sign-up`,

@@ -16,6 +16,7 @@ import { guardListener, listenerOptions } from '../listener';
 import { loggerOptions } from '../logging';
 import { makeProxyTrust } from '../proxy';
 import { Repo } from '../repo';
+import { embedLookupOverService, embedPlugin } from '../site/embed';
 import { loadLinkSettings } from '../site/links';
 import { lookupOverService } from '../site/lookup';
 import { linksPlugin } from '../site/plugin';
@@ -178,6 +179,12 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
       indexHtml: readFileSync(join(webDir, 'index.html'), 'utf8'),
       siteUrl: origin,
       lookup: lookupOverService(`https://127.0.0.1:${port}/api`, { dispatcher: selfTrust }),
+    });
+    // a space on its owner's website: the script, and the page its dialog frames
+    await app.register(embedPlugin, {
+      indexHtml: readFileSync(join(webDir, 'index.html'), 'utf8'),
+      lookup: embedLookupOverService(`https://127.0.0.1:${port}/api`, { dispatcher: selfTrust }),
+      keepMs: 2000,
     });
     serveWeb(app, { dir: webDir, serverPrefixes: SERVER_PREFIXES });
 

@@ -11,6 +11,7 @@ import { guardListener, listenerOptions } from '../listener';
 import { sitePlugin } from '../local/site';
 import { loggerOptions } from '../logging';
 import { makeProxyTrust } from '../proxy';
+import { embedLookupOverService, embedPlugin } from './embed';
 import { loadLinkSettings } from './links';
 import { lookupOverService } from './lookup';
 import { linksPlugin } from './plugin';
@@ -39,6 +40,7 @@ async function main() {
     siteUrl,
     lookup: lookupOverService(apiUrl),
   });
+  await app.register(embedPlugin, { indexHtml: readFileSync(join(dir, 'index.html'), 'utf8'), lookup: embedLookupOverService(apiUrl) });
   serveWeb(app, { dir, serverPrefixes: ['/.well-known'] });
 
   const stop = () => {

@@ -3,6 +3,7 @@ import { useEffect } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { useAuth } from '../../../core/auth';
+import { useHostCallEvents } from '../../../core/embed';
 import { useFirstGate } from '../../../core/gates';
 import { messageOf } from '../../../core/failure';
 import { useSpace } from '../../../core/load';
@@ -13,7 +14,7 @@ import { Orb } from '../../../ui/Orb';
 import { appMessages } from '../../../ui/appLanguage';
 import { failureIn, isRightToLeft, messagesFor } from '../../../ui/messages';
 import { Button, Header, Note, Screen, talkColors, useTitle } from '../../../ui';
-import { CallControls } from '../../../screens/talk/CallControls';
+import { CallControls, IN_CALL } from '../../../screens/talk/CallControls';
 import { Captions } from '../../../screens/talk/Captions';
 import { PhaseWords } from '../../../screens/talk/PhaseWords';
 import { TalkHeader } from '../../../screens/talk/TalkHeader';
@@ -44,6 +45,9 @@ export default function Talk() {
       router.replace({ pathname: '/space/[code]', params: { code: space.code, next: 'talk' } });
     }
   }, [gate, space]);
+
+  // on an owner's website, the page around the frame hears of the call
+  useHostCallEvents(IN_CALL.includes(phase), phase === 'live' || phase === 'speaking' || phase === 'muted');
 
   const words = messagesFor(space?.language);
   const texts = words.talk;

@@ -8,6 +8,7 @@ import { appMessages } from '../../../ui/appLanguage';
 import { Qr } from '../../../ui/Qr';
 import { audienceText } from '../../../ui/spaceWords';
 import { MONOSPACE, type StepProps } from './step';
+import { WebsitesCard } from './WebsitesCard';
 
 export function PublishStep(props: StepProps) {
   return props.editor.state.copy.status === 'live' ? <ShareView {...props} /> : <Review {...props} />;
@@ -33,6 +34,7 @@ function Review({ editor, actions }: StepProps) {
         <Row label={t.who}>{audienceText(copy, words)}</Row>
         <Row label={words.audience.ageRating}>{copy.ageRating}</Row>
       </Card>
+      {copy.audience === 'multi' ? <WebsitesCard editor={editor} actions={actions} /> : null}
       <Checkbox label={t.agreement} checked={agreed} onChange={() => editor.dispatch({ type: 'toggleAgreement' })} />
       <Button label={t.publish} disabled={!agreed} busy={actions.busy} onPress={() => actions.publish.run()} />
     </>
@@ -59,6 +61,7 @@ function ShareView({ editor, actions }: StepProps) {
       ) : (
         <Text>{t.ownList}</Text>
       )}
+      {copy.audience === 'multi' ? <WebsitesCard editor={editor} actions={actions} /> : null}
       <Button label={frame.done} onPress={goBack} />
       <Button label={t.takeOffline} kind="dangerOutline" busy={actions.busy} onPress={() => actions.takeOffline.run()} />
     </>

@@ -18,6 +18,13 @@ export function useEditorActions(editor: Editor) {
   const pickLogo = useAction(() => editor.pickLogo(), shared);
   const publish = useAction(() => editor.publish(), shared);
   const takeOffline = useAction(() => editor.takeOffline(), shared);
+  // a live space's websites are saved on their own; the owner is told once they are
+  const [websitesSaved, setWebsitesSaved] = useState(false);
+  const saveWebsites = useAction(async (run) => {
+    setWebsitesSaved(false);
+    await editor.save();
+    if (run.current()) setWebsitesSaved(true);
+  }, shared);
   const share = useAction(async (run) => {
     setCopied(false);
     const { copy } = editor.state;
@@ -28,7 +35,7 @@ export function useEditorActions(editor: Editor) {
 
   return {
     error,
-    busy: [next, connect, pickLogo, publish, takeOffline, share].some((action) => action.busy),
+    busy: [next, connect, pickLogo, publish, takeOffline, share, saveWebsites].some((action) => action.busy),
     copied,
     next,
     connect,
@@ -36,6 +43,8 @@ export function useEditorActions(editor: Editor) {
     publish,
     takeOffline,
     share,
+    saveWebsites,
+    websitesSaved,
   };
 }
 
