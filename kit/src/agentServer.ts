@@ -6,6 +6,7 @@ import { WebSocketServer } from 'ws';
 
 import type { CallAddresses } from './addresses.js';
 import { Call, type CallSettings } from './call.js';
+import { mediaStreamWire, pcmWire, type Dialect } from './wires.js';
 
 export type AgentServerOptions = {
   /** Called with every call the server takes. */
@@ -17,7 +18,17 @@ export type AgentServerOptions = {
   addresses?: CallAddresses;
   /** the open socket's path, without `addresses` (default "/talk") */
   path?: string;
-  /** the rate you want the caller's audio at, and the rate of your audio (both default 16000) */
+  /**
+   * How the agent speaks: Nevra PCM (the default), or the media-stream dialect of phone lines
+   * (JSON events, base64 μ-law at 8000 Hz), so an agent moves between the two by this option.
+   * Choose the same in the space's editor, or name it in your call answers (`dialect`).
+   */
+  dialect?: Dialect;
+  /**
+   * The rate you want the caller's audio at, and the rate `say` takes by default (both 16000).
+   * On Nevra PCM they are stated to the phone; a media stream is 8000 Hz on the wire and the
+   * kit converts.
+   */
   inputRate?: number;
   outputRate?: number;
   /** calls at once (default 100), and from one network address (default 4 on an open path) */
@@ -71,7 +82,8 @@ export function createAgentServer(options: AgentServerOptions): AgentServer {
     const fromAddress = [...open.values()].filter((other) => other === address).length;
     if (open.size >= maxCalls || fromAddress >= maxPerAddress) return refuse(socket, '503 Service Unavailable');
     sockets.handleUpgrade(request, socket, head, (ws) => {
-      const call = new Call(id, ws, settings);
+      const wire = options.dialect === 'media-stream' ? mediaStreamWire() : pcmWire(settings.inputRate, settings.outputRate);
+      const call = new Call(id, ws, settings, wire);
       open.set(call, address);
       call.once('end', () => open.delete(call));
       options.onCall(call, request);

@@ -3,14 +3,15 @@ import { EventEmitter } from 'node:events';
 
 import { FRAME_MS, Pacer } from './pacer.js';
 import { Resampler } from './resample.js';
+import type { Wire } from './wires.js';
 
 /** How a call ended: the caller hung up, you ended it, a limit did, or the connection dropped. */
 export type CallEnd = 'caller' | 'agent' | 'idle' | 'limit' | 'dropped';
 
 export type CallSettings = {
-  /** the rate you want the caller's audio at (stated to the phone) */
+  /** the rate you want the caller's audio at (on Nevra PCM, stated to the phone) */
   inputRate: number;
-  /** the rate of the audio the phone plays (stated to the phone); `say` converts to it */
+  /** the rate `say` takes by default (on Nevra PCM, the rate stated to the phone) */
   outputRate: number;
   /** frame loudness (0..1, RMS) of the caller's voice that counts as talking over you; 0 turns barge-in off */
   bargeIn: number;
@@ -25,7 +26,7 @@ export type CallSettings = {
 };
 
 export interface CallEvents {
-  /** 10 ms of the caller's voice, 16-bit mono at `inputRate` */
+  /** the caller's voice, 16-bit mono at `inputRate`: 10 ms a frame (20 ms on a media stream) */
   audio: [frame: Int16Array];
   /** the caller started talking while your audio played; what was queued is already cleared */
   'barge-in': [];
@@ -56,6 +57,9 @@ export class Call extends EventEmitter<CallEvents> {
   private readonly pacer: Pacer;
   private readonly timer: ReturnType<typeof setInterval>;
   private readonly resamplers = new Map<number, Resampler>();
+  private readonly hearing: Resampler;
+  /** the call's parameters: on a media stream, its start's customParameters (spaceId, agentId, device, userId) */
+  parameters: Record<string, string> = {};
   private lastHeard: number;
   private readonly startedAt: number;
   private ended: CallEnd | undefined;
@@ -68,15 +72,15 @@ export class Call extends EventEmitter<CallEvents> {
     readonly id: string,
     private readonly socket: CallSocket,
     private readonly settings: CallSettings,
+    private readonly wire: Wire,
   ) {
     super();
-    this.pacer = new Pacer(settings.outputRate);
+    this.pacer = new Pacer(wire.outRate);
+    this.hearing = new Resampler(wire.inRate, settings.inputRate);
     this.startedAt = this.lastHeard = settings.now();
-    this.send({ inputRate: settings.inputRate, outputRate: settings.outputRate });
+    for (const message of wire.opening()) this.send(message);
     this.timer = setInterval(() => this.tick(), FRAME_MS / 2);
-    socket.on('message', (data, isBinary) => {
-      if (isBinary) this.heard(data as Buffer);
-    });
+    socket.on('message', (data, isBinary) => this.heard(Buffer.isBuffer(data) ? data : Buffer.from(data as ArrayBuffer), isBinary));
     // the phone's End closes with no status (1005); a network failure shows as 1006
     socket.on('close', (code) => this.finish(this.ended ?? (code === 1005 || code === 1000 ? 'caller' : 'dropped')));
     socket.on('error', () => socket.terminate());
@@ -86,7 +90,7 @@ export class Call extends EventEmitter<CallEvents> {
   say(samples: Int16Array, rate = this.settings.outputRate): void {
     if (this.ended) return;
     let resampler = this.resamplers.get(rate);
-    if (!resampler) this.resamplers.set(rate, (resampler = new Resampler(rate, this.settings.outputRate)));
+    if (!resampler) this.resamplers.set(rate, (resampler = new Resampler(rate, this.wire.outRate)));
     this.pacer.push(resampler.push(samples));
   }
 
@@ -99,15 +103,15 @@ export class Call extends EventEmitter<CallEvents> {
   clear(): void {
     this.pacer.clear();
     this.playingUntil = 0;
-    this.send({ type: 'clear' });
+    this.send(this.wire.clear());
   }
 
-  /** A live caption for the caller (shown when they turn Captions on). */
+  /** A live caption for the caller (shown when they turn Captions on; a media stream has none). */
   caption(role: 'agent' | 'user', text: string, final = true): void {
-    this.send({ type: 'transcript', role, text, final });
+    for (const message of this.wire.caption(role, text, final)) this.send(message);
   }
 
-  /** Ends the call; the caller reads "The agent ended the call." and your reason. */
+  /** Ends the call; on Nevra PCM the caller reads "The agent ended the call." and your reason. */
   end(reason?: string): void {
     this.stop('agent', reason);
   }
@@ -116,20 +120,23 @@ export class Call extends EventEmitter<CallEvents> {
     if (this.ended) return;
     this.ended = how;
     this.endReason = reason;
-    this.send(reason === undefined ? { type: 'end' } : { type: 'end', reason: reason.slice(0, 2000) });
+    for (const message of this.wire.end(reason)) this.send(message);
     this.socket.close(1000);
   }
 
-  private send(message: object) {
-    if (this.socket.readyState === this.socket.OPEN) this.socket.send(JSON.stringify(message));
+  private send(message: string | Buffer) {
+    if (this.socket.readyState === this.socket.OPEN) this.socket.send(message, { binary: typeof message !== 'string' });
   }
 
-  private heard(data: Buffer) {
-    if (this.ended || data.length < 2) return;
+  private heard(data: Buffer, isBinary: boolean) {
+    if (this.ended) return;
+    const heard = this.wire.read(data, isBinary);
+    if (heard.parameters) this.parameters = heard.parameters;
+    // the media stream's stop is the caller's End; the socket's close follows
+    if (heard.hungUp) this.ended = 'caller';
+    if (!heard.audio || heard.audio.length === 0) return;
     this.lastHeard = this.settings.now();
-    // an aligned copy: the socket's buffer may start at an odd byte
-    const frame = new Int16Array(data.length >> 1);
-    for (let i = 0; i < frame.length; i++) frame[i] = data.readInt16LE(i * 2);
+    const frame = this.hearing.push(heard.audio);
     if (this.settings.bargeIn > 0 && this.speaking && loudness(frame) >= this.settings.bargeIn) {
       this.clear();
       this.emit('barge-in');
@@ -141,10 +148,11 @@ export class Call extends EventEmitter<CallEvents> {
     const now = this.settings.now();
     if (now - this.startedAt >= this.settings.maxCallMs) return this.stop('limit', this.settings.limitReason);
     if (now - this.lastHeard >= this.settings.idleMs) return this.stop('idle', this.settings.idleReason);
+    if (!this.wire.ready) return;
     for (const frame of this.pacer.due(now)) {
       if (this.socket.readyState !== this.socket.OPEN) break;
-      this.socket.send(Buffer.from(frame.buffer, frame.byteOffset, frame.byteLength), { binary: true });
-      this.playingUntil = Math.max(this.playingUntil, now) + (frame.length / this.settings.outputRate) * 1000;
+      this.send(this.wire.audio(frame));
+      this.playingUntil = Math.max(this.playingUntil, now) + (frame.length / this.wire.outRate) * 1000;
     }
   }
 

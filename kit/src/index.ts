@@ -10,3 +10,5 @@ export { FRAME_MS, frameLength, Pacer } from './pacer.js';
 export { Resampler } from './resample.js';
 export { sameSecret } from './secrets.js';
 export { tokenServer, type TokenServerOptions } from './tokenServer.js';
+export { type Dialect } from './wires.js';
+export { decode as mulawDecode, encode as mulawEncode } from './mulaw.js';
