@@ -5,6 +5,7 @@ import Fastify, { type FastifyInstance, type FastifyPluginAsync } from 'fastify'
 import { bodyParsers } from './bodies';
 import type { ServiceConfig } from './config';
 import type { Context } from './context';
+import { allowWebOrigins } from './cors';
 import { docsPlugin } from './docs/plugin';
 import { installErrorHandling } from './errors';
 import { healthRoutes } from './health';
@@ -64,6 +65,7 @@ export const servicePlugin: FastifyPluginAsync<ServiceOptions> = async (app, { c
   app.addHook('onRequest', async (request, reply) => {
     reply.header('x-request-id', request.id);
   });
+  await allowWebOrigins(app, config.webOrigins);
   app.setValidatorCompiler(validatorCompiler);
   installErrorHandling(app, { outageOf, outages });
   bodyParsers(app);

@@ -59,6 +59,8 @@ export type ServiceConfig = {
   s3?: S3Settings;
   /** the service's external base address; logo and upload addresses are built on it */
   publicUrl: string;
+  /** origins of the app's web build ("https://nevra.example") whose pages may call the service from another origin */
+  webOrigins: string[];
   auth: {
     issuer: string;
     clientId: string;
@@ -181,6 +183,42 @@ export function parseTrustProxy(raw: string | undefined): string[] {
   return entries;
 }
 
+/** The site's address when nothing else is said: the local stack's. */
+const DEFAULT_SITE_URL = 'https://localhost:8443';
+
+/**
+ * The web origins, separated by commas or spaces; by default the site's (NEVRA_SITE_URL's).
+ * Each is a scheme, a host and maybe a port, exactly as a browser sends it in Origin: no
+ * path, no wildcard (any page could then act with a visitor's device id or an owner's token).
+ */
+export function parseWebOrigins(raw: string | undefined, siteUrl: string | undefined): string[] {
+  const text = (raw ?? '').trim();
+  if (text === '') {
+    const site = (siteUrl ?? '').trim() || DEFAULT_SITE_URL;
+    try {
+      return [new URL(site).origin];
+    } catch {
+      throw new Error(`NEVRA_SITE_URL must be an http(s) address, not "${site}".`);
+    }
+  }
+  return text
+    .split(/[\s,]+/)
+    .filter(Boolean)
+    .map((entry) => {
+      const origin = entry.replace(/\/$/, '');
+      let parsed: URL | undefined;
+      try {
+        parsed = new URL(origin);
+      } catch {
+        parsed = undefined;
+      }
+      if (!parsed || !/^https?:$/.test(parsed.protocol) || !/^([a-z0-9-]+\.)*[a-z0-9-]+$|^\[[0-9a-f:.]+\]$/.test(parsed.hostname) || parsed.origin !== origin.toLowerCase()) {
+        throw new Error(`NEVRA_WEB_ORIGINS: "${entry}" is not an origin (a scheme, a host and maybe a port: https://nevra.example).`);
+      }
+      return parsed.origin;
+    });
+}
+
 function s3Settings(env: Env): S3Settings | undefined {
   const bucket = env.NEVRA_S3_BUCKET;
   if (!bucket) return undefined;
@@ -231,6 +269,7 @@ export function loadConfig(env: Env = process.env): ServiceConfig {
     rateLimitStore: choice(env, 'NEVRA_RATE_LIMIT_STORE', ['memory', 'database'] as const),
     s3: s3Settings(env),
     publicUrl: (env.NEVRA_PUBLIC_URL ?? 'https://localhost:8443/api').replace(/\/+$/, ''),
+    webOrigins: parseWebOrigins(env.NEVRA_WEB_ORIGINS, env.NEVRA_SITE_URL),
     auth: {
       issuer,
       clientId: env.NEVRA_AUTH_CLIENT_ID ?? DEV_AUTH_CLIENT_ID,
