@@ -75,6 +75,8 @@ export type ServiceConfig = {
   };
   /** secret from which the key that encrypts owners' API keys at rest is derived */
   keySecret: string;
+  /** the site server's own key: code lookups that carry it are its link previews, not held to visitors' limits (absent: none are) */
+  previewKey?: string;
   /** lets owner API addresses point at loopback and private networks (local stack only) */
   allowPrivateAddresses: boolean;
   /** extra PEM certificate authority trusted for calls to owner API addresses */
@@ -183,6 +185,19 @@ export function parseTrustProxy(raw: string | undefined): string[] {
   return entries;
 }
 
+const MIN_PREVIEW_KEY = 24;
+
+/** NEVRA_PREVIEW_KEY, long enough not to be guessed; unset: no lookup is exempt from the limits. */
+export function previewKeyOf(env: Env): string | undefined {
+  const key = env.NEVRA_PREVIEW_KEY ?? '';
+  if (key === '') return undefined;
+  if (key.length < MIN_PREVIEW_KEY || /[^\x21-\x7e]/.test(key)) {
+    // the key itself is never repeated in a message: messages reach logs
+    throw new Error(`NEVRA_PREVIEW_KEY must be at least ${MIN_PREVIEW_KEY} printable characters without spaces (openssl rand -base64 32).`);
+  }
+  return key;
+}
+
 /** The site's address when nothing else is said: the local stack's. */
 const DEFAULT_SITE_URL = 'https://localhost:8443';
 
@@ -279,6 +294,7 @@ export function loadConfig(env: Env = process.env): ServiceConfig {
       timeoutMs: positive(env, 'NEVRA_AUTH_JWKS_TIMEOUT_MS', 3000),
     },
     keySecret: env.NEVRA_KEY_SECRET ?? '',
+    previewKey: previewKeyOf(env),
     allowPrivateAddresses: flag(env, 'NEVRA_ALLOW_PRIVATE_ADDRESSES'),
     outboundCa: env.NEVRA_OUTBOUND_CA || (caFile ? readFileSync(caFile, 'utf8') : undefined),
     callTimeoutMs: whole(env, 'NEVRA_CALL_TIMEOUT_MS', 10_000),

@@ -2,6 +2,7 @@
 // web build of the app at /, the service at /api, the development sign-in server at
 // /oauth2, and the demo owner's agent, token server and member pages.
 
+import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { resolve, join } from 'node:path';
 import Fastify from 'fastify';
@@ -76,6 +77,8 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
 
   const keys = loadSigningKeys(dataDir);
   const settings = loadConfig(env);
+  // the stack's own previews, exempt from visitors' limits; unless set, a new key each start, kept nowhere
+  const previewKey = settings.previewKey ?? randomBytes(32).toString('base64url');
   const config: ServiceConfig = {
     ...settings,
     host: '127.0.0.1',
@@ -84,6 +87,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     publicUrl: `${origin}/api`,
     auth: { issuer: origin, clientId, jwks: keys.jwks },
     keySecret: secrets.keySecret,
+    previewKey,
     allowPrivateAddresses: true,
     // The stack's own certificate (its demo owner API) and whatever the operator trusts besides,
     // so an owner API address of one's own on this machine can be reached too.
@@ -166,7 +170,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
       settings: loadLinkSettings(env),
       indexHtml: readFileSync(join(webDir, 'index.html'), 'utf8'),
       siteUrl: origin,
-      lookup: lookupOverService(`https://127.0.0.1:${port}/api`, { dispatcher: selfTrust }),
+      lookup: lookupOverService(`https://127.0.0.1:${port}/api`, { dispatcher: selfTrust, previewKey }),
     });
     serveWeb(app, { dir: webDir, serverPrefixes: SERVER_PREFIXES });
 

@@ -7,6 +7,7 @@ import { limiter, isId, type Context } from '../context';
 import type { SpaceRow } from '../db';
 import { NOT_AVAILABLE, ServiceError } from '../errors';
 import { memberOf, memberTokenOf, requireDevice } from '../identity';
+import { previewKeyCheck } from '../previewKey';
 import { CallAnswer, CodeParams, Empty, IdParams, ReportInput, VisitorSpace } from '../schemas';
 import { visitorView } from '../spaces';
 import { callThroughService } from './calls';
@@ -25,12 +26,17 @@ export function visitorRoutes(app: FastifyInstance, ctx: Context): void {
   const rl = config.rateLimit;
   const logoUrl = (file: string) => logos.urlOf(file);
   const answers = new WeakMap<SpaceRow, string>();
+  const lookupLimit = limiter(ctx, 'lookup', rl.lookupsPerAddress, rl.lookupsPerDevice);
+  const isPreview = previewKeyCheck(config.previewKey);
 
   app.get<{ Params: Static<typeof CodeParams> }>(
     '/codes/:code',
     {
       schema: { params: CodeParams, response: { 200: VisitorSpace } },
-      onRequest: limiter(ctx, 'lookup', rl.lookupsPerAddress, rl.lookupsPerDevice),
+      // the site's previews are not held to visitors' limits, which visitors could spend
+      onRequest: async (request, reply) => {
+        if (!isPreview(request)) await lookupLimit(request, reply);
+      },
     },
     async (request, reply) => {
       const device = requireDevice(request);
