@@ -2,6 +2,7 @@
 // existing space, and the actions, which read the state as it stands now.
 import { useCallback, useEffect, useRef, useState } from 'react';
 
+import { actionKeys, type ActionKeys } from './actionKeys';
 import { editorActions, loadOwnSpace, type PickedImage } from './editorActions';
 import { editorReducer, startState, type EditorEvent, type SpaceEdit } from './editorState';
 import { stepValid } from './editorRules';
@@ -60,6 +61,7 @@ export function useEditor({ id, token, probe, pickImage }: UseEditorOptions) {
     fetchSpace();
   }, [dispatch, fetchSpace]);
 
+  const createKeys = useRef<ActionKeys | undefined>(undefined);
   // Made when an action starts, never while drawing: the actions read the state through the ref.
   const actions = () =>
     editorActions({
@@ -69,6 +71,7 @@ export function useEditor({ id, token, probe, pickImage }: UseEditorOptions) {
       token,
       probe,
       pickImage,
+      createKeys: (createKeys.current ??= actionKeys()),
     });
 
   return {

@@ -10,6 +10,7 @@ import { docsPlugin } from './docs/plugin';
 import { installErrorHandling } from './errors';
 import { healthRoutes } from './health';
 import { checkKeySet, makeOwnerVerifier } from './identity';
+import { sweepKeptAnswers } from './idempotency';
 import { guardListener, listenerOptions } from './listener';
 import { loggerOptions } from './logging';
 import type { LogoStore } from './logos';
@@ -53,10 +54,10 @@ export const servicePlugin: FastifyPluginAsync<ServiceOptions> = async (app, { c
     verifyOwner: makeOwnerVerifier(config.auth),
     limits: storage.limits,
   };
-  const stopSweep = sweepExpiredSlots(ctx, app.log);
+  const stopSweeps = [sweepExpiredSlots(ctx, app.log), sweepKeptAnswers(ctx.repo, app.log)];
   // Runs once the requests in flight are answered.
   app.addHook('onClose', async () => {
-    await stopSweep();
+    await Promise.all(stopSweeps.map((stop) => stop()));
     await ownerApi.close();
     await storage.close();
   });

@@ -63,12 +63,25 @@ export type LogoSlotRow = {
 /** One rate-limit counter: requests of a key in the window that ends at `window_ends` (ms since 1970). */
 export type RateCountRow = { key: string; window_ends: string; count: number };
 
+/** The first answer to a create sent with an Idempotency-Key, for its repeats. */
+export type KeptAnswerRow = {
+  /** a digest of the route, the sender and the key */
+  key: string;
+  /** a digest of what the first request asked: a repeat that asks otherwise is refused */
+  fingerprint: string;
+  status: number;
+  /** the answer's JSON text */
+  body: string;
+  created_at: string;
+};
+
 export type Tables = {
   spaces: SpaceRow;
   reports: ReportRow;
   blocks: BlockRow;
   logo_slots: LogoSlotRow;
   rate_counts: RateCountRow;
+  kept_answers: KeptAnswerRow;
 };
 
 export type Db = Kysely<Tables>;
@@ -152,6 +165,19 @@ const migrationsFor = (dialect: Dialect): Record<string, Migration> => ({
         .addColumn('window_ends', 'bigint', (c) => c.notNull())
         .addColumn('count', 'integer', (c) => c.notNull())
         .execute();
+    },
+  },
+  '003_kept_answers': {
+    async up(db: Kysely<any>) {
+      await db.schema
+        .createTable('kept_answers')
+        .addColumn('key', 'text', (c) => c.primaryKey())
+        .addColumn('fingerprint', 'text', (c) => c.notNull())
+        .addColumn('status', 'integer', (c) => c.notNull())
+        .addColumn('body', 'text', (c) => c.notNull())
+        .addColumn('created_at', 'text', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('kept_answers_created').on('kept_answers').column('created_at').execute();
     },
   },
 });

@@ -7,6 +7,7 @@ import { limiter, isId, type Context } from '../context';
 import type { SpaceRow } from '../db';
 import { NOT_AVAILABLE, ServiceError } from '../errors';
 import { memberOf, memberTokenOf, requireDevice } from '../identity';
+import { answerOnce } from '../idempotency';
 import { previewKeyCheck } from '../previewKey';
 import { CallAnswer, CodeParams, Empty, IdParams, ReportInput, VisitorSpace } from '../schemas';
 import { visitorView } from '../spaces';
@@ -94,8 +95,10 @@ export function visitorRoutes(app: FastifyInstance, ctx: Context): void {
       // Only what a visitor can be shown can be reported; a draft or an owner-only space answers as a missing one.
       if (!visible(row) || (await repo.isBlocked(row.id, device))) throw notAvailable();
       const details = request.body.details?.trim() || null;
-      await repo.addReport(row.id, device, request.body.reason, details);
-      return reply.code(201).send({});
+      return answerOnce(repo, request, reply, `device:${device}`, async (within) => {
+        await within.addReport(row.id, device, request.body.reason, details);
+        return { status: 201, value: {} };
+      });
     },
   );
 }
