@@ -272,7 +272,8 @@ export function loadConfig(env: Env = process.env): ServiceConfig {
     rateLimit[key] = whole(env, `NEVRA_RATE_${upperSnake(key)}`, rateLimit[key]);
   }
   const caFile = env.NEVRA_OUTBOUND_CA_FILE;
-  const issuer = (env.NEVRA_AUTH_ISSUER ?? 'https://localhost:8443').replace(/\/+$/, '');
+  // exactly as configured: tokens carry it in `iss` exactly as the issuer writes it, trailing slash and all
+  const issuer = (env.NEVRA_AUTH_ISSUER ?? '').trim() || 'https://localhost:8443';
   return {
     host: env.NEVRA_HOST ?? '127.0.0.1',
     port: whole(env, 'NEVRA_PORT', 8080),

@@ -73,12 +73,13 @@ export function visitorRoutes(app: FastifyInstance, ctx: Context): void {
     async (request) => {
       const device = requireDevice(request);
       const member = memberOf(request);
+      const memberToken = memberTokenOf(request);
       const { id } = request.params;
       const row = isId(id) ? await repo.spaceById(id) : undefined;
       if (!visible(row) || (await repo.isBlocked(row.id, device))) throw notAvailable();
       if (row.access === 'login' && !member) throw new ServiceError(401, 'Sign in to this space first.');
       const login = row.access === 'login';
-      return callThroughService(ctx, row, { device, userId: login ? member : undefined, memberToken: login ? memberTokenOf(request) : undefined });
+      return callThroughService(ctx, row, { device, userId: login ? member : undefined, memberToken: login ? memberToken : undefined });
     },
   );
 
