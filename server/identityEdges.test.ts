@@ -47,10 +47,10 @@ describe.each(BACKENDS)('owner tokens and identity headers on %s', (backend) => 
     ['X-Nevra-Member-Token', { 'X-Nevra-Member-Token': ['token-a', 'token-b'] }, 'The X-Nevra-Member-Token header was sent more than once.'],
     ['X-Nevra-Member', { 'X-Nevra-Member': ['member-a', 'member-b'] }, 'The X-Nevra-Member header was sent more than once.'],
     ['X-Nevra-Device', { 'X-Nevra-Device': [randomUUID(), randomUUID()] }, expect.stringContaining('X-Nevra-Device')],
-  ])('%s sent twice is refused, never joined and passed on', async (_name, headers, message) => {
+  ])('%s sent twice is refused, never joined and passed on', async (_name, headers: Record<string, string[]>, message) => {
     const token = await signAccessToken('owner-headers', { iss: ISSUER });
     const space = (await send(svc.url, '/owner/spaces', { method: 'POST', token, body: { ...newSpace(), name: 'Twice', ownerName: 'T', status: 'live' } })).body;
-    const device = headers['X-Nevra-Device'] ? undefined : randomUUID();
+    const device = 'X-Nevra-Device' in headers ? undefined : randomUUID();
     const answer = await send(svc.url, `/spaces/${space.id}/call`, { method: 'POST', device, headers });
     expect(answer).toMatchObject({ status: 400, body: { message } });
   });
