@@ -14,7 +14,7 @@ import { sweepKeptAnswers } from './idempotency';
 import { guardListener, listenerOptions } from './listener';
 import { loggerOptions } from './logging';
 import type { LogoStore } from './logos';
-import { OutageLog, outageOf } from './outages';
+import { OutageLog, outageOf, writeOutageLines } from './outages';
 import { OwnerApi } from './outbound';
 import { makeProxyTrust, requestIdFrom } from './proxy';
 import { Repo } from './repo';
@@ -45,6 +45,8 @@ export const servicePlugin: FastifyPluginAsync<ServiceOptions> = async (app, { c
   // An instance starts while its sign-in server is away (owners' requests answer 503
   // meanwhile), but says so at once.
   app.addHook('onReady', async () => void checkKeySet(config.auth).catch((error) => outages.reportAtStart(error, app.log)));
+  outages.probe('sign-in keys', () => checkKeySet(config.auth));
+  const stopOutageLines = writeOutageLines(outages, app.log);
   const ctx: Context = {
     config,
     repo: new Repo(storage.db, { lookupCacheMs: config.lookupCacheMs }),
@@ -57,7 +59,7 @@ export const servicePlugin: FastifyPluginAsync<ServiceOptions> = async (app, { c
   const stopSweeps = [sweepExpiredSlots(ctx, app.log), sweepKeptAnswers(ctx.repo, app.log)];
   // Runs once the requests in flight are answered.
   app.addHook('onClose', async () => {
-    await Promise.all(stopSweeps.map((stop) => stop()));
+    await Promise.all([...stopSweeps, stopOutageLines].map((stop) => stop()));
     await ownerApi.close();
     await storage.close();
   });

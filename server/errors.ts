@@ -61,6 +61,12 @@ export function frameworkMessage(code: string | undefined): string {
 /** The error handler: our refusals as they are, Fastify's in our words, anything else a logged 500. */
 export function answerError(handling: ErrorHandling = {}) {
   return (error: FastifyError | ServiceError, request: FastifyRequest, reply: FastifyReply) => {
+    // A client that went away before its request had arrived: nothing failed on our side, and
+    // no one will read the answer.
+    if ((error as { code?: unknown }).code === 'ECONNRESET' && error.message === 'aborted') {
+      request.log.info('the client went away before its request arrived');
+      return reply.code(400).send({ message: 'The request did not arrive whole.' });
+    }
     const outage = error instanceof Unavailable ? error : handling.outageOf?.(error);
     if (outage) {
       handling.outages?.report(outage.dependency, outage.failure ?? error, request.log);

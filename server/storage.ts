@@ -4,10 +4,12 @@
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import type { S3Settings, ServiceConfig } from './config';
-import { openDatabase, type Db } from './db';
+import { databaseAnswers, openDatabase, type Db } from './db';
 import { DiskLogoStore, type LogoStore } from './logos';
 import { DatabaseCounter, MemoryCounter, type RateCounter } from './limits';
 import type { OutageLog } from './outages';
+
+const PROBE_TIMEOUT_MS = 2000;
 
 export type Storage = {
   db: Db;
@@ -32,13 +34,21 @@ export async function openStorage(
 ): Promise<Storage> {
   const sharedLimits = (config.rateLimitStore ?? (config.databaseUrl ? 'database' : 'memory')) === 'database';
   if (sharedLimits && !config.databaseUrl) throw new Error('Rate limits in the database (NEVRA_RATE_LIMIT_STORE=database) need Postgres (DATABASE_URL).');
-  // Idle connections all fail at once when Postgres goes away: one line per interval.
-  const db = await openDatabase(config, { onPoolError: (error) => outages.report('database', error, app.log) });
+  // An idle connection that Postgres closed (a restart, a network cut) failed no request: a
+  // warning, not an outage; requests that then fail report the outage themselves.
+  const db = await openDatabase(config, { onPoolError: (error) => app.log.warn({ error: error.message }, 'an idle database connection was closed') });
   const logos: LogoStore = logoStore ?? (config.s3 ? bucketStore(config.s3) : new DiskLogoStore(join(config.dataDir, 'logos'), () => config.publicUrl));
   const limits: RateCounter = sharedLimits
     ? new DatabaseCounter(db, (error) => app.log.warn({ err: error }, 'old rate-limit counters could not be dropped'))
     : new MemoryCounter(config.rateLimit.memoryKeys);
-  if (!logoStore) app.addHook('onReady', async () => void logos.check?.().catch((error) => outages.reportAtStart(error, app.log)));
+  outages.probe('database', async () => {
+    if (!(await databaseAnswers(db, PROBE_TIMEOUT_MS))) throw new Error('the database does not answer');
+  });
+  if (!logoStore && logos.check) {
+    const check = () => logos.check!();
+    outages.probe('bucket', check);
+    app.addHook('onReady', async () => void check().catch((error) => outages.reportAtStart(error, app.log)));
+  }
   const close = async () => {
     if (!logoStore) await logos.close?.();
     await db.destroy();
