@@ -15,6 +15,8 @@ import { createServer as createHttp } from 'node:http';
 import { createServer as createHttps } from 'node:https';
 import { env } from 'node:process';
 
+const MAX_BODY_BYTES = 16 * 1024;
+
 const { PORT = '8443', HOST = '127.0.0.1', API_KEY, CALL_SECRET, AGENT_URL, MEMBER_SECRET, TLS_CERT, TLS_KEY } = env;
 if (!API_KEY || !CALL_SECRET || !AGENT_URL) throw new Error('Set API_KEY, CALL_SECRET and AGENT_URL (the agent, wss://...).');
 
@@ -41,10 +43,15 @@ function answer(res, status, body) {
 async function handle(req, res) {
   if (req.method !== 'POST') return answer(res, 405, { message: 'Use POST.' });
   if (!same(req.headers.authorization, `Bearer ${API_KEY}`)) return answer(res, 401, { message: 'The API key is not valid.' });
+  // A call's description is a few hundred bytes; counted in bytes, not chunks, which may be large.
+  const tooLarge = () => answer(res, 413, { message: 'The request was too large.' });
+  if (Number(req.headers['content-length'] ?? 0) > MAX_BODY_BYTES) return tooLarge();
   const chunks = [];
+  let size = 0;
   for await (const chunk of req) {
+    size += chunk.length;
+    if (size > MAX_BODY_BYTES) return tooLarge();
     chunks.push(chunk);
-    if (chunks.length > 64) return answer(res, 413, { message: 'The request was too large.' });
   }
   let call;
   try {

@@ -13,6 +13,8 @@ import { createServer as createHttp } from 'node:http';
 import { createServer as createHttps } from 'node:https';
 import { env } from 'node:process';
 
+const MAX_BODY_BYTES = 16 * 1024;
+
 const { PORT = '8443', HOST = '127.0.0.1', CALL_SECRET, AGENT_URL, SPACE_ID, TLS_CERT, TLS_KEY } = env;
 if (!CALL_SECRET || !AGENT_URL) throw new Error('Set CALL_SECRET and AGENT_URL (the agent, wss://...).');
 const ALLOW_ORIGINS = new Set((env.ALLOW_ORIGINS ?? 'https://localhost:8443').split(',').map((o) => o.trim()).filter(Boolean));
@@ -42,10 +44,15 @@ async function handle(req, res) {
     return res.end();
   }
   if (req.method !== 'POST') return answer(req, res, 405, { message: 'Use POST.' });
+  // A call's description is a few hundred bytes; counted in bytes, not chunks, which may be large.
+  const tooLarge = () => answer(req, res, 413, { message: 'The request was too large.' });
+  if (Number(req.headers['content-length'] ?? 0) > MAX_BODY_BYTES) return tooLarge();
   const chunks = [];
+  let size = 0;
   for await (const chunk of req) {
+    size += chunk.length;
+    if (size > MAX_BODY_BYTES) return tooLarge();
     chunks.push(chunk);
-    if (chunks.length > 64) return answer(req, res, 413, { message: 'The request was too large.' });
   }
   let call;
   try {

@@ -3,7 +3,7 @@
 // connections (our own proxies aside), and requests too broken to reach a route are refused
 // as `{ message }` in our words, echoing nothing of what was sent.
 import type { Server } from 'node:http';
-import type { Socket } from 'node:net';
+import { isIP, type Socket } from 'node:net';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { INTERNAL } from './errors';
 
@@ -22,6 +22,7 @@ export type ListenerSettings = {
 const CHECK_EVERY_MS = 1000;
 
 const NO_HOST = 'The request must name its host (the Host header).';
+const NOT_AN_ADDRESS = 'The forwarded client address (X-Forwarded-For) is not an address.';
 
 function rawAnswer(status: number, reason: string, message: string): string {
   const body = JSON.stringify({ message });
@@ -95,5 +96,7 @@ export function guardListener(app: FastifyInstance, settings: ListenerSettings, 
   capConnections(app.server, settings.maxConnectionsPerAddress, trusted);
   app.addHook('onRequest', async (request, reply) => {
     if (request.raw.httpVersion !== '1.0' && !request.headers.host) return reply.code(400).send({ message: NO_HOST });
+    // Our own proxy forwards addresses only; anything else would be a window of its own in every limit.
+    if (isIP(request.ip) === 0) return reply.code(400).send({ message: NOT_AN_ADDRESS });
   });
 }
