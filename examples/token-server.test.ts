@@ -59,8 +59,8 @@ describe('the example token server', () => {
   });
 
   test.each([
-    ['with its length said', (bytes: Uint8Array) => bytes],
-    ['in chunks, its length unsaid', (bytes: Uint8Array) => new Blob([bytes]).stream()],
+    ['with its length said', (bytes: Uint8Array<ArrayBuffer>) => bytes],
+    ['in chunks, its length unsaid', (bytes: Uint8Array<ArrayBuffer>) => new Blob([bytes]).stream()],
   ])('a 3 MB body sent %s is refused as too large, without being read whole', async (_how, body) => {
     const bytes = new Uint8Array(3 * 1024 * 1024).fill(0x20);
     const answer = await fetch(server.url, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: body(bytes), duplex: 'half' } as RequestInit);
