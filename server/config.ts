@@ -317,6 +317,8 @@ function listenerSettings(env: Env): ListenerSettings {
     // longer than the usual load balancer's idle timeout (60 s), so that it, not we, closes idle connections
     keepAliveTimeoutMs: Math.max(1, whole(env, 'NEVRA_KEEP_ALIVE_TIMEOUT_MS', 65_000)),
     maxConnectionsPerAddress: Math.max(1, whole(env, 'NEVRA_MAX_CONNECTIONS_PER_ADDRESS', 100)),
+    maxUnfinishedConnections: Math.max(1, whole(env, 'NEVRA_MAX_UNFINISHED_CONNECTIONS', 1000)),
+    tlsHandshakeTimeoutMs: Math.max(1, whole(env, 'NEVRA_TLS_HANDSHAKE_TIMEOUT_MS', 10_000)),
   };
   if (settings.headersTimeoutMs > settings.requestTimeoutMs) {
     throw new Error('NEVRA_HEADERS_TIMEOUT_MS must not be longer than NEVRA_REQUEST_TIMEOUT_MS: the headers are part of the request.');
