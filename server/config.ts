@@ -4,6 +4,7 @@ import { readFileSync } from 'node:fs';
 import { isIP } from 'node:net';
 import type { JSONWebKeySet } from 'jose';
 import type { ListenerSettings } from './listener';
+import type { LogoBudget } from './logoBudget';
 
 export type RateLimitSettings = {
   /** length of one counting window in milliseconds */
@@ -87,6 +88,8 @@ export type ServiceConfig = {
   lookupCacheMs: number;
   /** how long a logo upload address stays good */
   uploadTtlSeconds: number;
+  /** logo storage for the whole service */
+  logoBudget: LogoBudget;
   /**
    * addresses and CIDR ranges (or "loopback", "linklocal", "uniquelocal") of the proxies in
    * front of the service; only their X-Forwarded-For and X-Request-Id are believed
@@ -301,6 +304,10 @@ export function loadConfig(env: Env = process.env): ServiceConfig {
     callTimeoutMs: whole(env, 'NEVRA_CALL_TIMEOUT_MS', 10_000),
     lookupCacheMs: whole(env, 'NEVRA_LOOKUP_CACHE_MS', 1000),
     uploadTtlSeconds: whole(env, 'NEVRA_UPLOAD_TTL_SECONDS', 600),
+    logoBudget: {
+      slotsPerHour: positive(env, 'NEVRA_LOGO_SLOTS_PER_HOUR', 500),
+      maxFiles: positive(env, 'NEVRA_LOGO_MAX_FILES', 20_000),
+    },
     trustProxy: parseTrustProxy(env.NEVRA_TRUST_PROXY),
     logLevel: env.NEVRA_LOG_LEVEL ?? 'info',
     shutdownDelayMs: whole(env, 'NEVRA_SHUTDOWN_DELAY_MS', 0),

@@ -256,6 +256,14 @@ export class Repo {
   }
 
   /** The owner's slots that have not expired, oldest first. */
+  /** Logo files the service holds: those of spaces, and uploads that arrived and wait for a save. */
+  async logoFileCount(): Promise<number> {
+    const count = (row: { n: string | number | bigint } | undefined) => Number(row?.n ?? 0);
+    const shown = await this.db.selectFrom('spaces').select((eb) => eb.fn.countAll<number>().as('n')).where('logo_file', 'is not', null).executeTakeFirst();
+    const waiting = await this.db.selectFrom('logo_slots').select((eb) => eb.fn.countAll<number>().as('n')).where('file', 'is not', null).executeTakeFirst();
+    return count(shown) + count(waiting);
+  }
+
   ownerSlots(owner: string, now: string): Promise<LogoSlotRow[]> {
     return this.db
       .selectFrom('logo_slots')

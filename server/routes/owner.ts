@@ -8,6 +8,7 @@ import type { LogoSlotRow, SpaceRow } from '../db';
 import { LOGO_TYPES, NOT_FOUND_OWNER, ServiceError } from '../errors';
 import { deviceOf } from '../identity';
 import { answerOnce } from '../idempotency';
+import { spendLogoBudget } from '../logoBudget';
 import { isLogoType, logoFileName, logoProblem, MAX_LOGO_BYTES, mediaType } from '../logos';
 import {
   ActionInput,
@@ -154,6 +155,7 @@ export function ownerRoutes(app: FastifyInstance, ctx: Context): void {
 
       await makeRoomForSlot(ctx, owner, request.log);
       return answerOnce(repo, request, reply, `owner:${owner}`, async (within) => {
+        await spendLogoBudget(ctx, within, reply);
         const logoKey = randomBytes(16).toString('hex');
         const expires = Math.floor(Date.now() / 1000) + config.uploadTtlSeconds;
         await within.addLogoSlot({
