@@ -161,7 +161,6 @@ async function main(): Promise<void> {
     writeFileSync(
       haproxyConfig,
       adapted(readFileSync(join(DOCS, 'deploy', 'haproxy.cfg'), 'utf8'), 'docs/deploy/haproxy.cfg', [
-        ['log /dev/log local0', 'log stdout format raw local0'],
         ['/etc/haproxy/errors/nevra-503.http', errorFile],
         ['bind 127.0.0.1:8000', `bind 127.0.0.1:${haproxyPort}`],
         ['10.0.1.11:8080', `127.0.0.1:${ports[0]}`],
