@@ -12,7 +12,7 @@ const PLATFORM_ONLY = [
 
 module.exports = defineConfig([
   expoConfig,
-  { ignores: ['dist/*', '.expo/*', '.nevra/*', 'node_modules/*', 'expo-env.d.ts', 'e2e/out/*'] },
+  { ignores: ['dist/*', '.expo/*', '.nevra/*', 'node_modules/*', 'expo-env.d.ts', 'e2e/out/*', 'build/*'] },
   {
     files: ['server/**', 'bench/**', 'e2e/**', 'examples/**', 'scripts/**', 'test/**', '*.config.js'],
     languageOptions: { globals: { ...globals.node } },

@@ -4,7 +4,6 @@ import { readFileSync } from 'node:fs';
 import { isIP } from 'node:net';
 import type { JSONWebKeySet } from 'jose';
 import type { ListenerSettings } from './listener';
-import type { LogoBudget } from './logoBudget';
 
 export type RateLimitSettings = {
   /** length of one counting window in milliseconds */
@@ -18,6 +17,14 @@ export type RateLimitSettings = {
   reportsPerAddress: number;
   /** device windows an instance keeps in memory (without a shared store); the oldest go first, address windows never */
   memoryKeys: number;
+};
+
+/** Logo storage for the whole service, counted in upload slots (each at most one file of 2 MB). */
+export type LogoBudget = {
+  /** upload slots handed out per hour, by the whole service */
+  slotsPerHour: number;
+  /** logo files held at once, by the whole service */
+  maxFiles: number;
 };
 
 /** Logos in an S3-compatible bucket instead of the data folder. */

@@ -9,13 +9,6 @@ import type { Context } from './context';
 import { ServiceError } from './errors';
 import type { Repo } from './repo';
 
-export type LogoBudget = {
-  /** upload slots handed out per hour, by the whole service */
-  slotsPerHour: number;
-  /** logo files held at once, by the whole service */
-  maxFiles: number;
-};
-
 const HOUR_MS = 60 * 60 * 1000;
 const FULL_RETRY_AFTER_S = 3600;
 
