@@ -44,7 +44,11 @@ async function handle(req, res) {
   if (req.method !== 'POST') return answer(res, 405, { message: 'Use POST.' });
   if (!same(req.headers.authorization, `Bearer ${API_KEY}`)) return answer(res, 401, { message: 'The API key is not valid.' });
   // A call's description is a few hundred bytes; counted in bytes, not chunks, which may be large.
-  const tooLarge = () => answer(res, 413, { message: 'The request was too large.' });
+  const tooLarge = () => {
+    // the rest of the body is not read: the connection ends with this answer
+    res.shouldKeepAlive = false;
+    return answer(res, 413, { message: 'The request was too large.' });
+  };
   if (Number(req.headers['content-length'] ?? 0) > MAX_BODY_BYTES) return tooLarge();
   const chunks = [];
   let size = 0;

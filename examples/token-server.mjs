@@ -45,7 +45,11 @@ async function handle(req, res) {
   }
   if (req.method !== 'POST') return answer(req, res, 405, { message: 'Use POST.' });
   // A call's description is a few hundred bytes; counted in bytes, not chunks, which may be large.
-  const tooLarge = () => answer(req, res, 413, { message: 'The request was too large.' });
+  const tooLarge = () => {
+    // the rest of the body is not read: the connection ends with this answer
+    res.shouldKeepAlive = false;
+    return answer(req, res, 413, { message: 'The request was too large.' });
+  };
   if (Number(req.headers['content-length'] ?? 0) > MAX_BODY_BYTES) return tooLarge();
   const chunks = [];
   let size = 0;
