@@ -96,7 +96,7 @@ module.exports = {
   ],
   options: {
     doNotFollow: { path: 'node_modules' },
-    exclude: { path: '^(dist|\\.expo|\\.nevra|e2e/out|public)/' },
+    exclude: { path: '^(dist|build|\\.expo|\\.nevra|e2e/out|public)/' },
     tsConfig: { fileName: 'tsconfig.json' },
     // type-only imports count: a cycle through types is still a tangle
     tsPreCompilationDeps: true,

@@ -12,7 +12,7 @@ const PLATFORM_ONLY = [
 
 module.exports = defineConfig([
   expoConfig,
-  { ignores: ['dist/*', '.expo/*', '.nevra/*', 'node_modules/*', 'expo-env.d.ts', 'e2e/out/*', 'kit/dist/*'] },
+  { ignores: ['dist/*', '.expo/*', '.nevra/*', 'node_modules/*', 'expo-env.d.ts', 'e2e/out/*', 'kit/dist/*', 'build/*'] },
   {
     files: ['server/**', 'bench/**', 'e2e/**', 'examples/**', 'kit/**', 'scripts/**', 'test/**', '*.config.js'],
     languageOptions: { globals: { ...globals.node } },

@@ -22,6 +22,8 @@ export type ApiOptions = {
   member?: string;
   /** the member session's token from the space's own sign-in page, when it gave one */
   memberToken?: string;
+  /** names the action a create belongs to, so that sending it again makes nothing twice */
+  idempotencyKey?: string;
   body?: unknown;
 };
 
@@ -48,6 +50,7 @@ export function makeApi(base: string, send: typeof fetch = (input, init) => fetc
     if (options.device) headers['X-Nevra-Device'] = options.device;
     if (options.member) headers['X-Nevra-Member'] = options.member;
     if (options.memberToken) headers['X-Nevra-Member-Token'] = options.memberToken;
+    if (options.idempotencyKey) headers['Idempotency-Key'] = options.idempotencyKey;
 
     const response = await send(base + path, {
       method: options.method ?? 'GET',

@@ -2,6 +2,7 @@
 // existing space, and the actions, which read the state as it stands now.
 import { useCallback, useEffect, useRef, useState } from 'react';
 
+import { actionKeys, type ActionKeys } from './actionKeys';
 import { editorRequests, loadOwnSpace, type PickedImage } from './editorRequests';
 import { editorReducer, startState, type EditorEvent, type SpaceEdit } from './editorState';
 import { stepValid } from './editorRules';
@@ -60,6 +61,7 @@ export function useEditor({ id, token, probe, pickImage }: UseEditorOptions) {
     fetchSpace();
   }, [dispatch, fetchSpace]);
 
+  const createKeys = useRef<ActionKeys | undefined>(undefined);
   // Made when an action starts, never while drawing: the requests read the state through the ref.
   const requests = () =>
     editorRequests({
@@ -69,6 +71,7 @@ export function useEditor({ id, token, probe, pickImage }: UseEditorOptions) {
       token,
       probe,
       pickImage,
+      createKeys: (createKeys.current ??= actionKeys()),
     });
 
   return {

@@ -2,6 +2,7 @@
 // working copy through `read` at every step, so a save that follows an earlier save of the same
 // action updates the space that save created instead of making another.
 import { editorFailure } from './editorFailures';
+import type { ActionKeys } from './actionKeys';
 import type { ConnectKind } from './editorRules';
 import { saveBody } from './editorRules';
 import { messageOf } from './failure';
@@ -28,6 +29,8 @@ export type EditorRequestDeps = {
   probe(space: Space, token: () => Promise<string>): Promise<void>;
   /** the phone's photo library; null when the owner cancels */
   pickImage(): Promise<PickedImage | null>;
+  /** the editor's key for its create: a create sent again unchanged (after a failure) makes one space */
+  createKeys?: ActionKeys;
 };
 
 /** The owner's space of that id from the owner's list, or undefined when the list has none. */
@@ -49,7 +52,10 @@ export function editorRequests(deps: EditorRequestDeps) {
   async function save(changes: Partial<Space> = {}): Promise<SavedSpace> {
     const copy = read();
     const body = saveBody(copy, changes);
-    const saved = copy.id ? await updateSpace(await token(), copy.id, body) : await createSpace(await token(), body);
+    const saved = copy.id
+      ? await updateSpace(await token(), copy.id, body)
+      : await createSpace(await token(), body, deps.createKeys?.keyFor(body));
+    if (!copy.id) deps.createKeys?.done();
     deps.saved(saved, copy);
     return saved;
   }

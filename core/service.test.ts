@@ -1,4 +1,5 @@
 import { startHttpServer } from '../test/httpServer';
+import { actionKeys } from './actionKeys';
 import { makeApi } from './api';
 import { makeService } from './service';
 import { newSpace } from './space';
@@ -37,6 +38,33 @@ describe('each endpoint', () => {
     expect({ method: sent!.method, url: sent!.url }).toEqual({ method, url });
     expect(sent!.headers).toMatchObject(headers);
     expect(sent!.body === '' ? '' : JSON.parse(sent!.body)).toEqual(body);
+  });
+
+  test('every POST that makes something carries an Idempotency-Key: the caller\'s, else a fresh one each time', async () => {
+    const s = service();
+    await s.createSpace('tok', space, 'key-1');
+    await s.createSpace('tok', space);
+    await s.createSpace('tok', space);
+    await s.sendReport('sp1', 'dev', { reason: 'Not working' }, 'key-2');
+    await s.logoSlot('tok', 'sp1', 'image/png');
+    await s.updateSpace('tok', 'sp1', space);
+    const keys = server.requests.map((r) => r.headers['idempotency-key']);
+    expect(keys[0]).toBe('key-1');
+    expect(keys[1]).toMatch(/^[0-9a-f-]{36}$/);
+    expect(keys[2]).not.toBe(keys[1]);
+    expect(keys[3]).toBe('key-2');
+    expect(keys[4]).toMatch(/^[0-9a-f-]{36}$/);
+    expect(keys[5]).toBeUndefined(); // a save is safe to repeat as it is
+  });
+
+  test('an action sent again unchanged keeps its key; a changed or a finished one gets a new key', () => {
+    let n = 0;
+    const keys = actionKeys(() => `k${++n}`);
+    expect(keys.keyFor({ name: 'Palm' })).toBe('k1');
+    expect(keys.keyFor({ name: 'Palm' })).toBe('k1');
+    expect(keys.keyFor({ name: 'Palms' })).toBe('k2');
+    keys.done();
+    expect(keys.keyFor({ name: 'Palms' })).toBe('k3');
   });
 
   test('ids and codes cannot leave their path segment', async () => {

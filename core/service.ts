@@ -1,6 +1,9 @@
 // The backend service's endpoints, one typed function each. Paths are written here and nowhere
 // else; every id and code placed in a path is percent-encoded here, so no caller can reach
-// another path with an odd id. `api` stays the transport: headers, JSON, ApiError.
+// another path with an odd id. `api` stays the transport: headers, JSON, ApiError. Every POST
+// that makes something carries an Idempotency-Key: the caller's, for an action it may send
+// again, else a fresh one.
+import { randomUUID } from '../platform/uuid';
 import { api as appApi, type Api } from './api';
 import type { CallDescription, Report, ReportReason, SavedSpace, Space } from './space';
 
@@ -37,18 +40,19 @@ export function makeService(api: Api = appApi) {
     publicSpaces: () => api<SavedSpace[]>('/public/spaces'),
     spaceCall: (id: string, identity: { device: string; member?: string; memberToken?: string }) =>
       api<CallDescription>(`/spaces/${part(id)}/call`, { method: 'POST', ...identity }),
-    sendReport: (id: string, device: string, report: { reason: ReportReason; details?: string }) =>
-      api<unknown>(`/spaces/${part(id)}/reports`, { method: 'POST', device, body: report }),
+    sendReport: (id: string, device: string, report: { reason: ReportReason; details?: string }, idempotencyKey = randomUUID()) =>
+      api<unknown>(`/spaces/${part(id)}/reports`, { method: 'POST', device, body: report, idempotencyKey }),
 
     // owner; `openReports` and `connector.hasKey` come only in the owner's list
     ownerSpaces: (token: string) => api<SavedSpace[]>('/owner/spaces', { token }),
-    createSpace: (token: string, space: Space) => api<SavedSpace>('/owner/spaces', { method: 'POST', token, body: space }),
+    createSpace: (token: string, space: Space, idempotencyKey = randomUUID()) =>
+      api<SavedSpace>('/owner/spaces', { method: 'POST', token, body: space, idempotencyKey }),
     updateSpace: (token: string, id: string, space: Space) =>
       api<SavedSpace>(`/owner/spaces/${part(id)}`, { method: 'PUT', token, body: space }),
     storeKey: (token: string, id: string, key: string) =>
       api<SavedSpace>(`/owner/spaces/${part(id)}/key`, { method: 'PUT', token, body: { key } }),
-    logoSlot: (token: string, id: string, contentType: string) =>
-      api<LogoSlot>(`/owner/spaces/${part(id)}/logo`, { method: 'POST', token, body: { contentType } }),
+    logoSlot: (token: string, id: string, contentType: string, idempotencyKey = randomUUID()) =>
+      api<LogoSlot>(`/owner/spaces/${part(id)}/logo`, { method: 'POST', token, body: { contentType }, idempotencyKey }),
     ownerCall: (token: string, id: string) => api<CallDescription>(`/owner/spaces/${part(id)}/call`, { method: 'POST', token }),
     reportsOf: (token: string, id: string) => api<Report[]>(`/owner/spaces/${part(id)}/reports`, { token }),
     answerReport: (token: string, id: string, reportId: string, action: ReportAction) =>

@@ -60,6 +60,16 @@ describe('the example token server', () => {
   test('refuses another space with a message the app shows as it is', async () => {
     await expect(fetchCall(space({ id: 'space-2' }))).rejects.toThrow(new Error('This agent does not serve that space.'));
   });
+
+  test.each([
+    ['with its length said', (bytes: Uint8Array<ArrayBuffer>) => bytes],
+    ['in chunks, its length unsaid', (bytes: Uint8Array<ArrayBuffer>) => new Blob([bytes]).stream()],
+  ])('a 3 MB body sent %s is refused as too large, without being read whole', async (_how, body) => {
+    const bytes = new Uint8Array(3 * 1024 * 1024).fill(0x20);
+    const answer = await fetch(server.url, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: body(bytes), duplex: 'half' } as RequestInit);
+    expect(answer.status).toBe(413);
+    expect(await answer.json()).toEqual({ message: 'The request was too large.' });
+  });
 });
 
 describe('calls from the web build (CORS)', () => {

@@ -3,12 +3,13 @@
 // started as the systemd unit starts them, HAProxy routing on their readiness with nginx in
 // front ending TLS (the files in docs/deploy/, with only addresses, ports and paths changed),
 // a smoke test through nginx, then traffic while Postgres is stopped for 20 s and while one
-// instance is stopped by SIGTERM. It prints what the clients got, and exits non-zero when a
-// client got an answer it should not have. Not part of `npm test`: `npm run deploy:trial`.
+// instance is stopped by SIGTERM; before the faults, the web build on an origin of its own walked
+// in Chromium (trialWalk.ts). It prints what the clients got, and exits non-zero when a client
+// got an answer it should not have. Not part of `npm test`: `npm run deploy:trial`.
 // Needs Debian's postgresql, haproxy and nginx packages.
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes, randomUUID } from 'node:crypto';
-import { chownSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, chownSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir, userInfo } from 'node:os';
 import { join } from 'node:path';
 import { Client } from 'pg';
@@ -20,6 +21,7 @@ import { startInstance, type Instance } from '../test/instances';
 import { startIssuer } from '../test/issuer';
 import { startPostgres } from '../test/postgres';
 import { S3_ACCESS_KEY_ID, S3_SECRET_ACCESS_KEY, startS3 } from '../test/s3';
+import { buildWebFor, walkShareLink } from './trialWalk';
 
 const ROOT = join(__dirname, '..');
 const DOCS = join(ROOT, 'docs');
@@ -43,6 +45,14 @@ function adapted(text: string, file: string, changes: [string, string][]): strin
   return text;
 }
 
+/** The nginx server block of the web site on the deployment page. */
+function siteServerBlock(): string {
+  const page = readFileSync(join(DOCS, 'deploy.md'), 'utf8');
+  const block = [...page.matchAll(/```nginx\n([\s\S]*?)```/g)].map((m) => m[1]!).find((b) => /server_name nevra\.example;/.test(b));
+  if (!block) throw new Error('docs/deploy.md has no nginx server block for nevra.example.');
+  return block;
+}
+
 /** ExecStart and Environment= of the unit file on the deployment page. */
 function unitFile(): { command: string[]; environment: Record<string, string> } {
   const page = readFileSync(join(DOCS, 'deploy.md'), 'utf8');
@@ -64,8 +74,8 @@ function need(tool: string): string {
 
 type Program = { child: ChildProcess; output: string[]; stop(): Promise<void> };
 
-function run(label: string, file: string, args: string[]): Program {
-  const child = spawn(file, args, { stdio: ['ignore', 'pipe', 'pipe'] });
+function run(label: string, file: string, args: string[], env?: NodeJS.ProcessEnv): Program {
+  const child = spawn(file, args, { stdio: ['ignore', 'pipe', 'pipe'], cwd: ROOT, ...(env ? { env } : {}) });
   const output: string[] = [];
   const collect = (chunk: Buffer) => output.push(...chunk.toString('utf8').split('\n').filter(Boolean));
   child.stdout!.on('data', collect);
@@ -127,7 +137,13 @@ async function main(): Promise<void> {
     const ports = [await freePort(), await freePort()];
     const haproxyPort = await freePort();
     const nginxPort = await freePort();
+    const sitePort = await freePort();
+    const siteServerPort = await freePort();
     const publicUrl = `https://127.0.0.1:${nginxPort}`;
+    // The web site on an origin of its own, as the page's example puts it (nevra.example beside
+    // api.example): nginx serves the build and hands share links to the site server.
+    const siteUrl = `https://127.0.0.1:${sitePort}`;
+    const previewKey = randomBytes(24).toString('base64url');
     const shared = {
       // /etc/nevra/nevra.env, with this machine's addresses
       NEVRA_PUBLIC_URL: publicUrl,
@@ -142,6 +158,8 @@ async function main(): Promise<void> {
       NEVRA_S3_SECRET_ACCESS_KEY: S3_SECRET_ACCESS_KEY,
       NEVRA_TRUST_PROXY: '127.0.0.1',
       NEVRA_SHUTDOWN_DELAY_MS: '5000',
+      NEVRA_WEB_ORIGINS: siteUrl,
+      NEVRA_PREVIEW_KEY: previewKey,
     };
     const instances: Instance[] = [];
     for (const port of ports) {
@@ -161,7 +179,6 @@ async function main(): Promise<void> {
     writeFileSync(
       haproxyConfig,
       adapted(readFileSync(join(DOCS, 'deploy', 'haproxy.cfg'), 'utf8'), 'docs/deploy/haproxy.cfg', [
-        ['log /dev/log local0', 'log stdout format raw local0'],
         ['/etc/haproxy/errors/nevra-503.http', errorFile],
         ['bind 127.0.0.1:8000', `bind 127.0.0.1:${haproxyPort}`],
         ['10.0.1.11:8080', `127.0.0.1:${ports[0]}`],
@@ -172,10 +189,38 @@ async function main(): Promise<void> {
     const haproxy = run('haproxy', haproxyBin, ['-db', '-f', haproxyConfig]);
     cleanups.push(() => haproxy.stop());
 
-    // nginx, from docs/deploy/nginx.conf, inside a main configuration of the trial's own.
+    // The web site: the build made for its own origin, and the site server behind nginx.
     const pems = await selfSignedCertificate({ hosts: ['127.0.0.1'] });
     writeFileSync(join(work, 'cert.pem'), pems.cert);
     writeFileSync(join(work, 'key.pem'), pems.key, { mode: 0o600 });
+    const webDir = join(work, 'web');
+    // nginx's workers (nobody, as root) read the build's files through the trial's folder
+    if (userInfo().uid === 0) chmodSync(work, 0o711);
+    const buildStarted = Date.now();
+    buildWebFor({ apiUrl: publicUrl, siteUrl }, webDir);
+    say(`web build for ${siteUrl} (service at ${publicUrl}) made in ${((Date.now() - buildStarted) / 1000).toFixed(0)} s`);
+    const site = run('the site server', process.execPath, ['--import', 'tsx', 'server/site/main.ts'], {
+      ...process.env,
+      NEVRA_SITE_DIR: webDir,
+      NEVRA_SITE_HOST: '127.0.0.1',
+      NEVRA_SITE_PORT: String(siteServerPort),
+      NEVRA_SITE_URL: siteUrl,
+      NEVRA_SITE_API_URL: publicUrl,
+      NEVRA_PREVIEW_KEY: previewKey,
+      NODE_EXTRA_CA_CERTS: join(work, 'cert.pem'),
+      NEVRA_LOG_LEVEL: 'warn',
+    });
+    cleanups.push(() => site.stop());
+    for (let tries = 0; ; tries++) {
+      try {
+        if ((await fetch(`http://127.0.0.1:${siteServerPort}/`)).status === 200) break;
+      } catch {
+        // not up yet
+      }
+      if (tries > 100) throw new Error(`the site server did not come up:\n${site.output.join('\n')}`);
+      await sleep(100);
+    }
+    // nginx, from docs/deploy/nginx.conf, inside a main configuration of the trial's own.
     const nginxLog = join(work, 'nginx-access.log');
     writeFileSync(
       join(work, 'nevra.conf'),
@@ -185,6 +230,18 @@ async function main(): Promise<void> {
         ['/etc/ssl/api.example.pem', join(work, 'cert.pem')],
         ['/etc/ssl/api.example.key', join(work, 'key.pem')],
         ['/var/log/nginx/nevra.access.log', nginxLog],
+      ]),
+    );
+    writeFileSync(
+      join(work, 'site.conf'),
+      adapted(siteServerBlock(), 'docs/deploy.md (the web site\'s nginx server block)', [
+        ['listen 443 ssl http2;', `listen 127.0.0.1:${sitePort} ssl http2;`],
+        ['/etc/ssl/nevra.example.pem', join(work, 'cert.pem')],
+        ['/etc/ssl/nevra.example.key', join(work, 'key.pem')],
+        ['root /opt/nevra/dist;', `root ${webDir};`],
+        // Debian's nginx has no brotli module; the gzip copies serve
+        ['brotli_static on;', ''],
+        ['proxy_pass http://127.0.0.1:8090;', `proxy_pass http://127.0.0.1:${siteServerPort};`],
       ]),
     );
     const temp = join(work, 'nginx-temp');
@@ -204,6 +261,7 @@ async function main(): Promise<void> {
         'http {',
         ...['client_body', 'proxy', 'fastcgi', 'uwsgi', 'scgi'].map((t) => `  ${t}_temp_path ${join(temp, t)};`),
         `  include ${join(work, 'nevra.conf')};`,
+        `  include ${join(work, 'site.conf')};`,
         '}',
       ].join('\n'),
     );
@@ -272,6 +330,17 @@ async function main(): Promise<void> {
       'one request id in the answer and in the nginx, HAProxy and instance logs',
       `${requestId} (${Object.entries(inLogs).map(([k, v]) => `${k} ${v ? 'yes' : 'no'}`).join(', ')})`,
     );
+
+    // The web build on the site's own origin, in Chromium, through nginx.
+    console.log('\nthe web build on its own origin, in Chromium');
+    const sharePage = await (await undiciFetch(`${siteUrl}/s/${space.code}`, { dispatcher: dispatchers[0] })).text();
+    check(sharePage.includes('<title>Talk to Trial Tavern</title>'), 'the share page names its space (the site\'s lookup, with its preview key, through nginx)');
+    // A space of its own for the walk: the trial's bucket serves logos over plain HTTP, which the
+    // page's policy rightly refuses to show.
+    const walked = (await (
+      await call('/owner/spaces', { method: 'POST', headers: owner, body: JSON.stringify({ ...newSpace(), name: 'Trial Walk', ownerName: 'Trial Co', status: 'live' }) })
+    ).json()) as { code: string };
+    for (const step of await walkShareLink(siteUrl, walked.code)) check(step.ok, step.what, step.detail);
 
     // Traffic from visitors and an owner while the faults happen.
     console.log('\nfaults under traffic');

@@ -1,19 +1,20 @@
-// The service as a Fastify plugin (the local stack mounts it under /api) and, around it,
-// the stand-alone app that tests and main.ts use.
-import { join } from 'node:path';
+// The service built from its parts, as a Fastify plugin (the local stack mounts it under
+// /api), and the stand-alone app around it that tests and main.ts use.
 import type { Writable } from 'node:stream';
 import Fastify, { type FastifyInstance, type FastifyPluginAsync } from 'fastify';
-import type { S3Settings, ServiceConfig } from './config';
+import { bodyParsers } from './bodies';
+import type { ServiceConfig } from './config';
 import type { Context } from './context';
-import { databaseAnswers, openDatabase, outageOf } from './db';
-import { installErrorHandling, ServiceError, Unavailable } from './errors';
+import { allowWebOrigins } from './cors';
 import { docsPlugin } from './docs/plugin';
+import { installErrorHandling } from './errors';
+import { healthRoutes } from './health';
 import { checkKeySet, makeOwnerVerifier } from './identity';
-import { DatabaseCounter, MemoryCounter, type RateCounter } from './limits';
+import { sweepKeptAnswers } from './idempotency';
 import { guardListener, listenerOptions } from './listener';
 import { loggerOptions } from './logging';
-import { DiskLogoStore, LOGO_EXTENSIONS, MAX_LOGO_BYTES, type LogoStore } from './logos';
-import { OutageLog } from './outages';
+import type { LogoStore } from './logos';
+import { OutageLog, outageOf, writeOutageLines } from './outages';
 import { OwnerApi } from './outbound';
 import { makeProxyTrust, requestIdFrom } from './proxy';
 import { Repo } from './repo';
@@ -25,6 +26,7 @@ import { visitorRoutes } from './routes/visitor';
 import { validatorCompiler } from './schemas';
 import { makeSecrets } from './secrets';
 import { sweepExpiredSlots } from './slots';
+import { openStorage } from './storage';
 
 export type ServiceOptions = {
   config: ServiceConfig;
@@ -34,110 +36,50 @@ export type ServiceOptions = {
   draining?: () => boolean;
 };
 
-const READY_TIMEOUT_MS = 2000;
-
-/** The bucket store, loaded only when a bucket is configured: the S3 client is large, and most runs never need it. */
-function bucketStore(settings: S3Settings): LogoStore {
-  // eslint-disable-next-line @typescript-eslint/no-require-imports
-  const { S3LogoStore } = require('./s3') as typeof import('./s3');
-  return new S3LogoStore(settings);
-}
-
-const JSON_BODY_LIMIT = 64 * 1024;
-
 export const servicePlugin: FastifyPluginAsync<ServiceOptions> = async (app, { config, logoStore, draining }) => {
-  const secrets = makeSecrets(config.keySecret);
   const outages = new OutageLog();
-  const sharedLimits = (config.rateLimitStore ?? (config.databaseUrl ? 'database' : 'memory')) === 'database';
-  if (sharedLimits && !config.databaseUrl) throw new Error('Rate limits in the database (NEVRA_RATE_LIMIT_STORE=database) need Postgres (DATABASE_URL).');
-  // Idle connections all fail at once when Postgres goes away: one line per interval.
-  const db = await openDatabase(config, { onPoolError: (error) => outages.report('database', error, app.log) });
+  const storage = await openStorage(app, config, { logoStore, outages });
   const ownerApi = new OwnerApi({
     allowPrivateAddresses: config.allowPrivateAddresses,
     outboundCa: config.outboundCa,
     timeoutMs: config.callTimeoutMs,
   });
-  const logos: LogoStore = logoStore ?? (config.s3 ? bucketStore(config.s3) : new DiskLogoStore(join(config.dataDir, 'logos'), () => config.publicUrl));
-  const limits: RateCounter = sharedLimits
-    ? new DatabaseCounter(db, (error) => app.log.warn({ err: error }, 'old rate-limit counters could not be dropped'))
-    : new MemoryCounter(config.rateLimit.memoryKeys);
-  // An instance starts while its bucket or sign-in server is away (their requests answer 503
-  // meanwhile), but says so at once, naming which.
-  app.addHook('onReady', async () => {
-    const report = (error: unknown) => {
-      if (error instanceof Unavailable) outages.report(error.dependency, error.failure ?? error, app.log);
-      else app.log.warn({ err: error }, 'a dependency could not be checked at start');
-    };
-    if (!logoStore) logos.check?.().catch(report);
-    checkKeySet(config.auth).catch(report);
-  });
-  let stopSweep: (() => Promise<void>) | undefined;
-  // Runs once the requests in flight are answered.
-  app.addHook('onClose', async () => {
-    await stopSweep?.();
-    await ownerApi.close();
-    if (!logoStore) await logos.close?.();
-    await db.destroy();
-  });
-
-  const repo = new Repo(db, { lookupCacheMs: config.lookupCacheMs });
-  const moderation = new Moderation(db, repo);
+  // An instance starts while its sign-in server is away (owners' requests answer 503
+  // meanwhile), but says so at once.
+  app.addHook('onReady', async () => void checkKeySet(config.auth).catch((error) => outages.reportAtStart(error, app.log)));
+  outages.probe('sign-in keys', () => checkKeySet(config.auth));
+  const stopOutageLines = writeOutageLines(outages, app.log);
+  const repo = new Repo(storage.db, { lookupCacheMs: config.lookupCacheMs });
+  const moderation = new Moderation(storage.db, repo);
   const verifyAccountHolder = makeOwnerVerifier(config.auth);
   const ctx: Context = {
     config,
     repo,
-    logos,
+    logos: storage.logos,
     ownerApi,
-    secrets,
+    secrets: makeSecrets(config.keySecret),
     verifyOwner: refuseSuspended(verifyAccountHolder, moderation),
     verifyAccountHolder,
     moderation,
-    limits,
+    limits: storage.limits,
   };
-  stopSweep = sweepExpiredSlots(ctx, app.log);
+  const stopSweeps = [sweepExpiredSlots(ctx, app.log), sweepKeptAnswers(ctx.repo, app.log)];
+  // Runs once the requests in flight are answered.
+  app.addHook('onClose', async () => {
+    await Promise.all([...stopSweeps, stopOutageLines].map((stop) => stop()));
+    await ownerApi.close();
+    await storage.close();
+  });
 
   // Every answer names its request, as the logs do.
   app.addHook('onRequest', async (request, reply) => {
     reply.header('x-request-id', request.id);
   });
-  // While draining, each answer closes its connection, so that the listener's close is not
-  // held up by kept-alive connections once the requests in flight are answered.
-  if (draining) {
-    app.addHook('onSend', async (_request, reply) => {
-      if (draining()) reply.header('connection', 'close');
-    });
-  }
-
+  await allowWebOrigins(app, config.webOrigins);
   app.setValidatorCompiler(validatorCompiler);
   installErrorHandling(app, { outageOf, outages });
-
-  // The app sends "Content-Type: application/json" on every request, with or without a body,
-  // so an empty JSON body means no body.
-  const json = app.getDefaultJsonParser('error', 'remove');
-  app.removeContentTypeParser('application/json');
-  app.addContentTypeParser('application/json', { parseAs: 'string', bodyLimit: JSON_BODY_LIMIT }, (request, body, done) => {
-    if (body === '') return done(null, undefined);
-    json(request, body as string, (error, value) => {
-      if (error) return done(new ServiceError(400, 'The request body is not valid JSON.'), undefined);
-      done(null, value);
-    });
-  });
-  app.addContentTypeParser(Object.keys(LOGO_EXTENSIONS), { parseAs: 'buffer', bodyLimit: MAX_LOGO_BYTES }, (_request, body, done) =>
-    done(null, body),
-  );
-
-  // Probes from load balancers and process managers; quiet in the logs unless they fail.
-  app.get('/healthz', { logLevel: 'warn' }, async (_request, reply) => reply.header('cache-control', 'no-store').send({ status: 'ok' }));
-  app.get('/readyz', { logLevel: 'warn' }, async (request, reply) => {
-    reply.header('cache-control', 'no-store');
-    if (draining?.()) return reply.code(503).send({ message: 'This instance is shutting down.' });
-    if (!(await databaseAnswers(db, READY_TIMEOUT_MS))) {
-      outages.report('database', new Error('not ready: the database does not answer'), request.log);
-      return reply.code(503).send({ message: 'The database does not answer.' });
-    }
-    return reply.send({ status: 'ready' });
-  });
-
+  bodyParsers(app);
+  healthRoutes(app, { db: storage.db, outages, draining });
   visitorRoutes(app, ctx);
   ownerRoutes(app, ctx);
   logoRoutes(app, ctx);

@@ -19,6 +19,14 @@ export type RateLimitSettings = {
   memoryKeys: number;
 };
 
+/** Logo storage for the whole service, counted in upload slots (each at most one file of 2 MB). */
+export type LogoBudget = {
+  /** upload slots handed out per hour, by the whole service */
+  slotsPerHour: number;
+  /** logo files held at once, by the whole service */
+  maxFiles: number;
+};
+
 /** Logos in an S3-compatible bucket instead of the data folder. */
 export type S3Settings = {
   bucket: string;
@@ -59,6 +67,8 @@ export type ServiceConfig = {
   s3?: S3Settings;
   /** the service's external base address; logo and upload addresses are built on it */
   publicUrl: string;
+  /** origins of the app's web build ("https://nevra.example") whose pages may call the service from another origin */
+  webOrigins: string[];
   auth: {
     issuer: string;
     clientId: string;
@@ -85,6 +95,8 @@ export type ServiceConfig = {
   operators: string[];
   /** secret from which the key that encrypts owners' API keys at rest is derived */
   keySecret: string;
+  /** the site server's own key: code lookups that carry it are its link previews, not held to visitors' limits (absent: none are) */
+  previewKey?: string;
   /** lets owner API addresses point at loopback and private networks (local stack only) */
   allowPrivateAddresses: boolean;
   /** extra PEM certificate authority trusted for calls to owner API addresses */
@@ -95,6 +107,8 @@ export type ServiceConfig = {
   lookupCacheMs: number;
   /** how long a logo upload address stays good */
   uploadTtlSeconds: number;
+  /** logo storage for the whole service */
+  logoBudget: LogoBudget;
   /**
    * addresses and CIDR ranges (or "loopback", "linklocal", "uniquelocal") of the proxies in
    * front of the service; only their X-Forwarded-For and X-Request-Id are believed
@@ -193,6 +207,55 @@ export function parseTrustProxy(raw: string | undefined): string[] {
   return entries;
 }
 
+const MIN_PREVIEW_KEY = 24;
+
+/** NEVRA_PREVIEW_KEY, long enough not to be guessed; unset: no lookup is exempt from the limits. */
+export function previewKeyOf(env: Env): string | undefined {
+  const key = env.NEVRA_PREVIEW_KEY ?? '';
+  if (key === '') return undefined;
+  if (key.length < MIN_PREVIEW_KEY || /[^\x21-\x7e]/.test(key)) {
+    // the key itself is never repeated in a message: messages reach logs
+    throw new Error(`NEVRA_PREVIEW_KEY must be at least ${MIN_PREVIEW_KEY} printable characters without spaces (openssl rand -base64 32).`);
+  }
+  return key;
+}
+
+/** The site's address when nothing else is said: the local stack's. */
+const DEFAULT_SITE_URL = 'https://localhost:8443';
+
+/**
+ * The web origins, separated by commas or spaces; by default the site's (NEVRA_SITE_URL's).
+ * Each is a scheme, a host and maybe a port, exactly as a browser sends it in Origin: no
+ * path, no wildcard (any page could then act with a visitor's device id or an owner's token).
+ */
+export function parseWebOrigins(raw: string | undefined, siteUrl: string | undefined): string[] {
+  const text = (raw ?? '').trim();
+  if (text === '') {
+    const site = (siteUrl ?? '').trim() || DEFAULT_SITE_URL;
+    try {
+      return [new URL(site).origin];
+    } catch {
+      throw new Error(`NEVRA_SITE_URL must be an http(s) address, not "${site}".`);
+    }
+  }
+  return text
+    .split(/[\s,]+/)
+    .filter(Boolean)
+    .map((entry) => {
+      const origin = entry.replace(/\/$/, '');
+      let parsed: URL | undefined;
+      try {
+        parsed = new URL(origin);
+      } catch {
+        parsed = undefined;
+      }
+      if (!parsed || !/^https?:$/.test(parsed.protocol) || !/^([a-z0-9-]+\.)*[a-z0-9-]+$|^\[[0-9a-f:.]+\]$/.test(parsed.hostname) || parsed.origin !== origin.toLowerCase()) {
+        throw new Error(`NEVRA_WEB_ORIGINS: "${entry}" is not an origin (a scheme, a host and maybe a port: https://nevra.example).`);
+      }
+      return parsed.origin;
+    });
+}
+
 function s3Settings(env: Env): S3Settings | undefined {
   const bucket = env.NEVRA_S3_BUCKET;
   if (!bucket) return undefined;
@@ -260,7 +323,8 @@ export function loadConfig(env: Env = process.env): ServiceConfig {
     rateLimit[key] = whole(env, `NEVRA_RATE_${upperSnake(key)}`, rateLimit[key]);
   }
   const caFile = env.NEVRA_OUTBOUND_CA_FILE;
-  const issuer = (env.NEVRA_AUTH_ISSUER ?? 'https://localhost:8443').replace(/\/+$/, '');
+  // exactly as configured: tokens carry it in `iss` exactly as the issuer writes it, trailing slash and all
+  const issuer = (env.NEVRA_AUTH_ISSUER ?? '').trim() || 'https://localhost:8443';
   return {
     host: env.NEVRA_HOST ?? '127.0.0.1',
     port: whole(env, 'NEVRA_PORT', 8080),
@@ -272,6 +336,7 @@ export function loadConfig(env: Env = process.env): ServiceConfig {
     rateLimitStore: choice(env, 'NEVRA_RATE_LIMIT_STORE', ['memory', 'database'] as const),
     s3: s3Settings(env),
     publicUrl: (env.NEVRA_PUBLIC_URL ?? 'https://localhost:8443/api').replace(/\/+$/, ''),
+    webOrigins: parseWebOrigins(env.NEVRA_WEB_ORIGINS, env.NEVRA_SITE_URL),
     auth: {
       issuer,
       clientId: env.NEVRA_AUTH_CLIENT_ID ?? DEV_AUTH_CLIENT_ID,
@@ -283,11 +348,16 @@ export function loadConfig(env: Env = process.env): ServiceConfig {
     },
     operators: parseOperators(env.NEVRA_OPERATORS),
     keySecret: env.NEVRA_KEY_SECRET ?? '',
+    previewKey: previewKeyOf(env),
     allowPrivateAddresses: flag(env, 'NEVRA_ALLOW_PRIVATE_ADDRESSES'),
     outboundCa: env.NEVRA_OUTBOUND_CA || (caFile ? readFileSync(caFile, 'utf8') : undefined),
     callTimeoutMs: whole(env, 'NEVRA_CALL_TIMEOUT_MS', 10_000),
     lookupCacheMs: whole(env, 'NEVRA_LOOKUP_CACHE_MS', 1000),
     uploadTtlSeconds: whole(env, 'NEVRA_UPLOAD_TTL_SECONDS', 600),
+    logoBudget: {
+      slotsPerHour: positive(env, 'NEVRA_LOGO_SLOTS_PER_HOUR', 500),
+      maxFiles: positive(env, 'NEVRA_LOGO_MAX_FILES', 20_000),
+    },
     trustProxy: parseTrustProxy(env.NEVRA_TRUST_PROXY),
     logLevel: env.NEVRA_LOG_LEVEL ?? 'info',
     shutdownDelayMs: whole(env, 'NEVRA_SHUTDOWN_DELAY_MS', 0),
@@ -304,6 +374,8 @@ function listenerSettings(env: Env): ListenerSettings {
     // longer than the usual load balancer's idle timeout (60 s), so that it, not we, closes idle connections
     keepAliveTimeoutMs: Math.max(1, whole(env, 'NEVRA_KEEP_ALIVE_TIMEOUT_MS', 65_000)),
     maxConnectionsPerAddress: Math.max(1, whole(env, 'NEVRA_MAX_CONNECTIONS_PER_ADDRESS', 100)),
+    maxUnfinishedConnections: Math.max(1, whole(env, 'NEVRA_MAX_UNFINISHED_CONNECTIONS', 1000)),
+    tlsHandshakeTimeoutMs: Math.max(1, whole(env, 'NEVRA_TLS_HANDSHAKE_TIMEOUT_MS', 10_000)),
   };
   if (settings.headersTimeoutMs > settings.requestTimeoutMs) {
     throw new Error('NEVRA_HEADERS_TIMEOUT_MS must not be longer than NEVRA_REQUEST_TIMEOUT_MS: the headers are part of the request.');

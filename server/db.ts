@@ -5,7 +5,7 @@ import Database from 'better-sqlite3';
 import { Kysely, Migrator, PostgresDialect, sql, SqliteDialect, type Migration, type MigrationResultSet } from 'kysely';
 import { Client, Pool, type QueryConfig } from 'pg';
 import { ensureDataDir, ensurePrivateDatabase } from './dataDir';
-import { BUSY, Unavailable } from './errors';
+import { outageOf } from './outages';
 
 export type SpaceRow = {
   id: string;
@@ -87,6 +87,18 @@ export type ModerationLogRow = {
   reason: string;
 };
 
+/** The first answer to a create sent with an Idempotency-Key, for its repeats. */
+export type KeptAnswerRow = {
+  /** a digest of the route, the sender and the key */
+  key: string;
+  /** a digest of what the first request asked: a repeat that asks otherwise is refused */
+  fingerprint: string;
+  status: number;
+  /** the answer's JSON text */
+  body: string;
+  created_at: string;
+};
+
 export type Tables = {
   spaces: SpaceRow;
   takedowns: TakedownRow;
@@ -96,6 +108,7 @@ export type Tables = {
   blocks: BlockRow;
   logo_slots: LogoSlotRow;
   rate_counts: RateCountRow;
+  kept_answers: KeptAnswerRow;
 };
 
 export type Db = Kysely<Tables>;
@@ -222,6 +235,19 @@ const migrationsFor = (dialect: Dialect): Record<string, Migration> => ({
   '005_embed_origins': {
     async up(db: Kysely<any>) {
       await db.schema.alterTable('spaces').addColumn('embed_origins', 'text').execute();
+    },
+  },
+  '006_kept_answers': {
+    async up(db: Kysely<any>) {
+      await db.schema
+        .createTable('kept_answers')
+        .addColumn('key', 'text', (c) => c.primaryKey())
+        .addColumn('fingerprint', 'text', (c) => c.notNull())
+        .addColumn('status', 'integer', (c) => c.notNull())
+        .addColumn('body', 'text', (c) => c.notNull())
+        .addColumn('created_at', 'text', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('kept_answers_created').on('kept_answers').column('created_at').execute();
     },
   },
 });
@@ -423,34 +449,4 @@ export async function databaseAnswers(db: Db, timeoutMs: number): Promise<boolea
 export function isUniqueViolation(error: unknown): boolean {
   const code = (error as { code?: unknown } | null)?.code;
   return code === '23505' || code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY';
-}
-
-// Failures that say the database (or the disk under it) cannot serve right now, rather than
-// that a query is wrong: connections refused, cut or timed out, a server shutting down or
-// out of room, SQLite busy, full or read-only.
-const PG_OUTAGE_CLASSES = ['08', '53', '57P', '58'];
-const PG_OUTAGE_CODES = ['57014', '25006'];
-const NET_CODES = ['ECONNREFUSED', 'ECONNRESET', 'ETIMEDOUT', 'EHOSTUNREACH', 'ENETUNREACH', 'ENOTFOUND', 'EAI_AGAIN', 'EPIPE'];
-const SQLITE_OUTAGES = /^SQLITE_(BUSY|LOCKED|FULL|READONLY|IOERR|CANTOPEN|PROTOCOL|NOMEM)/;
-const DISK_CODES = ['ENOSPC', 'EROFS', 'EDQUOT', 'EIO'];
-const PG_CLIENT_MESSAGES = [
-  'Connection terminated',
-  'timeout exceeded when trying to connect',
-  'Query read timeout',
-  'Client has encountered a connection error and is not queryable',
-  'Cannot use a pool after calling end on the pool',
-];
-
-export function outageOf(error: unknown): Unavailable | undefined {
-  // Not `instanceof Error`: errors made by Node itself may come from another realm.
-  if (typeof error !== 'object' || error === null) return undefined;
-  const code = String((error as { code?: unknown }).code ?? '');
-  const message = String((error as { message?: unknown }).message ?? '');
-  if (DISK_CODES.includes(code)) return new Unavailable('disk', BUSY, error);
-  const database =
-    SQLITE_OUTAGES.test(code) ||
-    NET_CODES.includes(code) ||
-    (/^[0-9A-Z]{5}$/.test(code) && (PG_OUTAGE_CODES.includes(code) || PG_OUTAGE_CLASSES.some((c) => code.startsWith(c)))) ||
-    PG_CLIENT_MESSAGES.some((m) => message.startsWith(m));
-  return database ? new Unavailable('database', BUSY, error) : undefined;
 }

@@ -1,6 +1,5 @@
 // Every refusal is `{ message }` in words the app shows unchanged; nothing internal leaks.
-import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { Dependency, OutageLog } from './outages';
+import type { FastifyBaseLogger, FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 export class ServiceError extends Error {
   readonly statusCode: number;
@@ -23,6 +22,9 @@ export const BUSY = 'The service is busy. Please try again in a moment.';
 /** Seconds a client is asked to wait after a 503. */
 const RETRY_AFTER_S = 5;
 
+/** What the service needs besides itself, by the name its outage lines give. */
+export type Dependency = 'database' | 'bucket' | 'sign-in keys' | 'disk';
+
 /** A dependency that did not answer in time or at all: a 503 the client may retry. */
 export class Unavailable extends ServiceError {
   constructor(
@@ -38,7 +40,8 @@ export class Unavailable extends ServiceError {
 export type ErrorHandling = {
   /** recognises a failure of a dependency among errors that arrive raw (a driver's, the file system's) */
   outageOf?: (error: unknown) => Unavailable | undefined;
-  outages?: OutageLog;
+  /** told of each outage a request met (the outage log) */
+  outages?: { report(dependency: Dependency, error: unknown, log: FastifyBaseLogger): void };
 };
 
 // Refusals raised by Fastify itself, before a route runs.
@@ -58,6 +61,12 @@ export function frameworkMessage(code: string | undefined): string {
 /** The error handler: our refusals as they are, Fastify's in our words, anything else a logged 500. */
 export function answerError(handling: ErrorHandling = {}) {
   return (error: FastifyError | ServiceError, request: FastifyRequest, reply: FastifyReply) => {
+    // A client that went away before its request had arrived: nothing failed on our side, and
+    // no one will read the answer.
+    if ((error as { code?: unknown }).code === 'ECONNRESET' && error.message === 'aborted') {
+      request.log.info('the client went away before its request arrived');
+      return reply.code(400).send({ message: 'The request did not arrive whole.' });
+    }
     const outage = error instanceof Unavailable ? error : handling.outageOf?.(error);
     if (outage) {
       handling.outages?.report(outage.dependency, outage.failure ?? error, request.log);

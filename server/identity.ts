@@ -14,7 +14,7 @@ export const JWKS_TIMEOUT_MS = 3000;
 export type OwnerVerifier = (request: FastifyRequest) => Promise<string>;
 
 export function jwksAddress(auth: ServiceConfig['auth']): string {
-  return auth.jwksUrl ?? `${auth.issuer}/.well-known/jwks.json`;
+  return auth.jwksUrl ?? `${auth.issuer.replace(/\/+$/, '')}/.well-known/jwks.json`;
 }
 
 /** The signing key of a token: only a token that names its key (`kid`) is looked up. */
@@ -85,7 +85,7 @@ export function makeTokenVerifier(auth: ServiceConfig['auth']): (request: Fastif
     }
     if (requireTokenUse && payload.token_use !== 'access') throw new ServiceError(401, SIGN_IN_AGAIN);
     if (payload[clientIdClaim] !== auth.clientId) throw new ServiceError(401, SIGN_IN_AGAIN);
-    if (typeof payload.sub !== 'string' || payload.sub === '' || payload.sub.length > 200) throw new ServiceError(401, SIGN_IN_AGAIN);
+    if (typeof payload.sub !== 'string' || !PLAIN_SUBJECT.test(payload.sub)) throw new ServiceError(401, SIGN_IN_AGAIN);
     const email = typeof payload.email === 'string' && payload.email_verified !== false ? payload.email.toLowerCase() : undefined;
     return email ? { sub: payload.sub, email } : { sub: payload.sub };
   };
@@ -94,13 +94,27 @@ export function makeTokenVerifier(auth: ServiceConfig['auth']): (request: Fastif
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 const BAD_DEVICE = 'This request must carry the device id of this phone (X-Nevra-Device, a UUID).';
 
-function single(value: string | string[] | undefined): string | undefined {
+type IdentityHeader = 'x-nevra-device' | 'x-nevra-member' | 'x-nevra-member-token';
+
+/**
+ * An identity header as sent; null when it was sent more than once, which Node would otherwise
+ * join into one value ("a, b") that no one sent.
+ */
+function single(request: FastifyRequest, name: IdentityHeader): string | undefined | null {
+  const sent = request.raw.headersDistinct?.[name];
+  if (sent && sent.length > 1) return null;
+  const value = request.headers[name];
   return Array.isArray(value) ? value[0] : value;
 }
 
+const twice = (name: string) => new ServiceError(400, `The ${name} header was sent more than once.`);
+
+/** A subject must be plain text: a control character (NUL among them) names no one. */
+const PLAIN_SUBJECT = /^[^\u0000-\u001f\u007f-\u009f]{1,200}$/;
+
 /** The raw device header when it is a UUID, else undefined; for rate limits, which must not refuse. */
 export function deviceOf(request: FastifyRequest): string | undefined {
-  const value = single(request.headers['x-nevra-device'])?.trim();
+  const value = single(request, 'x-nevra-device')?.trim();
   return value && UUID.test(value) ? value.toLowerCase() : undefined;
 }
 
@@ -112,7 +126,9 @@ export function requireDevice(request: FastifyRequest): string {
 
 /** The member session's token when the app sent one; the owner's API address checks it. */
 export function memberTokenOf(request: FastifyRequest): string | undefined {
-  const value = single(request.headers['x-nevra-member-token'])?.trim();
+  const sent = single(request, 'x-nevra-member-token');
+  if (sent === null) throw twice('X-Nevra-Member-Token');
+  const value = sent?.trim();
   if (!value) return undefined;
   if (value.length > LIMITS.memberToken) throw new ServiceError(400, 'The member token (X-Nevra-Member-Token) is too long.');
   return value;
@@ -120,7 +136,9 @@ export function memberTokenOf(request: FastifyRequest): string | undefined {
 
 /** The member's user id when the header is present; undefined when it is missing or empty. */
 export function memberOf(request: FastifyRequest): string | undefined {
-  const value = single(request.headers['x-nevra-member'])?.trim();
+  const sent = single(request, 'x-nevra-member');
+  if (sent === null) throw twice('X-Nevra-Member');
+  const value = sent?.trim();
   if (!value) return undefined;
   if (value.length > LIMITS.member) throw new ServiceError(400, 'The member id (X-Nevra-Member) is too long.');
   return value;

@@ -141,6 +141,15 @@ describe.each(BACKENDS)('a visitor rotating device ids on %s', (backend) => {
     for (let i = 0; i < 5; i++) more.push(await lookupFrom('198.51.100.9', other));
     expect(more).toEqual([200, 200, 200, 200, 429]);
   });
+
+  test.each(['not-an-address', '203.0.113.7:443', 'unknown'])(
+    'a forwarded value that is not an address (%p) is refused, so it cannot open a window of its own',
+    async (forwarded) => {
+      const answer = await fetch(`${svc.url}/codes/${code}`, { headers: { 'x-forwarded-for': forwarded, 'x-nevra-device': randomUUID() } });
+      expect(answer.status).toBe(400);
+      expect(await answer.json()).toEqual({ message: 'The forwarded client address (X-Forwarded-For) is not an address.' });
+    },
+  );
 });
 
 test('an address seen over its limit is refused without asking Postgres until its window ends', async () => {

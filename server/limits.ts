@@ -2,7 +2,8 @@
 // one instance; in Postgres when several instances share the database, so that spreading
 // requests over them does not multiply anyone's allowance.
 import { sql } from 'kysely';
-import { outageOf, type Db } from './db';
+import type { Db } from './db';
+import { outageOf } from './outages';
 
 export type Hit = {
   /** requests of the key in its current window, this one included */

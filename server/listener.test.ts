@@ -1,13 +1,16 @@
 import { connect, type Socket } from 'node:net';
 import { loadConfig } from './config';
-import type { ListenerSettings } from './listener';
+import Fastify from 'fastify';
+import { connectionGroup, listenerOptions, type ListenerSettings } from './listener';
+import { selfSignedCertificate } from './local/tls';
+import { until } from '../test/until';
 import { startService, type StartedService } from '../test/service';
 
 const defaults = loadConfig({}).listener;
 
 /** A raw connection to the service; `answer` is everything it sent until it closed. */
-function open(port: number, text = '') {
-  const socket: Socket = connect(port, '127.0.0.1');
+function open(port: number, text = '', from?: string) {
+  const socket: Socket = connect({ port, host: '127.0.0.1', ...(from ? { localAddress: from } : {}) });
   let received = '';
   const started = Date.now();
   socket.on('data', (chunk) => (received += chunk));
@@ -113,10 +116,12 @@ describe('connections per client address', () => {
       const held = await hold(port, 3);
       try {
         const turned = open(port, 'GET /healthz HTTP/1.1\r\nHost: nevra.test\r\n\r\n');
-        expect(parse((await turned.answer).text)).toEqual({
+        const { text } = await turned.answer;
+        expect(parse(text)).toEqual({
           status: 503,
           body: { message: 'Too many connections from your address. Please try again shortly.' },
         });
+        expect(text).toMatch(/\r\nRetry-After: 5\r\n/);
         held[0]!.socket.destroy();
         await held[0]!.answer;
         // the server sees the close a moment after the client
@@ -143,5 +148,57 @@ describe('connections per client address', () => {
       },
       ['127.0.0.1'],
     );
+  });
+});
+
+describe('connections from many addresses', () => {
+  test('slow connections spread over ten loopback addresses give way to a fresh visitor, the oldest first', async () => {
+    await withService({ maxConnectionsPerAddress: 5, maxUnfinishedConnections: 20 }, async (svc, port) => {
+      const held: ReturnType<typeof open>[] = [];
+      for (let a = 2; a <= 11; a++) {
+        const batch = Array.from({ length: 5 }, () => open(port, 'GET /healthz HTTP/1.1\r\nHost: nev', `127.0.0.${a}`));
+        await Promise.all(batch.map((c) => c.ready));
+        held.push(...batch);
+      }
+      try {
+        const closed = new Set<number>();
+        held.forEach((c, i) => void c.answer.then(() => closed.add(i)));
+        await until(() => closed.size >= 30, 5000, '30 slow connections closed');
+        // Each address stayed under its own cap; the whole server's cap closed the oldest ones.
+        expect(Math.max(...closed)).toBeLessThan(held.length);
+        const answer = await fetch(`${svc.url}/healthz`, { headers: { connection: 'close' } });
+        expect(answer.status).toBe(200);
+        expect(closed.size).toBeLessThanOrEqual(31);
+      } finally {
+        for (const c of held) c.socket.destroy();
+      }
+    });
+  });
+
+  test.each([
+    ['two addresses of one IPv6 /64', '2001:db8:1:2:aaaa::1', '2001:db8:1:2:bbbb:cccc:dddd:2', true],
+    ['two IPv6 /64s', '2001:db8:1:2::1', '2001:db8:1:3::1', false],
+    ['an IPv4 address and its mapped IPv6 form', '192.0.2.7', '::ffff:192.0.2.7', true],
+    ['two IPv4 addresses', '192.0.2.7', '192.0.2.8', false],
+  ])('%s count as one client: %p', (_what, a, b, same) => {
+    expect(connectionGroup(a) === connectionGroup(b)).toBe(same);
+  });
+});
+
+describe('a TLS listener', () => {
+  test('closes a connection that never sends its ClientHello once the handshake limit passes', async () => {
+    const certificate = await selfSignedCertificate();
+    const app = Fastify(listenerOptions({ ...defaults, tlsHandshakeTimeoutMs: 300 }, certificate));
+    app.get('/', async () => 'ok');
+    await app.listen({ host: '127.0.0.1', port: 0 });
+    try {
+      const silent = open((app.server.address() as { port: number }).port);
+      await silent.ready;
+      const { text, afterMs } = await silent.answer;
+      expect(text).toBe('');
+      expect(afterMs).toBeGreaterThanOrEqual(250);
+    } finally {
+      await app.close();
+    }
   });
 });

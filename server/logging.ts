@@ -5,7 +5,7 @@ import type { Writable } from 'node:stream';
 import type { FastifyServerOptions } from 'fastify';
 import { stdTimeFunctions } from 'pino';
 
-const SECRET_HEADERS = ['authorization', 'x-nevra-device', 'x-nevra-member', 'x-nevra-member-token'];
+const SECRET_HEADERS = ['authorization', 'x-nevra-device', 'x-nevra-member', 'x-nevra-member-token', 'x-nevra-preview-key'];
 
 // Request headers wherever they are logged (`req.headers`, or any object's `headers`), and API keys.
 export const REDACTED_PATHS = [

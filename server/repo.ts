@@ -2,7 +2,7 @@
 import { randomUUID } from 'node:crypto';
 import { sql } from 'kysely';
 import { makeCode } from './codes';
-import { isUniqueViolation, type Db, type LogoSlotRow, type ReportRow, type SpaceRow } from './db';
+import type { Db, KeptAnswerRow, LogoSlotRow, ReportRow, SpaceRow } from './db';
 import { isLogoType, logoFileName } from './logos';
 import { LookupCache, MAX_KEPT_BLOCKS, type Lookup } from './lookups';
 
@@ -44,13 +44,35 @@ export class Repo {
         created_at: stamp,
         updated_at: stamp,
       };
-      try {
-        await this.db.insertInto('spaces').values(row).execute();
-        return row;
-      } catch (error) {
-        if (!isUniqueViolation(error) || attempt >= 20) throw error;
-      }
+      // A code taken already is skipped rather than failed: a failed statement would end the
+      // transaction a create may run in.
+      const inserted = await this.db.insertInto('spaces').values(row).onConflict((oc) => oc.column('code').doNothing()).executeTakeFirst();
+      if (Number(inserted.numInsertedOrUpdatedRows ?? 0) > 0) return row;
+      if (attempt >= 20) throw new Error('no free share code was found for the space');
     }
+  }
+
+  /** The answer kept under an idempotency key since `since`, if any. */
+  keptAnswer(key: string, since: string): Promise<KeptAnswerRow | undefined> {
+    return this.db.selectFrom('kept_answers').selectAll().where('key', '=', key).where('created_at', '>=', since).executeTakeFirst();
+  }
+
+  /**
+   * Runs a create and keeps its answer under the key, in one transaction: both are stored or
+   * neither, whenever the answer is lost on its way. The same key arriving twice at once fails
+   * the later one with a unique violation, its create undone.
+   */
+  keepingAnswer(key: string, fingerprint: string, since: string, write: (repo: Repo) => Promise<{ status: number; body: string }>) {
+    return this.db.transaction().execute(async (tx) => {
+      const answer = await write(new Repo(tx));
+      await tx.deleteFrom('kept_answers').where('key', '=', key).where('created_at', '<', since).execute();
+      await tx.insertInto('kept_answers').values({ key, fingerprint, status: answer.status, body: answer.body, created_at: now() }).execute();
+      return answer;
+    });
+  }
+
+  async dropKeptAnswers(before: string): Promise<void> {
+    await this.db.deleteFrom('kept_answers').where('created_at', '<', before).execute();
   }
 
   async updateSpace(id: string, owner: string, fields: Partial<SpaceRow>): Promise<void> {
@@ -234,6 +256,14 @@ export class Repo {
   }
 
   /** The owner's slots that have not expired, oldest first. */
+  /** Logo files the service holds: those of spaces, and uploads that arrived and wait for a save. */
+  async logoFileCount(): Promise<number> {
+    const count = (row: { n: string | number | bigint } | undefined) => Number(row?.n ?? 0);
+    const shown = await this.db.selectFrom('spaces').select((eb) => eb.fn.countAll<number>().as('n')).where('logo_file', 'is not', null).executeTakeFirst();
+    const waiting = await this.db.selectFrom('logo_slots').select((eb) => eb.fn.countAll<number>().as('n')).where('file', 'is not', null).executeTakeFirst();
+    return count(shown) + count(waiting);
+  }
+
   ownerSlots(owner: string, now: string): Promise<LogoSlotRow[]> {
     return this.db
       .selectFrom('logo_slots')

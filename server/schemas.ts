@@ -240,11 +240,16 @@ function describe(error: ValueError | undefined): string {
   return schema.label ? `${schema.label} is not valid.` : 'The request is not valid.';
 }
 
-// Control characters other than tab (and line breaks where a text may hold them), NUL among
-// them, which Postgres refuses and SQLite would keep. Lone surrogates, which Postgres would
-// turn into U+FFFD, are caught by isWellFormed, so both back ends store exactly what was accepted.
-const CONTROL_SINGLE_LINE = /[\u0000-\u0008\u000A-\u001F]/;
-const CONTROL_MULTILINE = /[\u0000-\u0008\u000B-\u001F]/;
+// Control characters other than tab (and line breaks, LF or CRLF, where a text may hold them),
+// NUL among them, which Postgres refuses and SQLite would keep, and C1 controls. Lone
+// surrogates, which Postgres would turn into U+FFFD, are caught by isWellFormed, so both back
+// ends store exactly what was accepted.
+const CONTROL_SINGLE_LINE = /[\u0000-\u0008\u000A-\u001F\u007F-\u009F]/;
+const CONTROL_MULTILINE = /[\u0000-\u0008\u000B-\u001F\u007F-\u009F]/;
+// Embeddings, overrides and isolates reorder what follows them, so a name could show another
+// name than it holds ("Pay\u202Elap.moc" shows as "Paycom.pal"); the marks (LRM, RLM, ALM),
+// which Arabic text needs and which reorder nothing by themselves, stay allowed.
+const BIDI_CONTROLS = /[\u202A-\u202E\u2066-\u2069]/;
 
 type TextSchema = { type?: string; label?: string; multiline?: boolean; properties?: Record<string, TextSchema> };
 
@@ -253,11 +258,12 @@ function textProblem(schema: TextSchema, value: unknown): string | undefined {
   if (typeof value === 'string' && schema.type === 'string') {
     const label = schema.label ?? 'The text';
     if (!(value as string & { isWellFormed(): boolean }).isWellFormed()) return `${label} contains a character that is not valid text.`;
-    if ((schema.multiline ? CONTROL_MULTILINE : CONTROL_SINGLE_LINE).test(value)) {
+    if (schema.multiline ? CONTROL_MULTILINE.test(value.replace(/\r\n/g, '\n')) : CONTROL_SINGLE_LINE.test(value)) {
       return schema.multiline
         ? `${label} may not contain control characters other than tabs and line breaks.`
         : `${label} may not contain line breaks or control characters other than tabs.`;
     }
+    if (BIDI_CONTROLS.test(value)) return `${label} may not contain characters that change the direction of the text around them.`;
     return undefined;
   }
   if (schema.properties && value && typeof value === 'object') {

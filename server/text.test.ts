@@ -35,6 +35,7 @@ describe.each(BACKENDS)('texts on %s', (backend) => {
   const singleLine = (label: string) => `${label} may not contain line breaks or control characters other than tabs.`;
   const multiLine = (label: string) => `${label} may not contain control characters other than tabs and line breaks.`;
   const broken = (label: string) => `${label} contains a character that is not valid text.`;
+  const direction = (label: string) => `${label} may not contain characters that change the direction of the text around them.`;
 
   test.each([
     ['a NUL in the name', { name: 'Palm\u0000Crest' }, singleLine('The space name')],
@@ -45,6 +46,12 @@ describe.each(BACKENDS)('texts on %s', (backend) => {
     ['an escape in the agent id', { connector: { tokenUrl: '', agentId: 'a\u001b[31m' } }, singleLine('The agent id')],
     ['a NUL in the agent address', { connector: { tokenUrl: 'https://agent.example/\u0000', agentId: '' } }, singleLine('The agent address')],
     ['a NUL in the privacy link', { privacyUrl: 'https://palm.example/\u0000' }, singleLine('The privacy policy link')],
+    ['a right-to-left override in the name', { name: 'Pay\u202Elap.moc\u202C Bank' }, direction('The space name')],
+    ['a left-to-right isolate in the business name', { ownerName: 'Palm \u2066Crest\u2069' }, direction('The business name')],
+    ['an embedding in the description', { description: 'Rooms \u202Bhere' }, direction('The description')],
+    ['a C1 control in the name', { name: 'Palm\u0085Crest' }, singleLine('The space name')],
+    ['a C1 control in the description', { description: 'Rooms\u009B31m' }, multiLine('The description')],
+    ['a lone carriage return in the description', { description: 'Line one\rLine two' }, multiLine('The description')],
     ['a lone high surrogate in the name', { name: `Palm ${LONE_HIGH}` }, broken('The space name')],
     ['a lone low surrogate in the description', { description: `${LONE_LOW} rooms` }, broken('The description')],
   ])('%s is refused with 400 and stores nothing', async (_label, changes, message) => {
@@ -55,9 +62,9 @@ describe.each(BACKENDS)('texts on %s', (backend) => {
 
   test('tabs, line breaks where a text may hold them, and any well-formed character are stored exactly', async () => {
     const changes = {
-      name: 'Palm\tCrest 🌴 نخلة',
+      name: 'Palm\tCrest 🌴 نخلة\u200F',
       ownerName: 'Café ☕ Ünïcode',
-      description: 'Line one\nLine two\twith a tab 😀',
+      description: 'Line one\nLine two\twith a tab 😀\r\nLine three, after a CRLF',
     };
     expect(await save(changes)).toMatchObject({ status: 200, body: changes });
     const mine = (await send(svc.url, '/owner/spaces', { token })).body as Space[];

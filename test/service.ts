@@ -120,6 +120,8 @@ export type Sent = ApiOptions & {
   raw?: string | Buffer;
   /** "application/json" (as the app always sends) unless given */
   contentType?: string;
+  /** further headers, as they are (an Origin, an Idempotency-Key) */
+  headers?: Record<string, string | string[]>;
 };
 
 export type Answer = { status: number; body: any; text: string; headers: Headers };
@@ -130,7 +132,7 @@ export type Answer = { status: number; body: any; text: string; headers: Headers
  * are on, which can stall undici.
  */
 export function send(base: string, path: string, sent: Sent = {}): Promise<Answer> {
-  const headers: Record<string, string> = { 'Content-Type': sent.contentType ?? 'application/json' };
+  const headers: Record<string, string | string[]> = { 'Content-Type': sent.contentType ?? 'application/json', ...sent.headers };
   if (sent.token) headers.Authorization = `Bearer ${sent.token}`;
   if (sent.device) headers['X-Nevra-Device'] = sent.device;
   if (sent.member) headers['X-Nevra-Member'] = sent.member;

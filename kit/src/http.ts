@@ -93,6 +93,8 @@ export function sendJson(res: ServerResponse, status: number, body: unknown, hea
 
 /** Turns a thrown failure into the answer: a refusal's own words, anything else a plain 500. */
 export function sendFailure(res: ServerResponse, failure: unknown, headers: Record<string, string> = {}): void {
+  // the rest of a body too large to read stays unread: the connection ends with this answer
+  if (failure instanceof Refusal && failure.status === 413) res.shouldKeepAlive = false;
   if (failure instanceof Refusal) sendJson(res, failure.status, { message: failure.message.trim().slice(0, 300) }, headers);
   else sendJson(res, 500, { message: 'The agent could not take the call just now.' }, headers);
 }

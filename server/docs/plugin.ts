@@ -1,12 +1,14 @@
 // The owners' guide, served by the service at /docs (API_URL + "/docs" in the app). The
 // Markdown source is read and rendered once, when the plugin is registered.
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import type { FastifyPluginAsync } from 'fastify';
 import { sendPage } from '../pages';
 import { renderPage } from './page';
 
-export const GUIDE_PATH = resolve(__dirname, '../../docs/guide.md');
+// In the repository, or beside the service's bundle (npm run service:build), which is one file.
+const REPO_GUIDE = resolve(__dirname, '../../docs/guide.md');
+export const GUIDE_PATH = existsSync(REPO_GUIDE) ? REPO_GUIDE : resolve(__dirname, 'docs/guide.md');
 
 export type DocsOptions = {
   /** the Markdown source; the repo's docs/guide.md when not given */

@@ -2,6 +2,7 @@
 // web build of the app at /, the service at /api, the development sign-in server at
 // /oauth2, and the demo owner's agent, token server and member pages.
 
+import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { resolve, join } from 'node:path';
 import Fastify from 'fastify';
@@ -81,6 +82,8 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
 
   const keys = loadSigningKeys(dataDir);
   const settings = loadConfig(env);
+  // the stack's own previews, exempt from visitors' limits; unless set, a new key each start, kept nowhere
+  const previewKey = settings.previewKey ?? randomBytes(32).toString('base64url');
   const config: ServiceConfig = {
     ...settings,
     host: '127.0.0.1',
@@ -92,6 +95,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     keySecret: secrets.keySecret,
     // This sign-in server's access tokens carry no e-mail, so its operators are named by subject id.
     operators: [...settings.operators, OPERATOR_EMAIL].map((entry) => (entry.includes('@') ? subjectFor(entry) : entry)),
+    previewKey,
     allowPrivateAddresses: true,
     // The stack's own certificate (its demo owner API) and whatever the operator trusts besides,
     // so an owner API address of one's own on this machine can be reached too.
@@ -178,7 +182,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
       settings: loadLinkSettings(env),
       indexHtml: readFileSync(join(webDir, 'index.html'), 'utf8'),
       siteUrl: origin,
-      lookup: lookupOverService(`https://127.0.0.1:${port}/api`, { dispatcher: selfTrust }),
+      lookup: lookupOverService(`https://127.0.0.1:${port}/api`, { dispatcher: selfTrust, previewKey }),
     });
     // a space on its owner's website: the script, and the page its dialog frames
     await app.register(embedPlugin, {

@@ -8,6 +8,8 @@ import { isId, limiter, type Context } from '../context';
 import type { LogoSlotRow, SpaceRow } from '../db';
 import { LOGO_TYPES, NOT_FOUND_OWNER, ServiceError } from '../errors';
 import { deviceOf } from '../identity';
+import { answerOnce } from '../idempotency';
+import { spendLogoBudget } from '../logoBudget';
 import { isLogoType, logoFileName, logoProblem, MAX_LOGO_BYTES, mediaType } from '../logos';
 import {
   ActionInput,
@@ -90,13 +92,15 @@ export function ownerRoutes(app: FastifyInstance, ctx: Context): void {
     return views(await repo.ownerSpaces(owner));
   });
 
-  app.post<{ Body: SpaceInputBody }>('/owner/spaces', { schema: { body: SpaceInput, response: ownerSpace } }, async (request) => {
+  app.post<{ Body: SpaceInputBody }>('/owner/spaces', { schema: { body: SpaceInput, response: ownerSpace } }, async (request, reply) => {
     const owner = await ctx.verifyOwner(request);
     // No upload slot can exist before the space does.
     if (request.body.logoKey) throw new ServiceError(400, UNKNOWN_UPLOAD);
     const fields = fieldsFromInput(request.body, undefined, config);
-    const row = await repo.createSpace(owner, fields);
-    return ownerView(row, 0, logoUrl);
+    return answerOnce(repo, request, reply, `owner:${owner}`, async (within) => {
+      const row = await within.createSpace(owner, fields);
+      return { status: 200, value: ownerView(row, 0, logoUrl) };
+    });
   });
 
   app.put<IdRoute & { Body: SpaceInputBody }>(
@@ -152,7 +156,7 @@ export function ownerRoutes(app: FastifyInstance, ctx: Context): void {
   app.post<IdRoute & { Body: Static<typeof LogoInput> | undefined }>(
     '/owner/spaces/:id/logo',
     { schema: { params: IdParams, response: { 200: LogoSlot } } },
-    async (request) => {
+    async (request, reply) => {
       const { owner, row } = await owned(request);
       const body: unknown = request.body;
       const given = body && typeof body === 'object' ? (body as { contentType?: unknown }).contentType : undefined;
@@ -167,22 +171,25 @@ export function ownerRoutes(app: FastifyInstance, ctx: Context): void {
       }
 
       await makeRoomForSlot(ctx, owner, request.log);
-      const logoKey = randomBytes(16).toString('hex');
-      const expires = Math.floor(Date.now() / 1000) + config.uploadTtlSeconds;
-      await repo.addLogoSlot({
-        logo_key: logoKey,
-        space_id: row.id,
-        content_type: type,
-        expires_at: new Date(expires * 1000).toISOString(),
-        file: null,
-        created_at: new Date().toISOString(),
+      return answerOnce(repo, request, reply, `owner:${owner}`, async (within) => {
+        await spendLogoBudget(ctx, within, reply);
+        const logoKey = randomBytes(16).toString('hex');
+        const expires = Math.floor(Date.now() / 1000) + config.uploadTtlSeconds;
+        await within.addLogoSlot({
+          logo_key: logoKey,
+          space_id: row.id,
+          content_type: type,
+          expires_at: new Date(expires * 1000).toISOString(),
+          file: null,
+          created_at: new Date().toISOString(),
+        });
+        if (logos.direct) {
+          const uploadUrl = await logos.direct.uploadAddress(logoFileName(logoKey, type), type, config.uploadTtlSeconds, length);
+          return { status: 200, value: { uploadUrl, logoKey } };
+        }
+        const sig = secrets.sign('upload', logoKey, type, String(expires));
+        return { status: 200, value: { uploadUrl: `${config.publicUrl}/uploads/${logoKey}?expires=${expires}&sig=${sig}`, logoKey } };
       });
-      if (logos.direct) {
-        const uploadUrl = await logos.direct.uploadAddress(logoFileName(logoKey, type), type, config.uploadTtlSeconds, length);
-        return { uploadUrl, logoKey };
-      }
-      const sig = secrets.sign('upload', logoKey, type, String(expires));
-      return { uploadUrl: `${config.publicUrl}/uploads/${logoKey}?expires=${expires}&sig=${sig}`, logoKey };
     },
   );
 

@@ -7,6 +7,8 @@ import { limiter, isId, type Context } from '../context';
 import type { SpaceRow } from '../db';
 import { NOT_AVAILABLE, ServiceError } from '../errors';
 import { memberOf, memberTokenOf, requireDevice } from '../identity';
+import { answerOnce } from '../idempotency';
+import { previewKeyCheck } from '../previewKey';
 import { CallAnswer, CodeParams, Empty, IdParams, ReportInput, VisitorSpace } from '../schemas';
 import { visitorView } from '../spaces';
 import { callThroughService } from './calls';
@@ -25,12 +27,17 @@ export function visitorRoutes(app: FastifyInstance, ctx: Context): void {
   const rl = config.rateLimit;
   const logoUrl = (file: string) => logos.urlOf(file);
   const answers = new WeakMap<SpaceRow, string>();
+  const lookupLimit = limiter(ctx, 'lookup', rl.lookupsPerAddress, rl.lookupsPerDevice);
+  const isPreview = previewKeyCheck(config.previewKey);
 
   app.get<{ Params: Static<typeof CodeParams> }>(
     '/codes/:code',
     {
       schema: { params: CodeParams, response: { 200: VisitorSpace } },
-      onRequest: limiter(ctx, 'lookup', rl.lookupsPerAddress, rl.lookupsPerDevice),
+      // the site's previews are not held to visitors' limits, which visitors could spend
+      onRequest: async (request, reply) => {
+        if (!isPreview(request)) await lookupLimit(request, reply);
+      },
     },
     async (request, reply) => {
       const device = requireDevice(request);
@@ -66,12 +73,13 @@ export function visitorRoutes(app: FastifyInstance, ctx: Context): void {
     async (request) => {
       const device = requireDevice(request);
       const member = memberOf(request);
+      const memberToken = memberTokenOf(request);
       const { id } = request.params;
       const row = isId(id) ? await repo.spaceById(id) : undefined;
       if (!visible(row) || (await repo.isBlocked(row.id, device))) throw notAvailable();
       if (row.access === 'login' && !member) throw new ServiceError(401, 'Sign in to this space first.');
       const login = row.access === 'login';
-      return callThroughService(ctx, row, { device, userId: login ? member : undefined, memberToken: login ? memberTokenOf(request) : undefined });
+      return callThroughService(ctx, row, { device, userId: login ? member : undefined, memberToken: login ? memberToken : undefined });
     },
   );
 
@@ -88,8 +96,10 @@ export function visitorRoutes(app: FastifyInstance, ctx: Context): void {
       // Only what a visitor can be shown can be reported; a draft or an owner-only space answers as a missing one.
       if (!visible(row) || (await repo.isBlocked(row.id, device))) throw notAvailable();
       const details = request.body.details?.trim() || null;
-      await repo.addReport(row.id, device, request.body.reason, details);
-      return reply.code(201).send({});
+      return answerOnce(repo, request, reply, `device:${device}`, async (within) => {
+        await within.addReport(row.id, device, request.body.reason, details);
+        return { status: 201, value: {} };
+      });
     },
   );
 }

@@ -5,7 +5,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import Fastify from 'fastify';
 
-import { loadConfig } from '../config';
+import { loadConfig, previewKeyOf } from '../config';
 import { answerError } from '../errors';
 import { guardListener, listenerOptions } from '../listener';
 import { sitePlugin } from '../local/site';
@@ -38,7 +38,7 @@ async function main() {
     settings: loadLinkSettings(env),
     indexHtml: readFileSync(join(dir, 'index.html'), 'utf8'),
     siteUrl,
-    lookup: lookupOverService(apiUrl),
+    lookup: lookupOverService(apiUrl, { previewKey: previewKeyOf(env) }),
   });
   await app.register(embedPlugin, { indexHtml: readFileSync(join(dir, 'index.html'), 'utf8'), lookup: embedLookupOverService(apiUrl) });
   serveWeb(app, { dir, serverPrefixes: ['/.well-known'] });

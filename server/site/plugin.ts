@@ -4,6 +4,7 @@ import type { FastifyPluginAsync, FastifyReply } from 'fastify';
 
 import { APP_HEADERS } from '../pages';
 import { appSiteAssociation, assetLinks, sharePage, type LinkSettings, type Preview } from './links';
+import { previewSource } from './previews';
 
 export type LinksOptions = {
   settings: LinkSettings;
@@ -13,13 +14,13 @@ export type LinksOptions = {
   siteUrl: string;
   /** the live space a code names, or null; failures leave the page neutral */
   lookup: (code: string) => Promise<Preview | null>;
+  /** the clock of the kept previews (tests) */
+  now?: () => number;
 };
 
 const CODE = /^[A-Za-z0-9-]{1,40}$/;
-const PREVIEW_TTL_MS = 60_000;
-const PREVIEW_CACHE_MAX = 500;
 
-export const linksPlugin: FastifyPluginAsync<LinksOptions> = async (app, { settings, indexHtml, siteUrl, lookup }) => {
+export const linksPlugin: FastifyPluginAsync<LinksOptions> = async (app, { settings, indexHtml, siteUrl, lookup, now }) => {
   // Phones fetch these once per install and update, straight from this address: JSON, no redirect.
   const wellKnown = (body: unknown) => {
     const text = JSON.stringify(body);
@@ -29,22 +30,7 @@ export const linksPlugin: FastifyPluginAsync<LinksOptions> = async (app, { setti
   app.get('/.well-known/apple-app-site-association', wellKnown(appSiteAssociation(settings)));
   app.get('/.well-known/assetlinks.json', wellKnown(assetLinks(settings)));
 
-  // Link previews ask for the same few codes again and again; a minute's memory spares the service.
-  const recent = new Map<string, { at: number; preview: Preview | null }>();
-  const previewOf = async (code: string): Promise<Preview | null> => {
-    const kept = recent.get(code);
-    if (kept && Date.now() - kept.at < PREVIEW_TTL_MS) return kept.preview;
-    let preview: Preview | null = null;
-    try {
-      preview = await lookup(code);
-    } catch (error) {
-      app.log.warn({ err: error }, 'share-link preview: the space could not be looked up');
-      return null;
-    }
-    if (recent.size >= PREVIEW_CACHE_MAX) recent.delete(recent.keys().next().value!);
-    recent.set(code, { at: Date.now(), preview });
-    return preview;
-  };
+  const previewOf = previewSource({ lookup, log: app.log, now });
 
   app.get<{ Params: { code: string } }>('/s/:code', async (request, reply) => {
     const code = request.params.code.trim().toUpperCase();

@@ -1,8 +1,9 @@
 import { useLocalSearchParams } from 'expo-router';
-import { useState } from 'react';
+import { useRef, useState } from 'react';
 import { View } from 'react-native';
 
 import { useAction } from '../../../core/action';
+import { actionKeys } from '../../../core/actionKeys';
 import { blockCode, deviceId } from '../../../core/device';
 import { useSpace } from '../../../core/load';
 import { sendReport } from '../../../core/service';
@@ -23,12 +24,16 @@ export default function ReportScreen() {
   const [details, setDetails] = useState('');
   const [sent, setSent] = useState(false);
   const [error, setError] = useState<string | null>(null);
+  // The same report sent again after a failure is one report.
+  const reportKeys = useRef(actionKeys()).current;
 
   const send = useAction(
     async (run, loaded: SavedSpace) => {
       const device = await deviceId();
       const trimmed = details.trim();
-      await sendReport(loaded.id, device, trimmed === '' ? { reason } : { reason, details: trimmed });
+      const report = trimmed === '' ? { reason } : { reason, details: trimmed };
+      await sendReport(loaded.id, device, report, reportKeys.keyFor([loaded.id, report]));
+      reportKeys.done();
       if (run.current()) setSent(true);
     },
     { setError },
