@@ -26,6 +26,8 @@ export type AgentCall = {
   inputRate: number;
   outputRate: number;
   framesReceived: number;
+  /** when the last frame came (ms since the epoch), so a rate can be had on the agent's own clock */
+  lastFrameAt?: number;
   bytesReceived: number;
   /** how many received frames had each size in bytes */
   frameBytes: Record<string, number>;
@@ -209,6 +211,7 @@ export class DemoAgent {
       if (!isBinary) return;
       const bytes = Buffer.isBuffer(data) ? data : Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data);
       stats.framesReceived++;
+      stats.lastFrameAt = heardAt;
       stats.bytesReceived += bytes.length;
       stats.frameBytes[bytes.length] = (stats.frameBytes[bytes.length] ?? 0) + 1;
       // It listens while it talks: a caller who talks over it for a moment stops it, and what
