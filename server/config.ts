@@ -83,6 +83,8 @@ export type ServiceConfig = {
   lookupCacheMs: number;
   /** how long a logo upload address stays good */
   uploadTtlSeconds: number;
+  /** the clock logo upload slots expire by (ms since the epoch; Date.now unless a test gives its own) */
+  now?: () => number;
   /**
    * addresses and CIDR ranges (or "loopback", "linklocal", "uniquelocal") of the proxies in
    * front of the service; only their X-Forwarded-For and X-Request-Id are believed

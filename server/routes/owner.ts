@@ -151,14 +151,15 @@ export function ownerRoutes(app: FastifyInstance, ctx: Context): void {
 
       await makeRoomForSlot(ctx, owner, request.log);
       const logoKey = randomBytes(16).toString('hex');
-      const expires = Math.floor(Date.now() / 1000) + config.uploadTtlSeconds;
+      const now = (config.now ?? Date.now)();
+      const expires = Math.floor(now / 1000) + config.uploadTtlSeconds;
       await repo.addLogoSlot({
         logo_key: logoKey,
         space_id: row.id,
         content_type: type,
         expires_at: new Date(expires * 1000).toISOString(),
         file: null,
-        created_at: new Date().toISOString(),
+        created_at: new Date(now).toISOString(),
       });
       if (logos.direct) {
         const uploadUrl = await logos.direct.uploadAddress(logoFileName(logoKey, type), type, config.uploadTtlSeconds, length);
