@@ -63,6 +63,8 @@ export type AgentOptions = {
   bargeInMs?: number;
   /** speak with espeak-ng (made once, at start); without it the agent greets with three notes */
   speech?: boolean;
+  /** the clock one-call addresses and idle calls run out by (Date.now unless a test moves its own) */
+  now?: () => number;
 };
 
 const AGENT_PATH = '/agent/';
@@ -83,6 +85,7 @@ export class DemoAgent {
   private readonly idleMs: number;
   private readonly silenceMs: number;
   private readonly bargeInMs: number;
+  private readonly now: () => number;
   private readonly tokens: ExpiringMap<{ road: Road; language: Language }>;
   private phrases: Phrases | null = null;
   /** settles once the agent's phrases are made (or could not be: it then greets with notes) */
@@ -101,7 +104,8 @@ export class DemoAgent {
     this.idleMs = options.idleMs ?? 60_000;
     this.silenceMs = options.silenceMs ?? 600;
     this.bargeInMs = options.bargeInMs ?? 200;
-    this.tokens = new ExpiringMap(this.callTokenMs, MAX_TOKENS);
+    this.now = options.now ?? Date.now;
+    this.tokens = new ExpiringMap(this.callTokenMs, MAX_TOKENS, this.now);
     this.ready =
       options.speech === false
         ? Promise.resolve()
@@ -181,9 +185,9 @@ export class DemoAgent {
     });
     const detector = new UtteranceDetector({ rate: this.inputRate, silenceMs: this.silenceMs });
     const bargeIn = Math.round((this.inputRate * this.bargeInMs) / 1000);
-    let heardAt = Date.now();
+    let heardAt = this.now();
     const idle = setInterval(() => {
-      if (Date.now() - heardAt < this.idleMs) return;
+      if (this.now() - heardAt < this.idleMs) return;
       // said as the protocol's end, so the caller sees the agent hung up rather than a lost line
       send({ type: 'end', reason: 'The call was idle for too long.' });
       ws.close(4000, 'The call was idle for too long.');
@@ -207,7 +211,7 @@ export class DemoAgent {
     say(hello, phrases?.greeting.text);
 
     ws.on('message', (data: RawData, isBinary: boolean) => {
-      heardAt = Date.now();
+      heardAt = this.now();
       if (!isBinary) return;
       const bytes = Buffer.isBuffer(data) ? data : Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data);
       stats.framesReceived++;
