@@ -45,7 +45,16 @@ export async function startOwnerApi(answer: (request: OwnerRequest) => OwnerRepl
     const request = { method: req.method ?? '', url: req.url ?? '', headers: req.headers, body: Buffer.concat(chunks).toString('utf8') };
     requests.push(request);
     const { status = 200, body = '', delayMs = 0, held } = reply(request);
-    if (delayMs) await new Promise((resolve) => setTimeout(resolve, delayMs));
+    // a caller that gave up closes the request: the wait ends with it, so no timer outlives the test
+    if (delayMs) {
+      await new Promise<void>((resolve) => {
+        const timer = setTimeout(resolve, delayMs);
+        res.once('close', () => {
+          clearTimeout(timer);
+          resolve();
+        });
+      });
+    }
     await held;
     if (res.destroyed) return;
     res.writeHead(status, { 'content-type': 'application/json' });
