@@ -152,22 +152,22 @@ test('an address seen over its limit is refused without asking Postgres until it
   const url = await cluster.newDatabase();
   const db = await openDatabase({ databaseUrl: url, dataDir: '/nonexistent' });
   dbs.push(db);
-  // the instance's clock, moved past the window rather than waiting it out
-  let ahead = 0;
-  const counter = new DatabaseCounter(db, undefined, () => Date.now() + ahead);
+  const counter = new DatabaseCounter(db);
   const guard = 2;
+  // a window long enough for three counts on any machine
+  const WINDOW = 3000;
   const counts = [];
-  for (let i = 0; i < 3; i++) counts.push((await counter.hit(['flood:a:1', `flood:d:${i}`], 60_000, guard))[0]!.count);
+  for (let i = 0; i < 3; i++) counts.push((await counter.hit(['flood:a:1', `flood:d:${i}`], WINDOW, guard))[0]!.count);
   expect(counts).toEqual([1, 2, 3]);
   // From here Postgres cannot count; the refusal needs it no more.
   await sql`drop table rate_counts`.execute(db);
-  const [address, device] = await counter.hit(['flood:a:1', 'flood:d:9'], 60_000, guard);
+  const [address, device] = await counter.hit(['flood:a:1', 'flood:d:9'], WINDOW, guard);
   expect(address!.count).toBeGreaterThan(guard);
   expect(address!.resetMs).toBeGreaterThan(0);
-  expect(address!.resetMs).toBeLessThanOrEqual(60_000);
+  expect(address!.resetMs).toBeLessThanOrEqual(WINDOW);
   expect(device!.count).toBeLessThanOrEqual(guard);
-  // Another address, and the same one once its window has ended, are asked of Postgres.
-  await expect(counter.hit(['flood:a:2', 'flood:d:1'], 60_000, guard)).rejects.toThrow();
-  ahead = 61_000;
-  await expect(counter.hit(['flood:a:1', 'flood:d:1'], 60_000, guard)).rejects.toThrow();
+  // Another address, and the same one once its window has ended (looked for, not slept out), are asked of Postgres.
+  await expect(counter.hit(['flood:a:2', 'flood:d:1'], WINDOW, guard)).rejects.toThrow();
+  const asked = () => counter.hit(['flood:a:1', 'flood:d:1'], WINDOW, guard).then(() => false, () => true);
+  await until(asked, 10_000, 'the window to end');
 });

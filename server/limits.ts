@@ -124,8 +124,6 @@ export class DatabaseCounter implements RateCounter {
   constructor(
     private readonly db: Db,
     private readonly onError: (error: unknown) => void = () => {},
-    /** the instance's own clock, which its memory of addresses over their limit runs by */
-    private readonly now: () => number = Date.now,
   ) {}
 
   /**
@@ -142,7 +140,7 @@ export class DatabaseCounter implements RateCounter {
   hit(keys: string[], windowMs: number, guard?: number): Promise<Hit[]> {
     if (guard !== undefined && keys.length > 0) {
       const ends = this.over.get(keys[0]!);
-      const now = this.now();
+      const now = Date.now();
       if (ends !== undefined && ends > now) {
         return Promise.resolve(keys.map((_, i) => (i === 0 ? { count: guard + 1, resetMs: ends - now } : { count: 0, resetMs: 0 })));
       }
@@ -154,7 +152,7 @@ export class DatabaseCounter implements RateCounter {
     }).then((hits) => {
       if (guard !== undefined && hits[0] && hits[0].count > guard) {
         if (this.over.size >= MAX_KEPT_OVER) this.over = new Map();
-        this.over.set(keys[0]!, this.now() + hits[0].resetMs);
+        this.over.set(keys[0]!, Date.now() + hits[0].resetMs);
       }
       return hits;
     });
