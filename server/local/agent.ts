@@ -91,6 +91,8 @@ export class DemoAgent {
   /** settles once the agent's phrases are made (or could not be: it then greets with notes) */
   readonly ready: Promise<void>;
   private readonly wss = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE });
+  /** stops the speech process when the agent closes before its phrases are made */
+  private readonly speaking = new AbortController();
   private readonly live = new Set<{ ws: WebSocket; address: string; stop: () => void }>();
   private nextId = 1;
 
@@ -109,9 +111,10 @@ export class DemoAgent {
     this.ready =
       options.speech === false
         ? Promise.resolve()
-        : makePhrases(this.outputRate).then(
+        : makePhrases(this.outputRate, this.speaking.signal).then(
             (phrases) => void (this.phrases = phrases),
             (error: unknown) => {
+              if (this.speaking.signal.aborted) return; // closed meanwhile: no one to greet
               console.warn(`The demo agent could not make its speech, so it greets with notes: ${String(error)}`);
             },
           );
@@ -143,8 +146,9 @@ export class DemoAgent {
     return true;
   }
 
-  /** Ends every call and forgets the addresses. */
+  /** Ends every call, forgets the addresses, and stops making its speech if it still is. */
   close(): void {
+    this.speaking.abort();
     for (const call of this.live) {
       call.stop();
       call.ws.terminate();

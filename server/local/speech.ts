@@ -14,10 +14,12 @@ type Answer = { rate: number; said: Record<Language, { greeting: Int16Array; you
 
 const LIMIT_MS = 30_000;
 
-/** The phrases at `rate`, or a failure when the synthesizer could not make them. */
-export function makePhrases(rate: number): Promise<Phrases> {
+/** The phrases at `rate`, or a failure when the synthesizer could not make them; `signal` stops the making. */
+export function makePhrases(rate: number, signal?: AbortSignal): Promise<Phrases> {
   return new Promise((resolve, reject) => {
     const child = fork(join(__dirname, 'speechWorker.ts'), [], {
+      // a stop ends the child, so nothing outlives whoever asked (a test's agent closed early)
+      signal,
       // tsx is found from the repository's root, whichever folder the stack was started in
       cwd: join(__dirname, '..', '..'),
       execArgv: ['--import', 'tsx'],
@@ -26,6 +28,10 @@ export function makePhrases(rate: number): Promise<Phrases> {
     });
     let errors = '';
     child.stderr?.on('data', (chunk: Buffer) => (errors += chunk.toString()));
+    child.once('error', (error) => {
+      clearTimeout(limit);
+      reject(error);
+    });
     const limit = setTimeout(() => {
       child.kill();
       reject(new Error(`speech took longer than ${LIMIT_MS / 1000} s`));
