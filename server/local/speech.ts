@@ -28,15 +28,15 @@ export function makePhrases(rate: number, signal?: AbortSignal): Promise<Phrases
     });
     let errors = '';
     child.stderr?.on('data', (chunk: Buffer) => (errors += chunk.toString()));
-    child.once('error', (error) => {
-      clearTimeout(limit);
-      reject(error);
-    });
     const limit = setTimeout(() => {
       child.kill();
       reject(new Error(`speech took longer than ${LIMIT_MS / 1000} s`));
     }, LIMIT_MS);
     limit.unref();
+    child.once('error', (error) => {
+      clearTimeout(limit);
+      reject(error);
+    });
     child.once('message', (answer: Answer) => {
       clearTimeout(limit);
       if ('error' in answer) return reject(new Error(answer.error));
