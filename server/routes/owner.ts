@@ -72,6 +72,27 @@ export function ownerRoutes(app: FastifyInstance, ctx: Context): void {
     return file;
   }
 
+  /**
+   * The logo a save takes in, or undefined when the space shows it already: the same save sent
+   * twice at once may have taken the slot in, or dropped its upload, between this one's reads.
+   */
+  async function logoToTake(row: SpaceRow, owner: string, logoKey: string, log: FastifyBaseLogger): Promise<{ key: string; file: string } | undefined> {
+    const takenMeanwhile = async () => (await repo.ownedSpace(row.id, owner))?.logo_file?.startsWith(logoKey + '.') ?? false;
+    const slot = await repo.logoSlot(logoKey);
+    if (!slot || slot.space_id !== row.id) {
+      if (await takenMeanwhile()) return undefined;
+      throw new ServiceError(400, UNKNOWN_UPLOAD);
+    }
+    try {
+      return { key: logoKey, file: slot.file ?? (await takeDirectUpload(slot, log)) };
+    } catch (error) {
+      const again = await repo.logoSlot(logoKey);
+      if (again?.file && again.space_id === row.id) return { key: logoKey, file: again.file };
+      if (await takenMeanwhile()) return undefined;
+      throw error;
+    }
+  }
+
   async function answer(id: string, owner: string) {
     const row = (await repo.ownedSpace(id, owner))!;
     const counts = await repo.openReportCounts([id]);
@@ -103,11 +124,7 @@ export function ownerRoutes(app: FastifyInstance, ctx: Context): void {
       const { logoKey } = request.body;
       // A save that still carries the key of the logo already taken in changes no logo.
       let logo: { key: string; file: string } | undefined;
-      if (logoKey !== undefined && !row.logo_file?.startsWith(logoKey + '.')) {
-        const slot = await repo.logoSlot(logoKey);
-        if (!slot || slot.space_id !== row.id) throw new ServiceError(400, UNKNOWN_UPLOAD);
-        logo = { key: logoKey, file: slot.file ?? (await takeDirectUpload(slot, request.log)) };
-      }
+      if (logoKey !== undefined && !row.logo_file?.startsWith(logoKey + '.')) logo = await logoToTake(row, owner, logoKey, request.log);
       // The same save arriving twice (a client or a proxy retrying) leaves one result.
       const saved = await repo.saveSpace(row.id, owner, fields, logo);
       if (saved === 'unknown logo') throw new ServiceError(400, UNKNOWN_UPLOAD);
