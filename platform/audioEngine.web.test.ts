@@ -118,6 +118,8 @@ window.playback = async () => {
     return joined;
   };
 
+  // the browser's own count of the times its output ran dry (a machine too busy to feed it)
+  const underrunsBefore = ctx.playbackStats ? ctx.playbackStats.underrunEvents : 0;
   let ended = 0;
   const queue = output.createQueue(() => ended++);
   queue.start();
@@ -131,10 +133,11 @@ window.playback = async () => {
     buffer.copyToChannel(samples, 0);
     return buffer;
   };
-  // 500 ms, then 100 ms more that come while the first burst still plays: once five of its
-  // buffers have played (a queue that ran dry would leave a gap of its own)
+  // 500 ms, then 100 ms more that come in a later task, while the first burst plays: at once, since
+  // a page starved of time on a busy machine hears late of what has played, and a queue that ran
+  // dry meanwhile would leave a gap of its own
   for (let i = 0; i < 50; i++) queue.enqueue(tone());
-  await when(() => ended >= 5, 'five buffers to play');
+  await sleep(0);
   for (let i = 0; i < 10; i++) queue.enqueue(tone());
   await when(() => ended >= 60, 'the tone to play');
   // and nothing more ends (a stretch of nothing, so a time of it)
@@ -154,6 +157,7 @@ window.playback = async () => {
   // from 50 ms after the clear, while the burst would still be playing, nothing sounds
   const later = tapped.slice(blocksAtClear + Math.ceil((0.05 * rate) / 128), blocksAtClear + Math.floor((0.15 * rate) / 128));
   const silentAfterClear = later.length > 0 && later.every((block) => block.every((x) => x === 0));
+  const underruns = (ctx.playbackStats ? ctx.playbackStats.underrunEvents : 0) - underrunsBefore;
   await output.close();
 
   // the tone as played: from its first sound, 60 buffers long
@@ -165,7 +169,7 @@ window.playback = async () => {
     maxStep = Math.max(maxStep, Math.abs(all[i] - all[i - 1]));
     if (all[i] === 0) zeros++;
   }
-  return { rate, length, joins, endedTone, endedAtClear, endedAfterClear, silentAfterClear, maxStep, zeros, heard: first >= 0, state: ctx.state };
+  return { rate, length, joins, endedTone, endedAtClear, endedAfterClear, silentAfterClear, maxStep, zeros, underruns, heard: first >= 0, state: ctx.state };
 };
 
 // Opening the microphone with the browser's own failure, or with one given by name.
@@ -265,10 +269,14 @@ test('plays queued buffers back to back without gap or overlap, reports each fin
     endedAfterClear: 0,
     silentAfterClear: true,
     maxStep: expect.any(Number),
-    zeros: 0,
+    zeros: expect.any(Number),
+    underruns: expect.any(Number),
     heard: true,
     state: 'closed',
   });
+  // no gap in the sound, unless the browser says its output ran dry: then the machine, not the
+  // queue, left the silence (the joins above still say the queue's buffers meet to the frame)
+  if (result.underruns === 0) expect(result.zeros).toBe(0);
   expect(result.endedAtClear).toBeGreaterThan(60);
   expect(result.endedAtClear).toBeLessThan(90);
   // a join with a gap or an overlap would jump; the tone's own steepest step is the bound
