@@ -133,20 +133,22 @@ window.playback = async () => {
     buffer.copyToChannel(samples, 0);
     return buffer;
   };
-  // 500 ms, then 100 ms more that come in a later task, while the first burst plays: at once, since
-  // a page starved of time on a busy machine hears late of what has played, and a queue that ran
-  // dry meanwhile would leave a gap of its own
+  // 500 ms, then 100 ms more in a later task, joined to the first. The context's clock stands
+  // still meanwhile: a page starved of time on a busy machine would otherwise queue slower than
+  // the sound plays, and a queue that ran dry leaves a gap of its own.
+  await ctx.suspend();
   for (let i = 0; i < 50; i++) queue.enqueue(tone());
   await sleep(0);
   for (let i = 0; i < 10; i++) queue.enqueue(tone());
+  await ctx.resume();
   await when(() => ended >= 60, 'the tone to play');
   // and nothing more ends (a stretch of nothing, so a time of it)
   await sleep(50);
   const endedTone = ended;
   const joins = [...new Set(window.starts.slice(1).map((s, i) => Math.round((s - window.starts[i]) * 1e6) / 1e6))];
 
-  // a third burst, cleared while it plays
-  for (let i = 0; i < 30; i++) queue.enqueue(tone());
+  // a third burst, a second long, cleared while it plays
+  for (let i = 0; i < 100; i++) queue.enqueue(tone());
   await when(() => ended >= endedTone + 5, 'five buffers of the third burst to play');
   queue.clear();
   const endedAtClear = ended;
@@ -278,7 +280,7 @@ test('plays queued buffers back to back without gap or overlap, reports each fin
   // queue, left the silence (the joins above still say the queue's buffers meet to the frame)
   if (result.underruns === 0) expect(result.zeros).toBe(0);
   expect(result.endedAtClear).toBeGreaterThan(60);
-  expect(result.endedAtClear).toBeLessThan(90);
+  expect(result.endedAtClear).toBeLessThan(160);
   // a join with a gap or an overlap would jump; the tone's own steepest step is the bound
   expect(result.maxStep).toBeLessThanOrEqual(0.5 * 2 * Math.PI * (TONE_HZ / rate) * 1.001);
   expect(pageErrors).toEqual([]);

@@ -1,5 +1,5 @@
 import { startHttpServer, type Reply } from '../test/httpServer';
-import { freePort } from './local/freePort';
+import { quietPort } from '../test/ports';
 import { BACKENDS, serviceBackends } from '../test/postgres';
 import { send, signAccessToken, testJwks, TEST_CLIENT_ID, TEST_ISSUER, type StartedService } from '../test/service';
 import type { ServiceConfig } from './config';
@@ -78,9 +78,11 @@ describe.each(BACKENDS)('the sign-in key set on %s', (backend) => {
   });
 
   test('when the key set is unreachable, owners get 503 with a message and a log line', async () => {
-    svc = await backends.start(backend, { auth: remoteAuth(`http://127.0.0.1:${await freePort()}/jwks.json`) });
+    // A port below the system's port-0 range, where no other test's server comes to listen, and a
+    // time limit a busy machine cannot outlast before it sees the refusal.
+    svc = await backends.start(backend, { auth: remoteAuth(`http://127.0.0.1:${await quietPort()}/jwks.json`, { timeoutMs: 10_000 }) });
     // Said at start, before any owner asks.
-    await until(() => outageLines().length > 0, 2000);
+    await until(() => outageLines().length > 0, 10_000);
     expect(outageLines()[0]).toMatchObject({ dependency: 'sign-in keys', cause: expect.stringContaining('ECONNREFUSED') });
     expect(await send(svc.url, '/owner/spaces', { token: await signAccessToken('owner-keys') })).toMatchObject(UNAVAILABLE);
     expect(outageLines()).toEqual([expect.objectContaining({ dependency: 'sign-in keys', msg: 'sign-in keys unavailable' })]);
