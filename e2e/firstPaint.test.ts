@@ -69,25 +69,35 @@ describe.each([
   test('a share link opens the join screen at once, its space looked up once', async () => {
     const { page } = walking.visit;
     const asked: string[] = [];
-    // what happened on the network, in order: a request going out, or its answer fully arrived
-    const events: string[] = [];
+    let lookupGoes = () => {};
+    const lookupWent = new Promise<void>((resolve) => (lookupGoes = resolve));
     page.on('request', (req) => {
       asked.push(new URL(req.url()).pathname);
-      events.push(`asked ${new URL(req.url()).pathname}`);
+      if (new URL(req.url()).pathname === '/api/codes/PALM-2814') lookupGoes();
     });
-    page.on('requestfinished', (req) => events.push(`arrived ${new URL(req.url()).pathname}`));
-    await page.goto('/s/palm-2814');
-    await page.getByRole('button', { name: 'Join', exact: true }).filter({ visible: true }).first().waitFor();
+    // The join screen's code is held back until its space has been asked for, so the order does
+    // not hang on how fast this machine is: a lookup that waited for that code would never go out.
+    const JOIN_CODE = /\/join-[0-9a-f]+\.js$/;
+    let held: 'no' | 'until the lookup' | 'in vain' = 'no';
+    await page.route(JOIN_CODE, async (route) => {
+      let limit: ReturnType<typeof setTimeout> | undefined;
+      const inVain = new Promise<'in vain'>((resolve) => (limit = setTimeout(() => resolve('in vain'), 10_000)));
+      held = await Promise.race([lookupWent.then(() => 'until the lookup' as const), inVain]);
+      clearTimeout(limit);
+      await route.continue();
+    });
+    try {
+      await page.goto('/s/palm-2814');
+      await page.getByRole('button', { name: 'Join', exact: true }).filter({ visible: true }).first().waitFor();
+    } finally {
+      await page.unroute(JOIN_CODE);
+    }
     expect(new URL(page.url()).pathname + new URL(page.url()).search).toBe('/join?code=palm-2814');
     await expect(shown(page, 'Palm Crest Concierge').isVisible()).resolves.toBe(true);
     await expect(markShows(page)).resolves.toBe(false);
     expect(asked.filter((path) => path.startsWith('/api/codes/'))).toEqual(['/api/codes/PALM-2814']);
-    // asked for while the join screen's code was still on its way (the two requests go out at
-    // nearly the same moment, so their order alone says nothing)
-    const joinScreenArrived = events.findIndex((event) => /^arrived \/.*\/join-[0-9a-f]+\.js$/.test(event));
-    const lookupAsked = events.indexOf('asked /api/codes/PALM-2814');
-    expect(lookupAsked).toBeGreaterThanOrEqual(0);
-    expect(joinScreenArrived).toBeGreaterThan(lookupAsked);
+    // asked for while the join screen's code was still on its way
+    expect(held).toBe('until the lookup');
     await walking.visit.audit('first-paint-join');
   });
 });

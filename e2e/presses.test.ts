@@ -7,7 +7,8 @@ import type { Locator, Page } from 'playwright-core';
 import { button, shown, TALK_EN } from './flows';
 import { visitEachTest } from './browser';
 import { look } from './look';
-import { e2eInfo } from './stack';
+import { until } from '../test/until';
+import { e2eInfo, WAIT_MS } from './stack';
 
 const info = e2eInfo();
 const CODE = 'PALM-2814';
@@ -71,6 +72,8 @@ test('join: the found card is announced and holds the focus; editing the code ta
 
   await page.getByLabel('Space code').fill('PALM-281');
   await button(page, 'Find space').waitFor();
-  expect(await page.getByText('Palm Crest Concierge').filter({ visible: true }).count()).toBe(0);
-  expect(await page.getByRole('button', { name: 'Join', exact: true }).filter({ visible: true }).count()).toBe(0);
+  const gone = async () =>
+    (await page.getByText('Palm Crest Concierge').filter({ visible: true }).count()) === 0 &&
+    (await page.getByRole('button', { name: 'Join', exact: true }).filter({ visible: true }).count()) === 0;
+  await until(gone, WAIT_MS, 'the card to go');
 });

@@ -1,5 +1,5 @@
 // The stack under test: the local stack on a free port with a fresh data folder, on the web
-// build made for that port (kept between runs while it is fresh); and what the tests read of
+// build made for that port (kept between runs while it is fresh; the port is held meanwhile); and what the tests read of
 // it from outside. The Jest suite and the benchmarks both use it.
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -7,10 +7,10 @@ import { join, resolve } from 'node:path';
 import { Agent, request } from 'undici';
 
 import type { AgentCall } from '../server/local/agent';
-import { freePort } from '../server/local/freePort';
 import { loadSecrets } from '../server/local/secrets';
 import { startStack, type Stack } from '../server/local/start';
 import { ensureWebBuild } from '../server/local/web';
+import { holdPort } from '../test/ports';
 import { utteranceWav } from './microphone';
 import { ROOT } from './paths';
 
@@ -44,23 +44,28 @@ export async function startE2E(options: { log?: (line: string) => void } = {}): 
     if (given && !(given.port > 0)) throw new Error('NEVRA_E2E_WEB_DIR needs NEVRA_E2E_PORT, the port it was built for');
     let stack: Stack | undefined;
     for (let attempt = 0; !stack; attempt++) {
-      // The build names its port, so the port of the last run is taken again while it is free.
-      const port = given ? given.port : await freePort(attempt === 0 ? lastPort() : 0).catch(() => freePort());
+      // The build names its port, so the port is held from before the build until the stack
+      // listens there: the port of the last run while it is free (its build may still be
+      // fresh), else one below the system's port-0 range, where no test server takes it.
+      const held = given ? undefined : await holdPort(attempt === 0 ? lastPort() : 0);
+      const port = held ? held.port : given!.port;
       const webDir = given ? given.dir : join(CACHE, `web-${port}`);
-      if (!given) {
-        await ensureWebBuild({ root: ROOT, outDir: webDir, port, log });
-        writeFileSync(LAST_PORT, String(port));
-        // builds for ports given up are of no more use (a day later: another run may be serving one now)
-        for (const name of readdirSync(CACHE)) {
-          const path = join(CACHE, name);
-          if (/^web-\d+$/.test(name) && name !== `web-${port}` && Date.now() - statSync(path).mtimeMs > 86_400_000) rmSync(path, { recursive: true, force: true });
-        }
-      }
       try {
-        stack = await startStack({ port, dataDir: join(temp, 'data'), quiet: true, webDir });
+        if (!given) {
+          await ensureWebBuild({ root: ROOT, outDir: webDir, port, log });
+          writeFileSync(LAST_PORT, String(port));
+          // builds for ports given up are of no more use (a day later: another run may be serving one now)
+          for (const name of readdirSync(CACHE)) {
+            const path = join(CACHE, name);
+            if (/^web-\d+$/.test(name) && name !== `web-${port}` && Date.now() - statSync(path).mtimeMs > 86_400_000) rmSync(path, { recursive: true, force: true });
+          }
+        }
+        stack = await startStack({ port, dataDir: join(temp, 'data'), quiet: true, webDir, releasePort: held?.release });
       } catch (error) {
-        // someone took the port meanwhile: once more on another
-        if (given || attempt > 0 || !/in use/.test(String(error))) throw error;
+        // someone took the port in the moment between its release and the listen: again on another
+        if (given || attempt >= 2 || !/in use/.test(String(error))) throw error;
+      } finally {
+        await held?.release();
       }
     }
     const running = stack;

@@ -72,11 +72,18 @@ step('the call: the agent hears 10 ms frames at 16000 Hz and its greeting and ec
   expect(call.road).toBe('key');
   expect(call.inputRate).toBe(16000);
 
-  // about 100 frames a second, each 160 samples (320 bytes) at the wire rate
-  const first = await received();
-  const started = Date.now();
-  await sleep(2000);
-  const perSecond = ((await received()) - first) / ((Date.now() - started) / 1000);
+  // about 100 frames a second, each 160 samples (320 bytes) at the wire rate: frames counted
+  // between two of their arrivals, on the agent's clock, however long the machine takes to send 200
+  const first = (await latestCall())!;
+  const later = await until(
+    async () => {
+      const last = await latestCall();
+      return last && last.framesReceived >= first.framesReceived + 200 ? last : undefined;
+    },
+    WAIT_MS,
+    '200 more frames',
+  );
+  const perSecond = (later.framesReceived - first.framesReceived) / ((later.lastFrameAt! - first.lastFrameAt!) / 1000);
   expect(perSecond).toBeGreaterThan(80);
   expect(perSecond).toBeLessThan(120);
   const sizes = (await latestCall())!.frameBytes;
@@ -114,8 +121,16 @@ step('mute stops the frames at the agent; unmute brings them back', async () => 
   // a toggle button's state: aria-pressed on the web (axe tells whether the one used is allowed)
   await expectState(visitor, unmute, ['aria-pressed', 'aria-selected'], 'true', 'the mute toggle while muted');
   await look(visitor)('talk-muted', page);
-  await sleep(300); // frames already on the way
-  const atMute = await received();
+  // the frames already on the way have come once none has for half a second
+  const atMute = await until(
+    async () => {
+      const last = await latestCall();
+      return last && Date.now() - (last.lastFrameAt ?? 0) > 500 ? last.framesReceived : undefined;
+    },
+    WAIT_MS,
+    'the frames to stop',
+  );
+  // and none comes while it stays muted (a stretch of nothing, so a time of it)
   await sleep(1500);
   expect(await received()).toBe(atMute);
 
@@ -130,10 +145,16 @@ step('end releases the microphone and closes the socket', async () => {
   await button(page, 'End conversation').click();
   await shown(page, TALK_EN.idle).waitFor();
   await button(page, TALK_EN.start).waitFor();
-  const probe = await visitor.probe();
-  expect(probe.tracks.length).toBeGreaterThan(0);
-  expect(probe.tracks.every((track) => track.readyState === 'ended')).toBe(true);
-  expect(probe.sockets.every((socket) => socket.closedAt !== undefined)).toBe(true);
+  // the microphone and the socket close on their own time after the screen has changed
+  await until(
+    async () => {
+      const probe = await visitor.probe();
+      return probe.tracks.length > 0 && probe.tracks.every((track) => track.readyState === 'ended');
+    },
+    WAIT_MS,
+    'the microphone to be released',
+  );
+  await until(async () => (await visitor.probe()).sockets.every((socket) => socket.closedAt !== undefined), WAIT_MS, 'the socket to close');
   await until(async () => ((await latestCall())?.closedAt ? true : undefined), WAIT_MS, 'the agent to see the call end');
 });
 
@@ -195,13 +216,12 @@ step('a report from the talk screen reaches the owner; blocking ends the call an
     WAIT_MS,
     'the call to end',
   );
-  const probe = await visitor.probe();
-  expect(probe.tracks.every((track) => track.readyState === 'ended')).toBe(true);
+  await until(async () => (await visitor.probe()).tracks.every((track) => track.readyState === 'ended'), WAIT_MS, 'the microphone to be released');
   // gone from both lists, and listed as blocked
   const unblock = page.getByRole('button', { name: 'Unblock Palm Crest Concierge' });
   await unblock.waitFor();
   const rows = page.getByRole('button', { name: /Palm Crest Concierge/ }).filter({ hasNotText: 'Unblock' });
-  expect(await rows.count()).toBe(0);
+  await until(async () => (await rows.count()) === 0, WAIT_MS, 'the rows of the blocked space to go');
 
   // "Unblock" brings it back: joined again, and among the public agents
   await unblock.click();

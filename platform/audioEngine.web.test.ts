@@ -59,6 +59,10 @@ AudioBufferSourceNode.prototype.start = function (when, ...rest) {
   return plainStart.call(this, when, ...rest);
 };
 const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
+// waits for what the audio itself does (buffers captured, played, heard), however slow the machine
+const when = async (check, what) => {
+  for (const limit = Date.now() + 20000; !check(); await sleep(5)) if (Date.now() > limit) throw new Error('timed out waiting for ' + what);
+};
 
 window.capture = async () => {
   const E = window.nevraEngine.engine;
@@ -67,22 +71,27 @@ window.capture = async () => {
   const rate = E.preferredSampleRate();
   const recorder = E.createRecorder();
   const buffers = [];
+  const audioTimes = [];
   recorder.onAudioReady({ sampleRate: rate, bufferLength: Math.round(rate / 100), channelCount: 1 }, (b) => {
     let peak = 0;
     for (const x of b.samples) peak = Math.max(peak, Math.abs(x));
     buffers.push({ length: b.samples.length, rate: b.sampleRate, peak });
+    audioTimes.push(window.contexts.at(-1).currentTime);
   });
   const result = await recorder.start();
   const settings = window.streams.at(-1).getAudioTracks()[0].getSettings();
-  await sleep(1500);
+  await when(() => buffers.length >= 201 || result.status !== 'success', '201 buffers');
+  // buffers a second, on the capturing context's own clock, over two seconds of them
+  const perSecond = 200 / (audioTimes[200] - audioTimes[0]);
   const recording = recorder.isRecording();
   await recorder.stop();
   const atStop = buffers.length;
+  // none comes after the stop (a stretch of nothing, so a time of it)
   await sleep(200);
   return {
     granted, permissionTracks, rate, result, recording, stopped: !recorder.isRecording(),
     echoCancellation: settings.echoCancellation, noiseSuppression: settings.noiseSuppression,
-    count: atStop, afterStop: buffers.length - atStop,
+    perSecond, afterStop: buffers.length - atStop,
     lengths: [...new Set(buffers.map((b) => b.length))], rates: [...new Set(buffers.map((b) => b.rate))],
     peak: Math.max(...buffers.map((b) => b.peak)),
     tracks: window.streams.flatMap((s) => s.getTracks().map((t) => t.readyState)),
@@ -109,6 +118,8 @@ window.playback = async () => {
     return joined;
   };
 
+  // the browser's own count of the times its output ran dry (a machine too busy to feed it)
+  const underrunsBefore = ctx.playbackStats ? ctx.playbackStats.underrunEvents : 0;
   let ended = 0;
   const queue = output.createQueue(() => ended++);
   queue.start();
@@ -122,26 +133,33 @@ window.playback = async () => {
     buffer.copyToChannel(samples, 0);
     return buffer;
   };
-  // 500 ms, then 100 ms more that come while the first burst still plays, even on a busy machine
-  // whose timers run late (a queue that ran dry would leave a gap of its own)
+  // 500 ms, then 100 ms more in a later task, joined to the first. The context's clock stands
+  // still meanwhile: a page starved of time on a busy machine would otherwise queue slower than
+  // the sound plays, and a queue that ran dry leaves a gap of its own.
+  await ctx.suspend();
   for (let i = 0; i < 50; i++) queue.enqueue(tone());
-  await sleep(100);
+  await sleep(0);
   for (let i = 0; i < 10; i++) queue.enqueue(tone());
-  await sleep(800);
+  await ctx.resume();
+  await when(() => ended >= 60, 'the tone to play');
+  // and nothing more ends (a stretch of nothing, so a time of it)
+  await sleep(50);
   const endedTone = ended;
   const joins = [...new Set(window.starts.slice(1).map((s, i) => Math.round((s - window.starts[i]) * 1e6) / 1e6))];
 
-  // a third burst, cleared while it plays
-  for (let i = 0; i < 30; i++) queue.enqueue(tone());
-  await sleep(100);
+  // a third burst, a second long, cleared while it plays
+  for (let i = 0; i < 100; i++) queue.enqueue(tone());
+  await when(() => ended >= endedTone + 5, 'five buffers of the third burst to play');
   queue.clear();
   const endedAtClear = ended;
   const blocksAtClear = tapped.length;
-  await sleep(300);
+  // the tap's own blocks tell when 150 ms of sound have gone by since the clear
+  await when(() => tapped.length >= blocksAtClear + Math.floor((0.15 * rate) / 128) + 1, '150 ms after the clear');
   const endedAfterClear = ended - endedAtClear;
   // from 50 ms after the clear, while the burst would still be playing, nothing sounds
   const later = tapped.slice(blocksAtClear + Math.ceil((0.05 * rate) / 128), blocksAtClear + Math.floor((0.15 * rate) / 128));
   const silentAfterClear = later.length > 0 && later.every((block) => block.every((x) => x === 0));
+  const underruns = (ctx.playbackStats ? ctx.playbackStats.underrunEvents : 0) - underrunsBefore;
   await output.close();
 
   // the tone as played: from its first sound, 60 buffers long
@@ -153,7 +171,7 @@ window.playback = async () => {
     maxStep = Math.max(maxStep, Math.abs(all[i] - all[i - 1]));
     if (all[i] === 0) zeros++;
   }
-  return { rate, length, joins, endedTone, endedAtClear, endedAfterClear, silentAfterClear, maxStep, zeros, heard: first >= 0, state: ctx.state };
+  return { rate, length, joins, endedTone, endedAtClear, endedAfterClear, silentAfterClear, maxStep, zeros, underruns, heard: first >= 0, state: ctx.state };
 };
 
 // Opening the microphone with the browser's own failure, or with one given by name.
@@ -223,7 +241,7 @@ test('captures buffers of exactly the asked length from an echo-cancelled microp
     stopped: true,
     echoCancellation: true,
     noiseSuppression: true,
-    count: expect.any(Number),
+    perSecond: expect.any(Number),
     afterStop: 0,
     lengths: [Math.round(rate / 100)],
     rates: [rate],
@@ -231,10 +249,10 @@ test('captures buffers of exactly the asked length from an echo-cancelled microp
     tracks: ['ended', 'ended'],
     contexts: expect.arrayContaining(['closed']),
   });
-  const { count, peak, contexts } = result as { count: number; peak: number; contexts: string[] };
-  // 1.5 s of 10 ms buffers, with room for a slow machine
-  expect(count).toBeGreaterThan(60);
-  expect(count).toBeLessThanOrEqual(160);
+  const { perSecond, peak, contexts } = result as { perSecond: number; peak: number; contexts: string[] };
+  // 10 ms buffers: about 100 a second of audio (with room for the bursts they reach the page in)
+  expect(perSecond).toBeGreaterThan(60);
+  expect(perSecond).toBeLessThanOrEqual(160);
   expect(peak).toBeGreaterThan(0.05);
   expect(contexts.every((state) => state === 'closed')).toBe(true);
   expect(pageErrors).toEqual([]);
@@ -253,12 +271,16 @@ test('plays queued buffers back to back without gap or overlap, reports each fin
     endedAfterClear: 0,
     silentAfterClear: true,
     maxStep: expect.any(Number),
-    zeros: 0,
+    zeros: expect.any(Number),
+    underruns: expect.any(Number),
     heard: true,
     state: 'closed',
   });
+  // no gap in the sound, unless the browser says its output ran dry: then the machine, not the
+  // queue, left the silence (the joins above still say the queue's buffers meet to the frame)
+  if (result.underruns === 0) expect(result.zeros).toBe(0);
   expect(result.endedAtClear).toBeGreaterThan(60);
-  expect(result.endedAtClear).toBeLessThan(90);
+  expect(result.endedAtClear).toBeLessThan(160);
   // a join with a gap or an overlap would jump; the tone's own steepest step is the bound
   expect(result.maxStep).toBeLessThanOrEqual(0.5 * 2 * Math.PI * (TONE_HZ / rate) * 1.001);
   expect(pageErrors).toEqual([]);

@@ -4,6 +4,7 @@ import { PNG } from '../test/images';
 import { BACKENDS, serviceBackends } from '../test/postgres';
 import { startS3, type StoreFault, type TestS3 } from '../test/s3';
 import { send, type StartedService } from '../test/service';
+import { until } from '../test/until';
 import { startTcpProxy } from '../test/tcpProxy';
 
 const backends = serviceBackends();
@@ -114,7 +115,7 @@ test('an instance started while its bucket is unreachable says so at once, and a
   const svc = await backends.start('sqlite', { s3: s3.settings({ timeoutMs: TIMEOUT_MS }) });
   try {
     const lines = () => svc.logs.map((line) => JSON.parse(line)).filter((line) => line.dependency === 'bucket');
-    for (let waited = 0; lines().length === 0 && waited < 3000; waited += 20) await new Promise((resolve) => setTimeout(resolve, 20));
+    await until(() => lines().length > 0, 10_000, 'the bucket outage line');
     expect(lines()).toEqual([expect.objectContaining({ msg: 'bucket unavailable', level: 50 })]);
     const token = await svc.ownerToken('owner-bucket-start');
     const space = (await send(svc.url, '/owner/spaces', { method: 'POST', token, body: newSpace() })).body as Saved;

@@ -109,6 +109,8 @@ export type ServiceConfig = {
   uploadTtlSeconds: number;
   /** logo storage for the whole service */
   logoBudget: LogoBudget;
+  /** the clock logo upload slots expire by (ms since the epoch; Date.now unless a test gives its own) */
+  now?: () => number;
   /**
    * addresses and CIDR ranges (or "loopback", "linklocal", "uniquelocal") of the proxies in
    * front of the service; only their X-Forwarded-For and X-Request-Id are believed

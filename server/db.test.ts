@@ -4,6 +4,7 @@ import { Client } from 'pg';
 import { newSpace } from '../core/space';
 import { startPostgres, type PgCluster } from '../test/postgres';
 import { send, startService } from '../test/service';
+import { until } from '../test/until';
 import { openDatabase, type Db } from './db';
 
 let cluster: PgCluster;
@@ -51,7 +52,9 @@ describe('migrations on Postgres', () => {
       await holder.query("SELECT pg_advisory_lock('7308604897068083833'::bigint)");
       let opened: Db | undefined;
       const opening = openDatabase(settings(url)).then((db) => (opened = db));
-      await new Promise((resolve) => setTimeout(resolve, 500));
+      // the opener is seen waiting for the lock, however long its connection took
+      const waiting = "SELECT 1 FROM pg_locks WHERE locktype = 'advisory' AND NOT granted AND database = (SELECT oid FROM pg_database WHERE datname = $1)";
+      await until(async () => (await query(url, waiting, [new URL(url).pathname.slice(1)])).length > 0, 10_000, 'the opener to wait');
       expect(opened).toBeUndefined();
       expect(await query(url, "SELECT 1 FROM pg_tables WHERE tablename = 'spaces'")).toEqual([]);
       await holder.query("SELECT pg_advisory_unlock('7308604897068083833'::bigint)");
@@ -103,8 +106,7 @@ test('a broken idle connection is reported, not fatal', async () => {
     // Postgres ends the pooled session while it sits idle.
     const name = new URL(url).pathname.slice(1);
     await query(url, 'SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE datname = $1 AND pid <> pg_backend_pid()', [name]);
-    await new Promise((resolve) => setTimeout(resolve, 200));
-    expect(failures.length).toBeGreaterThan(0);
+    await until(() => failures.length > 0, 10_000, 'the pool to report the broken connection');
     // The pool opens a fresh connection for the next query.
     expect((await sql<{ one: number }>`select 1 as one`.execute(db)).rows).toEqual([{ one: 1 }]);
   } finally {

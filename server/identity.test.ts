@@ -1,5 +1,5 @@
 import { startHttpServer, type Reply } from '../test/httpServer';
-import { freePort } from './local/freePort';
+import { quietPort } from '../test/ports';
 import { BACKENDS, serviceBackends } from '../test/postgres';
 import { send, signAccessToken, testJwks, TEST_CLIENT_ID, TEST_ISSUER, type StartedService } from '../test/service';
 import type { ServiceConfig } from './config';
@@ -40,6 +40,8 @@ describe.each(BACKENDS)('the sign-in key set on %s', (backend) => {
   });
 
   const outageLines = () => svc.logs.map((line) => JSON.parse(line)).filter((line) => line.dependency === 'sign-in keys');
+  // answers held back until the service has given up on them; let go when the test ends, so no timer outlives it
+  const late: (() => void)[] = [];
 
   test('fetched from its address, it signs owners in; a key it does not hold is the token\'s fault', async () => {
     svc = await backends.start(backend, { auth: remoteAuth(`${keySet.url}/jwks.json`) });
@@ -53,7 +55,7 @@ describe.each(BACKENDS)('the sign-in key set on %s', (backend) => {
     ['answers 500', (): Reply => ({ status: 500, body: 'oops' })],
     ['answers 404', (): Reply => ({ status: 404 })],
     ['answers what is not a key set', (): Reply => ({ body: '<html>maintenance</html>' })],
-    ['answers too late', () => new Promise<Reply>((resolve) => setTimeout(() => resolve({ body: '{}' }), 1500))],
+    ['answers too late', () => new Promise<Reply>((resolve) => late.push(() => resolve({ body: '{}' })))],
   ])('when the key set %s, owners get 503 with a message, logged once', async (_label, failing) => {
     answer = failing;
     try {
@@ -69,15 +71,18 @@ describe.each(BACKENDS)('the sign-in key set on %s', (backend) => {
       // Visitors need no sign-in.
       expect((await send(svc.url, '/public/spaces')).status).toBe(200);
     } finally {
+      for (const go of late.splice(0)) go();
       const jwks = JSON.stringify(await testJwks());
       answer = () => ({ headers: { 'content-type': 'application/json' }, body: jwks });
     }
   });
 
   test('when the key set is unreachable, owners get 503 with a message and a log line', async () => {
-    svc = await backends.start(backend, { auth: remoteAuth(`http://127.0.0.1:${await freePort()}/jwks.json`) });
+    // A port below the system's port-0 range, where no other test's server comes to listen, and a
+    // time limit a busy machine cannot outlast before it sees the refusal.
+    svc = await backends.start(backend, { auth: remoteAuth(`http://127.0.0.1:${await quietPort()}/jwks.json`, { timeoutMs: 10_000 }) });
     // Said at start, before any owner asks.
-    await until(() => outageLines().length > 0, 2000);
+    await until(() => outageLines().length > 0, 10_000);
     expect(outageLines()[0]).toMatchObject({ dependency: 'sign-in keys', cause: expect.stringContaining('ECONNREFUSED') });
     expect(await send(svc.url, '/owner/spaces', { token: await signAccessToken('owner-keys') })).toMatchObject(UNAVAILABLE);
     expect(outageLines()).toEqual([expect.objectContaining({ dependency: 'sign-in keys', msg: 'sign-in keys unavailable' })]);

@@ -6,9 +6,9 @@ import { send, type StartedService } from '../test/service';
 import { DEFAULT_RATE_LIMITS } from './config';
 import { openDatabase, type Db } from './db';
 import { DatabaseCounter, MemoryCounter, type RateCounter } from './limits';
+import { until } from '../test/until';
 
 const services = serviceBackends();
-const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 let cluster: PgCluster;
 const dbs: Db[] = [];
@@ -33,15 +33,18 @@ describe.each([
 ])('counters in %s', (_label, make) => {
   test('count per key within a window, start again after it, and tell how long is left', async () => {
     const [counter] = await make();
-    const first = await counter!.hit(['a', 'b'], 400);
+    // a window no machine is slow enough to outlast
+    const first = await counter!.hit(['a', 'b'], 60_000);
     expect(first.map((h) => h.count)).toEqual([1, 1]);
-    expect(first[0]!.resetMs).toBeGreaterThan(300);
-    expect(first[0]!.resetMs).toBeLessThanOrEqual(400);
+    expect(first[0]!.resetMs).toBeGreaterThan(59_000);
+    expect(first[0]!.resetMs).toBeLessThanOrEqual(60_000);
     // Hits come back in the order of the keys asked for.
-    expect((await counter!.hit(['b', 'a'], 400)).map((h) => h.count)).toEqual([2, 2]);
-    expect((await counter!.hit(['a'], 400))[0]!.count).toBe(3);
-    await pause(450);
-    expect((await counter!.hit(['a', 'c'], 400)).map((h) => h.count)).toEqual([1, 1]);
+    expect((await counter!.hit(['b', 'a'], 60_000)).map((h) => h.count)).toEqual([2, 2]);
+    expect((await counter!.hit(['a'], 60_000))[0]!.count).toBe(3);
+    // Postgres's clock decides its windows, so a short one is waited for (looked at, not slept out):
+    // once it has ended the key counts from 1 again
+    expect((await counter!.hit(['r'], 100))[0]!.count).toBe(1);
+    await until(async () => (await counter!.hit(['r'], 100))[0]!.count === 1, 10_000, 'a new window');
   });
 });
 
@@ -68,13 +71,15 @@ test('counters of ended windows are dropped', async () => {
   const url = await cluster.newDatabase();
   const db = await openDatabase({ databaseUrl: url, dataDir: '/nonexistent' });
   dbs.push(db);
-  const counter = new DatabaseCounter(db);
-  await counter.hit(['old-1', 'old-2'], 100);
-  await pause(150);
-  await counter.hit(['new'], 100);
-  await pause(50);
-  const keys = (await db.selectFrom('rate_counts').select('key').execute()).map((r) => r.key);
-  expect(keys).toEqual(['new']);
+  await new DatabaseCounter(db).hit(['old-1', 'old-2'], 100);
+  // ended on Postgres's clock, which decides
+  const ended = sql<{ n: number }>`select count(*)::int as n from rate_counts where window_ends < (extract(epoch from now()) * 1000)::bigint`;
+  await until(async () => (await ended.execute(db)).rows[0]!.n === 2, 10_000, 'the windows to end');
+  // another instance's first count sweeps; its own long window stays
+  await new DatabaseCounter(db).hit(['new'], 60_000);
+  const keys = async () => (await db.selectFrom('rate_counts').select('key').execute()).map((r) => r.key);
+  await until(async () => (await keys()).length === 1, 10_000, 'the sweep');
+  expect(await keys()).toEqual(['new']);
 });
 
 test('requests counted together all fail when their statement fails, and none is left waiting', async () => {
@@ -158,18 +163,20 @@ test('an address seen over its limit is refused without asking Postgres until it
   dbs.push(db);
   const counter = new DatabaseCounter(db);
   const guard = 2;
+  // a window long enough for three counts on any machine
+  const WINDOW = 3000;
   const counts = [];
-  for (let i = 0; i < 3; i++) counts.push((await counter.hit(['flood:a:1', `flood:d:${i}`], 400, guard))[0]!.count);
+  for (let i = 0; i < 3; i++) counts.push((await counter.hit(['flood:a:1', `flood:d:${i}`], WINDOW, guard))[0]!.count);
   expect(counts).toEqual([1, 2, 3]);
   // From here Postgres cannot count; the refusal needs it no more.
   await sql`drop table rate_counts`.execute(db);
-  const [address, device] = await counter.hit(['flood:a:1', 'flood:d:9'], 400, guard);
+  const [address, device] = await counter.hit(['flood:a:1', 'flood:d:9'], WINDOW, guard);
   expect(address!.count).toBeGreaterThan(guard);
   expect(address!.resetMs).toBeGreaterThan(0);
-  expect(address!.resetMs).toBeLessThanOrEqual(400);
+  expect(address!.resetMs).toBeLessThanOrEqual(WINDOW);
   expect(device!.count).toBeLessThanOrEqual(guard);
-  // Another address, and the same one once its window has ended, are asked of Postgres.
-  await expect(counter.hit(['flood:a:2', 'flood:d:1'], 400, guard)).rejects.toThrow();
-  await pause(450);
-  await expect(counter.hit(['flood:a:1', 'flood:d:1'], 400, guard)).rejects.toThrow();
+  // Another address, and the same one once its window has ended (looked for, not slept out), are asked of Postgres.
+  await expect(counter.hit(['flood:a:2', 'flood:d:1'], WINDOW, guard)).rejects.toThrow();
+  const asked = () => counter.hit(['flood:a:1', 'flood:d:1'], WINDOW, guard).then(() => false, () => true);
+  await until(asked, 10_000, 'the window to end');
 });

@@ -125,9 +125,7 @@ describe('connections per client address', () => {
         held[0]!.socket.destroy();
         await held[0]!.answer;
         // the server sees the close a moment after the client
-        await new Promise((resolve) => setTimeout(resolve, 50));
-        const answer = await fetch(`${svc.url}/healthz`, { headers: { connection: 'close' } });
-        expect(answer.status).toBe(200);
+        await until(async () => (await fetch(`${svc.url}/healthz`, { headers: { connection: 'close' } })).status === 200, 10_000, 'room for a connection');
       } finally {
         for (const c of held) c.socket.destroy();
       }

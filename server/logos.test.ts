@@ -4,6 +4,7 @@ import { newSpace, type Space } from '../core/space';
 import { GIF, JPEG, PNG, WEBP } from '../test/images';
 import { BACKENDS, serviceBackends } from '../test/postgres';
 import { send, type StartedService } from '../test/service';
+import { until } from '../test/until';
 
 const backends = serviceBackends();
 
@@ -108,12 +109,14 @@ describe.each(BACKENDS)('logos on %s', (backend) => {
   });
 
   test('an expired upload address is refused', async () => {
-    const expiring = await backends.start(backend, { uploadTtlSeconds: 0 });
+    // the service's clock, moved past the address's lifetime rather than waited out
+    let ahead = 0;
+    const expiring = await backends.start(backend, { uploadTtlSeconds: 60, now: () => Date.now() + ahead });
     try {
       const owner = await expiring.ownerToken('owner-expiring');
       const created = await send(expiring.url, '/owner/spaces', { method: 'POST', token: owner, body: newSpace() });
       const { uploadUrl } = (await send(expiring.url, `/owner/spaces/${created.body.id}/logo`, { method: 'POST', token: owner, body: {} })).body;
-      await new Promise((resolve) => setTimeout(resolve, 1100));
+      ahead = 61_000;
       const answer = await upload(uploadUrl, JPEG, 'image/jpeg');
       expect(answer.status).toBe(403);
       expect((await answer.json()).message).toBe('This upload address has expired. Please pick the logo again.');
@@ -152,7 +155,9 @@ describe.each(BACKENDS)('logos on %s', (backend) => {
   });
 
   test('an upload no save took in is removed once its slot expires; one taken in stays', async () => {
-    const brief = await backends.start(backend, { uploadTtlSeconds: 2 });
+    // the service's clock is moved past the slots' lifetime; its sweep looks every second
+    let ahead = 0;
+    const brief = await backends.start(backend, { uploadTtlSeconds: 2, now: () => Date.now() + ahead });
     try {
       const owner = await brief.ownerToken('owner-brief');
       const created = (await send(brief.url, '/owner/spaces', { method: 'POST', token: owner, body: newSpace() })).body;
@@ -162,8 +167,8 @@ describe.each(BACKENDS)('logos on %s', (backend) => {
       const saved = await send(brief.url, `/owner/spaces/${created.id}`, { method: 'PUT', token: owner, body: { ...created, logoKey: kept.logoKey } });
       const folder = join(brief.config.dataDir, 'logos');
       expect(readdirSync(folder).sort()).toEqual([`${kept.logoKey}.png`, `${left.logoKey}.png`].sort());
-      // swept within half the slot's lifetime after it ends
-      await new Promise((resolve) => setTimeout(resolve, 3500));
+      ahead = 3000;
+      await until(() => readdirSync(folder).length === 1, 10_000, 'the sweep');
       expect(readdirSync(folder)).toEqual([`${kept.logoKey}.png`]);
       expect((await fetch(saved.body.logoUrl)).status).toBe(200);
       const late = await send(brief.url, `/owner/spaces/${created.id}`, { method: 'PUT', token: owner, body: { ...saved.body, logoKey: left.logoKey } });

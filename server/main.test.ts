@@ -6,6 +6,7 @@ import { runInstance, startInstance } from '../test/instances';
 import { startOwnerApi } from '../test/ownerApiServer';
 import { send } from '../test/service';
 import { seedStorage } from '../test/spaces';
+import { until } from '../test/until';
 
 const WSS = 'wss://agent.example/call/slow';
 
@@ -13,7 +14,7 @@ describe('server/main.ts on a stop signal', () => {
   let owner: Awaited<ReturnType<typeof startOwnerApi>>;
   let dataDir: string;
   beforeAll(async () => {
-    owner = await startOwnerApi(() => ({ body: JSON.stringify({ url: WSS }), delayMs: 1500 }));
+    owner = await startOwnerApi(() => ({ body: JSON.stringify({ url: WSS }) }));
     dataDir = await mkdtemp(join(tmpdir(), 'nevra-main-'));
   });
   afterAll(async () => {
@@ -29,25 +30,28 @@ describe('server/main.ts on a stop signal', () => {
       NEVRA_KEY_SECRET: secret,
       NEVRA_ALLOW_PRIVATE_ADDRESSES: 'true',
       NEVRA_OUTBOUND_CA: owner.ca,
-      NEVRA_SHUTDOWN_DELAY_MS: '400',
+      // long enough for a busy machine's test to see it
+      NEVRA_SHUTDOWN_DELAY_MS: '3000',
     });
+    let answer = () => {};
+    owner.answer(() => ({ body: JSON.stringify({ url: WSS }), held: new Promise<void>((resolve) => (answer = resolve)) }));
     try {
-      // A call whose owner API answers only after 1.5 s.
+      // A call whose owner API answers only when the test lets it.
       const inFlight = send(instance.url, `/spaces/${space.id}/call`, { method: 'POST', device: randomUUID() });
-      await new Promise((resolve) => setTimeout(resolve, 300));
+      await until(() => owner.requests.length > 0, 10_000, 'the call to reach the owner API');
       instance.child.kill('SIGTERM');
-      await new Promise((resolve) => setTimeout(resolve, 100));
       // During the delay the instance still listens but tells load balancers to move on.
-      expect((await send(instance.url, '/readyz')).status).toBe(503);
-      await new Promise((resolve) => setTimeout(resolve, 500));
+      await until(async () => (await send(instance.url, '/readyz')).status === 503, 10_000, 'readiness to answer 503');
       // Then it takes no new connections...
-      await expect(fetch(`${instance.url}/healthz`)).rejects.toThrow();
+      await until(() => fetch(`${instance.url}/healthz`).then(() => false, () => true), 10_000, 'the listener to close');
       // ...while the request already in flight gets its answer.
+      answer();
       expect(await inFlight).toMatchObject({ status: 200, body: { url: WSS } });
       expect(await instance.exited).toBe(0);
       const lines = instance.output.map((line) => JSON.parse(line) as { msg: string });
       expect(lines.map((line) => line.msg)).toEqual(expect.arrayContaining(['shutting down', 'stopped']));
     } finally {
+      answer();
       await instance.stop('SIGKILL');
     }
   });

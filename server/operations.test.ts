@@ -1,4 +1,5 @@
 import { randomUUID } from 'node:crypto';
+import { Writable } from 'node:stream';
 import { newSpace } from '../core/space';
 import { send, startService, type StartedService } from '../test/service';
 import { buildApp } from './app';
@@ -29,7 +30,10 @@ test('readiness turns 503 while the instance drains', async () => {
   let draining = false;
   const svc = await startService();
   // A second app on the same settings, told it drains, as main.ts tells it on a stop signal.
-  const app = await buildApp(svc.config, { draining: () => draining });
+  // its log lines kept, as the test service's are, so a passing run prints nothing
+  const logs: string[] = [];
+  const logStream = new Writable({ write: (chunk, _encoding, done) => (logs.push(String(chunk)), done()) });
+  const app = await buildApp(svc.config, { draining: () => draining, logStream });
   try {
     const url = await app.listen({ host: '127.0.0.1', port: 0 });
     expect((await send(url, '/readyz')).status).toBe(200);

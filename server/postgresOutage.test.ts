@@ -82,7 +82,8 @@ function traffic() {
 
 test('Postgres stopped mid-traffic and started again: 503s with a message in between, readiness follows, the pool recovers, every write is kept once', async () => {
   const load = traffic();
-  await sleep(400);
+  // some traffic through before the stop, and through the outage, counted rather than timed
+  await until(() => load.outcomes.filter((o) => o.status === 201).length >= 8, 20_000, 'writes before the stop');
   const haltedAt = Date.now();
   await cluster.halt();
   const downAt = Date.now();
@@ -90,7 +91,7 @@ test('Postgres stopped mid-traffic and started again: 503s with a message in bet
   await until(async () => (await send(svc.url, '/readyz')).status === 503, 5000, 'readiness to turn 503');
   expect(await send(svc.url, '/readyz')).toMatchObject({ status: 503, body: { message: 'The database does not answer.' } });
   expect(await send(svc.url, '/healthz')).toMatchObject({ status: 200, body: { status: 'ok' } });
-  await sleep(1500);
+  await until(() => load.outcomes.filter((o) => o.at > downAt + 100 && o.status === 503).length >= 8, 20_000, 'refusals while it is down');
 
   const resumingAt = Date.now();
   await cluster.resume();
@@ -98,7 +99,7 @@ test('Postgres stopped mid-traffic and started again: 503s with a message in bet
   // The same process, no restart: its pool opens new connections by itself.
   await until(async () => (await send(svc.url, '/readyz')).status === 200, 10_000, 'readiness to come back');
   await until(async () => load.outcomes.some((o) => o.at > resumedAt && o.status === 201), 10_000, 'writes to come back');
-  await sleep(300);
+  await until(() => load.outcomes.filter((o) => o.at > resumedAt && o.status === 201).length >= 8, 20_000, 'more writes after it came back');
   const outcomes = await load.stop();
 
   const statuses = [...new Set(outcomes.map((o) => o.status))].sort();

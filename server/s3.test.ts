@@ -2,6 +2,7 @@ import { newSpace, type Space } from '../core/space';
 import { GIF, JPEG, PNG, WEBP } from '../test/images';
 import { startS3, type TestS3 } from '../test/s3';
 import { send, startService, type StartedService } from '../test/service';
+import { until } from '../test/until';
 import { bucketBase } from './s3';
 
 // The app's upload: only the content type and the bytes.
@@ -127,29 +128,35 @@ describe('logos in an S3-compatible bucket', () => {
   });
 
   test('an expired upload address is refused by the bucket', async () => {
-    const short = await startService({ s3: s3.settings(), uploadTtlSeconds: 1 });
+    // a bucket of its own whose clock is moved past the address's lifetime rather than waited out
+    let ahead = 0;
+    const bucket = await startS3('nevra-logos', 'logos/', { now: () => Date.now() + ahead });
+    const short = await startService({ s3: bucket.settings(), uploadTtlSeconds: 60 });
     try {
       const owner = await short.ownerToken('owner-short');
       const created = await send(short.url, '/owner/spaces', { method: 'POST', token: owner, body: newSpace() });
       const { uploadUrl } = (await send(short.url, `/owner/spaces/${created.body.id}/logo`, { method: 'POST', token: owner, body: {} })).body;
-      await new Promise((resolve) => setTimeout(resolve, 2100));
+      ahead = 61_000;
       expect((await upload(uploadUrl, JPEG, 'image/jpeg')).status).toBe(403);
-      expect(s3.refused.at(-1)?.reason).toBe('expired');
+      expect(bucket.refused.at(-1)?.reason).toBe('expired');
     } finally {
       await short.close();
+      await bucket.close();
     }
   });
 
   test('an upload no save took in is deleted from the bucket once its slot expires', async () => {
-    const brief = await startService({ s3: s3.settings(), uploadTtlSeconds: 2 });
+    // the service's clock is moved past the slot's lifetime; its sweep looks every second
+    let ahead = 0;
+    const brief = await startService({ s3: s3.settings(), uploadTtlSeconds: 2, now: () => Date.now() + ahead });
     try {
       const owner = await brief.ownerToken('owner-brief-bucket');
       const created = await send(brief.url, '/owner/spaces', { method: 'POST', token: owner, body: newSpace() });
       const { uploadUrl, logoKey } = (await send(brief.url, `/owner/spaces/${created.body.id}/logo`, { method: 'POST', token: owner, body: { contentType: 'image/png' } })).body;
       expect((await upload(uploadUrl, PNG, 'image/png')).status).toBe(200);
       expect(await s3.keys()).toContain(`uploads/logos/${logoKey}.png`);
-      await new Promise((resolve) => setTimeout(resolve, 3500));
-      expect((await s3.keys()).some((k) => k.includes(logoKey))).toBe(false);
+      ahead = 3000;
+      await until(async () => !(await s3.keys()).some((k) => k.includes(logoKey)), 10_000, 'the sweep');
     } finally {
       await brief.close();
     }

@@ -9,6 +9,7 @@ import { startInstance, type Instance } from '../test/instances';
 import { startPostgres, type PgCluster } from '../test/postgres';
 import { startS3, S3_ACCESS_KEY_ID, S3_SECRET_ACCESS_KEY, type TestS3 } from '../test/s3';
 import { send, signAccessToken, startService, TEST_CLIENT_ID, TEST_ISSUER } from '../test/service';
+import { until } from '../test/until';
 
 const LOOKUPS_PER_DEVICE = 4;
 
@@ -134,9 +135,15 @@ test('one instance stopped mid-traffic fails no request on the other, and answer
     }
   };
   const traffic = Promise.all([...Array.from({ length: 6 }, () => worker(b)), ...Array.from({ length: 2 }, () => worker(a))]);
-  await new Promise((resolve) => setTimeout(resolve, 400));
+  // traffic on both, then on b while a stops and after it has gone, however fast the machine serves it
+  const count = (via: string) => results.filter((r) => r.via === via).length;
+  await until(() => count('a') >= 10 && count('b') >= 25, 20_000, 'traffic on both instances');
   const stopped = a.stop('SIGTERM');
-  await new Promise((resolve) => setTimeout(resolve, 800));
+  let exitCode: number | null | undefined;
+  void stopped.then((code) => (exitCode = code));
+  await until(() => exitCode !== undefined, 20_000, 'the instance to exit');
+  const atExit = count('b');
+  await until(() => count('b') >= atExit + 30, 20_000, 'traffic on b after the stop');
   running = false;
   await traffic;
 

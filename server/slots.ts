@@ -15,7 +15,7 @@ async function removeFiles(ctx: Context, files: string[], log: FastifyBaseLogger
 
 /** Drops the owner's oldest slots until a new one fits. */
 export async function makeRoomForSlot(ctx: Context, owner: string, log: FastifyBaseLogger): Promise<void> {
-  const live = await ctx.repo.ownerSlots(owner, new Date().toISOString());
+  const live = await ctx.repo.ownerSlots(owner, new Date((ctx.config.now ?? Date.now)()).toISOString());
   const surplus = live.slice(0, Math.max(0, live.length - SLOTS_PER_OWNER + 1));
   await removeFiles(ctx, await ctx.repo.dropSlots({ keys: surplus.map((slot) => slot.logo_key) }), log);
 }
@@ -26,7 +26,7 @@ export function sweepExpiredSlots(ctx: Context, log: FastifyBaseLogger): () => P
   const everyMs = Math.min(60_000, Math.max(1000, ctx.config.uploadTtlSeconds * 500));
   let running: Promise<void> | undefined;
   const sweep = async () => {
-    const files = await ctx.repo.dropSlots({ expiredBefore: new Date().toISOString() });
+    const files = await ctx.repo.dropSlots({ expiredBefore: new Date((ctx.config.now ?? Date.now)()).toISOString() });
     await removeFiles(ctx, files, log);
   };
   const timer = setInterval(() => {

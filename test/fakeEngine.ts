@@ -149,6 +149,8 @@ export class FakeEngine implements AudioEngine {
   outputRate = 48000;
 
   private held = new Map<Held, { promise: Promise<void>; release: () => void }>();
+  /** The held operations that have been reached and wait for their release. */
+  readonly waiting = new Set<Held>();
 
   constructor(settings: Partial<Pick<FakeEngine, 'permission' | 'preferredRate' | 'outputRate' | 'recorderStart'>> = {}) {
     Object.assign(this, settings);
@@ -163,6 +165,7 @@ export class FakeEngine implements AudioEngine {
   release(name: Held) {
     const held = this.held.get(name);
     this.held.delete(name);
+    this.waiting.delete(name);
     held?.release();
   }
   releaseAll() {
@@ -170,7 +173,10 @@ export class FakeEngine implements AudioEngine {
   }
   /** @internal */
   wait(name: Held): Promise<void> {
-    return this.held.get(name)?.promise ?? Promise.resolve();
+    const held = this.held.get(name);
+    if (!held) return Promise.resolve();
+    this.waiting.add(name);
+    return held.promise;
   }
 
   async requestPermission() {

@@ -1,33 +1,10 @@
 // Service instances as separate processes (server/main.ts under tsx), as a process manager
 // runs them: settings in the environment, stopped by a signal.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { freePort } from '../server/local/freePort';
+import { quietPort } from './ports';
 
 const ROOT = join(__dirname, '..');
-
-/**
- * A free port below the range the system hands out for port 0. Every in-process test server
- * listens there, so a port picked in it could be taken by one of them before the instance binds
- * it, and the instance's readiness check would then reach that other server.
- */
-async function instancePort(): Promise<number> {
-  let ephemeralFrom = 32768;
-  try {
-    ephemeralFrom = Number(readFileSync('/proc/sys/net/ipv4/ip_local_port_range', 'utf8').trim().split(/\s+/)[0]) || ephemeralFrom;
-  } catch {
-    // not Linux: its usual range
-  }
-  const from = Math.max(1024, ephemeralFrom - 12_000);
-  for (let tries = 1; ; tries++) {
-    try {
-      return await freePort(from + Math.floor(Math.random() * (ephemeralFrom - from)));
-    } catch (error) {
-      if (tries >= 50) throw error;
-    }
-  }
-}
 
 export type Instance = {
   url: string;
@@ -52,7 +29,7 @@ export type InstanceOptions = {
 
 /** Starts server/main.ts with these settings (on a free port unless NEVRA_PORT is given) and waits until it answers. */
 export async function startInstance(settings: Record<string, string>, timeoutMs = 30_000, options: InstanceOptions = {}): Promise<Instance> {
-  const port = settings.NEVRA_PORT ? Number(settings.NEVRA_PORT) : await instancePort();
+  const port = settings.NEVRA_PORT ? Number(settings.NEVRA_PORT) : await quietPort();
   const entry = options.entry ?? join('server', 'main.ts');
   const [program, ...args] = [...(options.prefix ?? []), process.execPath, ...(options.nodeArgs ?? []), '--import', 'tsx', entry];
   const child = spawn(program!, args, {

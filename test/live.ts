@@ -21,8 +21,11 @@ async function step(ms: number): Promise<void> {
   });
 }
 
-/** Runs `check` until it passes (and gives back its value), or fails with its last error after `timeoutMs`. */
-export async function eventually<T>(check: () => T, timeoutMs = 8000): Promise<T> {
+/**
+ * Runs `check` until it passes (and gives back its value), or fails with its last error after
+ * `timeoutMs`: long, since a busy machine may take seconds for a round trip a quiet one makes at once.
+ */
+export async function eventually<T>(check: () => T, timeoutMs = 20_000): Promise<T> {
   const started = realNow();
   for (;;) {
     try {

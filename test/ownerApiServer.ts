@@ -8,7 +8,13 @@ import type { AddressInfo } from 'node:net';
 import { selfSignedCertificate, type Certificate, type CertificateOptions } from '../server/local/tls';
 
 export type OwnerRequest = { method: string; url: string; headers: IncomingHttpHeaders; body: string };
-export type OwnerReply = { status?: number; body?: string; delayMs?: number };
+export type OwnerReply = {
+  status?: number;
+  body?: string;
+  delayMs?: number;
+  /** the answer waits for this too, so a test can hold a request in flight as long as it needs */
+  held?: Promise<unknown>;
+};
 
 /** The certificate the server presents: a good one for 127.0.0.1, one for another host, or an expired one. */
 export type OwnerCertificate = 'good' | 'otherHost' | 'expired';
@@ -38,8 +44,18 @@ export async function startOwnerApi(answer: (request: OwnerRequest) => OwnerRepl
     for await (const chunk of req) chunks.push(chunk as Buffer);
     const request = { method: req.method ?? '', url: req.url ?? '', headers: req.headers, body: Buffer.concat(chunks).toString('utf8') };
     requests.push(request);
-    const { status = 200, body = '', delayMs = 0 } = reply(request);
-    if (delayMs) await new Promise((resolve) => setTimeout(resolve, delayMs));
+    const { status = 200, body = '', delayMs = 0, held } = reply(request);
+    // a caller that gave up closes the request: the wait ends with it, so no timer outlives the test
+    if (delayMs) {
+      await new Promise<void>((resolve) => {
+        const timer = setTimeout(resolve, delayMs);
+        res.once('close', () => {
+          clearTimeout(timer);
+          resolve();
+        });
+      });
+    }
+    await held;
     if (res.destroyed) return;
     res.writeHead(status, { 'content-type': 'application/json' });
     res.end(body);

@@ -58,7 +58,7 @@ function canonicalQuery(raw: string): string {
 }
 
 /** Why a signed request does not check out; undefined when it does. */
-function signatureProblem(req: IncomingMessage, secret: string): string | undefined {
+function signatureProblem(req: IncomingMessage, secret: string, now: () => number): string | undefined {
   const raw = req.url ?? '/';
   const at = raw.indexOf('?');
   const path = at === -1 ? raw : raw.slice(0, at);
@@ -79,7 +79,7 @@ function signatureProblem(req: IncomingMessage, secret: string): string | undefi
     const m = /^(\d{4})(\d{2})(\d{2})T(\d{2})(\d{2})(\d{2})Z$/.exec(amzDate ?? '');
     if (!m || !Number.isInteger(expires)) return 'malformed pre-signed address';
     const signedAt = Date.UTC(+m[1]!, +m[2]! - 1, +m[3]!, +m[4]!, +m[5]!, +m[6]!);
-    if (Date.now() > signedAt + expires * 1000) return 'expired';
+    if (now() > signedAt + expires * 1000) return 'expired';
   } else {
     const header = /^AWS4-HMAC-SHA256 Credential=([^,]+), ?SignedHeaders=([^,]+), ?Signature=([0-9a-f]+)$/.exec(req.headers.authorization ?? '');
     if (!header) return 'no signature';
@@ -115,6 +115,8 @@ function deny(res: ServerResponse, status: number, code: string, message: string
 export type S3Options = {
   /** answer 403 for a missing object, as a store does to a client without s3:ListBucket */
   withoutListBucket?: boolean;
+  /** the clock signed addresses expire by (Date.now unless a test moves its own ahead) */
+  now?: () => number;
 };
 
 export async function startS3(bucket = 'nevra-logos', publicPrefix = 'logos/', options: S3Options = {}): Promise<TestS3> {
@@ -144,7 +146,7 @@ export async function startS3(bucket = 'nevra-logos', publicPrefix = 'logos/', o
     const path = (req.url ?? '/').split('?')[0]!;
     const signed = (req.url ?? '').includes('X-Amz-Signature=') || (req.headers.authorization ?? '').startsWith('AWS4-HMAC-SHA256');
     const publicRead = (req.method === 'GET' || req.method === 'HEAD') && path.startsWith(`/${bucket}/${publicPrefix}`);
-    const problem = signed ? signatureProblem(req, S3_SECRET_ACCESS_KEY) : publicRead ? undefined : 'anonymous';
+    const problem = signed ? signatureProblem(req, S3_SECRET_ACCESS_KEY, options.now ?? Date.now) : publicRead ? undefined : 'anonymous';
     if (problem) {
       refused.push({ method: req.method ?? '', path, reason: problem });
       req.resume();

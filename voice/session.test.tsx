@@ -571,10 +571,7 @@ describe('cases in between', () => {
     if (step !== 'fetchCall') call.engine.hold(step);
     void call.session.start(space);
     if (step === 'fetchCall') await until(() => call.fetchCall.mock.calls.length === 1);
-    else if (step === 'recorderStart') {
-      await agent.connected();
-      await tick(50);
-    } else await tick();
+    else await until(() => call.engine.waiting.has(step), 5000, `the start to reach ${step}`);
 
     await call.session.end();
     if (step === 'fetchCall') description.resolve({ url: agent.url });

@@ -323,6 +323,8 @@ describe('deleting the owner account', () => {
     const owner = await freshOwner();
     const space = await createSpace(owner.token, { name: 'Keep Me' });
     const app = renderOwner();
+    // the owner view as it was before the question: its space listed
+    await screen.findByText('Keep Me');
     fireEvent.press(await screen.findByRole('button', { name: 'Delete owner account' }));
     expect(shown).toHaveBeenCalledTimes(1);
     const [title, message, buttons] = shown.mock.calls[0]!;

@@ -30,13 +30,15 @@ let cert: string;
 let served: Awaited<ReturnType<typeof serve>>;
 let base: string;
 let agent: DemoAgent;
+// the agent's clock, moved ahead past a lifetime rather than waiting it out
+let ahead = 0;
 
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'nevra-agent-'));
   const tls = await ensureCertificate(dir);
   cert = tls.cert;
   // these tests hear the notes it greets with when it has no speech; 'a speaking agent' below hears speech
-  agent = new DemoAgent({ callTokenMs: 300, speech: false });
+  agent = new DemoAgent({ callTokenMs: 30_000, speech: false, now: () => Date.now() + ahead });
   served = await serve(agent, tls);
   base = served.url;
 });
@@ -155,7 +157,7 @@ test.each([
     'an expired address',
     async () => {
       const token = agent.issueCallToken('token');
-      await new Promise((resolve) => setTimeout(resolve, 400));
+      ahead += 31_000;
       return token;
     },
   ],
@@ -186,29 +188,30 @@ describe('an agent shared by many callers', () => {
   }
 
   test('ends a call that sends nothing for its idle time, and keeps one that talks', async () => {
-    const started = await startAgent({ idleMs: 300 });
+    // a clock of the test's own: only its moves count, however slow the machine
+    let at = 0;
+    const started = await startAgent({ idleMs: 300, now: () => at });
     try {
       const quiet = connect(started.url);
       const talking = connect(started.url);
       await Promise.all([quiet.opened, talking.opened]);
-      let limit: NodeJS.Timeout | undefined;
-      const closed = new Promise<number | string>((resolve) => {
-        quiet.ws.once('close', (code) => resolve(code));
-        limit = setTimeout(() => resolve('still open'), 3000);
-      });
-      const sender = setInterval(() => talking.ws.send(frames(1, 0)[0]!), 50);
+      const closed = new Promise<number>((resolve) => quiet.ws.once('close', (code) => resolve(code)));
       try {
+        // heard at 200 ms, then the clock is at 400: the quiet call is past its idle time, the talking one not
+        at = 200;
+        talking.ws.send(frames(1, 0)[0]!);
+        await waitFor(() => started.agent.calls.some((call) => call.framesReceived === 1));
+        at = 400;
         expect(await closed).toBe(4000);
         // said first as the protocol's end, so the phone shows the agent hung up
         expect(quiet.got.texts.map((text) => JSON.parse(text) as { type?: string }).at(-1)).toEqual({
           type: 'end',
           reason: 'The call was idle for too long.',
         });
+        // and the talking one stays (a stretch of nothing, so a time of it: a look or two more)
         await new Promise((resolve) => setTimeout(resolve, 400));
         expect(talking.ws.readyState).toBe(WebSocket.OPEN);
       } finally {
-        clearInterval(sender);
-        clearTimeout(limit);
         talking.ws.close();
         quiet.ws.terminate();
       }

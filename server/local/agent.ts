@@ -26,6 +26,8 @@ export type AgentCall = {
   inputRate: number;
   outputRate: number;
   framesReceived: number;
+  /** when the last frame came (ms since the epoch), so a rate can be had on the agent's own clock */
+  lastFrameAt?: number;
   bytesReceived: number;
   /** how many received frames had each size in bytes */
   frameBytes: Record<string, number>;
@@ -61,6 +63,8 @@ export type AgentOptions = {
   bargeInMs?: number;
   /** speak with espeak-ng (made once, at start); without it the agent greets with three notes */
   speech?: boolean;
+  /** the clock one-call addresses and idle calls run out by (Date.now unless a test moves its own) */
+  now?: () => number;
 };
 
 const AGENT_PATH = '/agent/';
@@ -81,11 +85,14 @@ export class DemoAgent {
   private readonly idleMs: number;
   private readonly silenceMs: number;
   private readonly bargeInMs: number;
+  private readonly now: () => number;
   private readonly tokens: ExpiringMap<{ road: Road; language: Language }>;
   private phrases: Phrases | null = null;
   /** settles once the agent's phrases are made (or could not be: it then greets with notes) */
   readonly ready: Promise<void>;
   private readonly wss = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE });
+  /** stops the speech process when the agent closes before its phrases are made */
+  private readonly speaking = new AbortController();
   private readonly live = new Set<{ ws: WebSocket; address: string; stop: () => void }>();
   private nextId = 1;
 
@@ -99,13 +106,15 @@ export class DemoAgent {
     this.idleMs = options.idleMs ?? 60_000;
     this.silenceMs = options.silenceMs ?? 600;
     this.bargeInMs = options.bargeInMs ?? 200;
-    this.tokens = new ExpiringMap(this.callTokenMs, MAX_TOKENS);
+    this.now = options.now ?? Date.now;
+    this.tokens = new ExpiringMap(this.callTokenMs, MAX_TOKENS, this.now);
     this.ready =
       options.speech === false
         ? Promise.resolve()
-        : makePhrases(this.outputRate).then(
+        : makePhrases(this.outputRate, this.speaking.signal).then(
             (phrases) => void (this.phrases = phrases),
             (error: unknown) => {
+              if (this.speaking.signal.aborted) return; // closed meanwhile: no one to greet
               console.warn(`The demo agent could not make its speech, so it greets with notes: ${String(error)}`);
             },
           );
@@ -137,8 +146,9 @@ export class DemoAgent {
     return true;
   }
 
-  /** Ends every call and forgets the addresses. */
+  /** Ends every call, forgets the addresses, and stops making its speech if it still is. */
   close(): void {
+    this.speaking.abort();
     for (const call of this.live) {
       call.stop();
       call.ws.terminate();
@@ -179,9 +189,9 @@ export class DemoAgent {
     });
     const detector = new UtteranceDetector({ rate: this.inputRate, silenceMs: this.silenceMs });
     const bargeIn = Math.round((this.inputRate * this.bargeInMs) / 1000);
-    let heardAt = Date.now();
+    let heardAt = this.now();
     const idle = setInterval(() => {
-      if (Date.now() - heardAt < this.idleMs) return;
+      if (this.now() - heardAt < this.idleMs) return;
       // said as the protocol's end, so the caller sees the agent hung up rather than a lost line
       send({ type: 'end', reason: 'The call was idle for too long.' });
       ws.close(4000, 'The call was idle for too long.');
@@ -205,10 +215,11 @@ export class DemoAgent {
     say(hello, phrases?.greeting.text);
 
     ws.on('message', (data: RawData, isBinary: boolean) => {
-      heardAt = Date.now();
+      heardAt = this.now();
       if (!isBinary) return;
       const bytes = Buffer.isBuffer(data) ? data : Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data);
       stats.framesReceived++;
+      stats.lastFrameAt = heardAt;
       stats.bytesReceived += bytes.length;
       stats.frameBytes[bytes.length] = (stats.frameBytes[bytes.length] ?? 0) + 1;
       // It listens while it talks: a caller who talks over it for a moment stops it, and what

@@ -14,10 +14,12 @@ type Answer = { rate: number; said: Record<Language, { greeting: Int16Array; you
 
 const LIMIT_MS = 30_000;
 
-/** The phrases at `rate`, or a failure when the synthesizer could not make them. */
-export function makePhrases(rate: number): Promise<Phrases> {
+/** The phrases at `rate`, or a failure when the synthesizer could not make them; `signal` stops the making. */
+export function makePhrases(rate: number, signal?: AbortSignal): Promise<Phrases> {
   return new Promise((resolve, reject) => {
     const child = fork(join(__dirname, 'speechWorker.ts'), [], {
+      // a stop ends the child, so nothing outlives whoever asked (a test's agent closed early)
+      signal,
       // tsx is found from the repository's root, whichever folder the stack was started in
       cwd: join(__dirname, '..', '..'),
       execArgv: ['--import', 'tsx'],
@@ -31,6 +33,10 @@ export function makePhrases(rate: number): Promise<Phrases> {
       reject(new Error(`speech took longer than ${LIMIT_MS / 1000} s`));
     }, LIMIT_MS);
     limit.unref();
+    child.once('error', (error) => {
+      clearTimeout(limit);
+      reject(error);
+    });
     child.once('message', (answer: Answer) => {
       clearTimeout(limit);
       if ('error' in answer) return reject(new Error(answer.error));

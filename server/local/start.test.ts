@@ -157,7 +157,7 @@ test('the key road: the service calls the demo owner API, whose one-call address
 
   const first = openSocket(url);
   await first.opened;
-  await new Promise((resolve) => setTimeout(resolve, 100));
+  await until(() => first.texts.length > 0, 10_000, "the agent's first message");
   expect(JSON.parse(first.texts[0]!)).toMatchObject({ outputRate: 24000 });
   first.ws.close();
   await expect(openSocket(url).opened).rejects.toThrow(/403/);

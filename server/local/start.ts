@@ -43,6 +43,11 @@ export type StackOptions = {
   webDir?: string;
   /** the settings the service reads besides what the stack sets itself */
   env?: Record<string, string | undefined>;
+  /**
+   * The caller holds `port` (so that nothing takes it while a web build for it is made) and
+   * lets it go when this is called, right before the stack listens there.
+   */
+  releasePort?: () => Promise<void>;
 };
 
 export type Stack = {
@@ -74,7 +79,8 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
   const dataDir = resolve(options.dataDir ?? env.NEVRA_DATA_DIR ?? '.nevra');
   const secrets = loadSecrets(dataDir);
   const tls = await ensureCertificate(dataDir);
-  const port = await portFor(options.port ?? 8443);
+  const port = options.releasePort ? (options.port ?? 0) : await portFor(options.port ?? 8443);
+  if (options.releasePort && !(port > 0)) throw new Error('releasePort needs the port it holds');
   const origin = `https://localhost:${port}`;
 
   const webDir = options.webDir ?? join(dataDir, `web-${port}`);
@@ -192,6 +198,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     });
     serveWeb(app, { dir: webDir, serverPrefixes: SERVER_PREFIXES });
 
+    await options.releasePort?.();
     await app.listen({ host: '127.0.0.1', port });
     const { spaces } = await seedDemo({
       call,

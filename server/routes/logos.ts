@@ -9,7 +9,7 @@ import { FileParams, UploadQuery } from '../schemas';
 const INVALID = 'This upload address is not valid. Please pick the logo again.';
 
 export function logoRoutes(app: FastifyInstance, ctx: Context): void {
-  const { repo, logos, secrets } = ctx;
+  const { repo, logos, secrets, config } = ctx;
 
   app.put<{ Params: { logoKey: string }; Querystring: Static<typeof UploadQuery> }>(
     '/uploads/:logoKey',
@@ -18,7 +18,7 @@ export function logoRoutes(app: FastifyInstance, ctx: Context): void {
       const { logoKey } = request.params;
       const { expires, sig } = request.query;
       // Expired slots are dropped, so an expired address is told apart before its slot is looked for.
-      if (Number(expires) * 1000 < Date.now()) throw new ServiceError(403, 'This upload address has expired. Please pick the logo again.');
+      if (Number(expires) * 1000 < (config.now ?? Date.now)()) throw new ServiceError(403, 'This upload address has expired. Please pick the logo again.');
       const slot = /^[0-9a-f]{32}$/.test(logoKey) ? await repo.logoSlot(logoKey) : undefined;
       if (!slot || !isLogoType(slot.content_type) || !secrets.verify(sig, 'upload', logoKey, slot.content_type, expires)) {
         throw new ServiceError(403, INVALID);

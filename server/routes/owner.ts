@@ -83,6 +83,27 @@ export function ownerRoutes(app: FastifyInstance, ctx: Context): void {
     return rows.map((row) => ownerView(row, counts.get(row.id) ?? 0, logoUrl, down.get(row.id)));
   }
 
+  /**
+   * The logo a save takes in, or undefined when the space shows it already: the same save sent
+   * twice at once may have taken the slot in, or dropped its upload, between this one's reads.
+   */
+  async function logoToTake(row: SpaceRow, owner: string, logoKey: string, log: FastifyBaseLogger): Promise<{ key: string; file: string } | undefined> {
+    const takenMeanwhile = async () => (await repo.ownedSpace(row.id, owner))?.logo_file?.startsWith(logoKey + '.') ?? false;
+    const slot = await repo.logoSlot(logoKey);
+    if (!slot || slot.space_id !== row.id) {
+      if (await takenMeanwhile()) return undefined;
+      throw new ServiceError(400, UNKNOWN_UPLOAD);
+    }
+    try {
+      return { key: logoKey, file: slot.file ?? (await takeDirectUpload(slot, log)) };
+    } catch (error) {
+      const again = await repo.logoSlot(logoKey);
+      if (again?.file && again.space_id === row.id) return { key: logoKey, file: again.file };
+      if (await takenMeanwhile()) return undefined;
+      throw error;
+    }
+  }
+
   async function answer(id: string, owner: string) {
     return (await views([(await repo.ownedSpace(id, owner))!]))[0]!;
   }
@@ -116,11 +137,7 @@ export function ownerRoutes(app: FastifyInstance, ctx: Context): void {
       const { logoKey } = request.body;
       // A save that still carries the key of the logo already taken in changes no logo.
       let logo: { key: string; file: string } | undefined;
-      if (logoKey !== undefined && !row.logo_file?.startsWith(logoKey + '.')) {
-        const slot = await repo.logoSlot(logoKey);
-        if (!slot || slot.space_id !== row.id) throw new ServiceError(400, UNKNOWN_UPLOAD);
-        logo = { key: logoKey, file: slot.file ?? (await takeDirectUpload(slot, request.log)) };
-      }
+      if (logoKey !== undefined && !row.logo_file?.startsWith(logoKey + '.')) logo = await logoToTake(row, owner, logoKey, request.log);
       // The same save arriving twice (a client or a proxy retrying) leaves one result.
       const saved = await repo.saveSpace(row.id, owner, fields, logo);
       if (saved === 'unknown logo') throw new ServiceError(400, UNKNOWN_UPLOAD);
@@ -174,14 +191,15 @@ export function ownerRoutes(app: FastifyInstance, ctx: Context): void {
       return answerOnce(repo, request, reply, `owner:${owner}`, async (within) => {
         await spendLogoBudget(ctx, within, reply);
         const logoKey = randomBytes(16).toString('hex');
-        const expires = Math.floor(Date.now() / 1000) + config.uploadTtlSeconds;
+        const now = (config.now ?? Date.now)();
+        const expires = Math.floor(now / 1000) + config.uploadTtlSeconds;
         await within.addLogoSlot({
           logo_key: logoKey,
           space_id: row.id,
           content_type: type,
           expires_at: new Date(expires * 1000).toISOString(),
           file: null,
-          created_at: new Date().toISOString(),
+          created_at: new Date(now).toISOString(),
         });
         if (logos.direct) {
           const uploadUrl = await logos.direct.uploadAddress(logoFileName(logoKey, type), type, config.uploadTtlSeconds, length);

@@ -152,8 +152,9 @@ test("a token server: the request as sent, the answer with its timing and rates;
   const lines = String(request.props.children).split('\n');
   expect(lines.slice(0, 3)).toEqual([`POST ${ownerApi.url}`, 'Content-Type: application/json', expect.stringMatching(/^X-Nevra-Device: [0-9a-f-]{36}$/)]);
   expect(JSON.parse(lines.slice(4).join('\n'))).toEqual({ spaceId: space.id, agentId: 'front-desk', device: expect.any(String) });
-  expect(ownerApi.requests.at(-1)!.body).toBe(JSON.stringify(JSON.parse(lines.slice(4).join('\n'))));
   expect(await shows(/^200 in \d+ ms$/)).toBeTruthy();
+  // shown as it leaves; by its answer the token server has it
+  expect(ownerApi.requests.at(-1)!.body).toBe(JSON.stringify(JSON.parse(lines.slice(4).join('\n'))));
   expect(JSON.parse(String(screen.getByText(/"sampleRate": 16000/).props.children))).toEqual({ url: voice.url, sampleRate: 16000 });
   expect(await shows("Your microphone at 16000 Hz, your agent's audio at 16000 Hz (as the answer states)")).toBeTruthy();
   expect(await shows('Ended after 5 seconds.')).toBeTruthy();
