@@ -75,6 +75,7 @@ export const servicePlugin: FastifyPluginAsync<ServiceOptions> = async (app, { c
     await stopSweep?.();
     await ownerApi.close();
     if (!logoStore) await logos.close?.();
+    await limits.close?.();
     await db.destroy();
   });
 

@@ -3,6 +3,7 @@ import { sql } from 'kysely';
 import { newSpace } from '../core/space';
 import { BACKENDS, serviceBackends, startPostgres, type PgCluster } from '../test/postgres';
 import { send, type StartedService } from '../test/service';
+import { until } from '../test/until';
 import { DEFAULT_RATE_LIMITS } from './config';
 import { openDatabase, type Db } from './db';
 import { DatabaseCounter, MemoryCounter, type RateCounter } from './limits';
@@ -62,6 +63,25 @@ test('instances sharing Postgres count every request once, however they interlea
     const counts = hits.filter((_, i) => i % 5 === device).map((h) => h[1]!.count).sort((a, b) => a - b);
     expect(counts).toEqual(Array.from({ length: 30 }, (_, i) => i + 1));
   }
+});
+
+test('a key well under its limit is counted in memory and written soon after; the count that crosses half its limit is exact', async () => {
+  const [a, b] = await databaseCounters(2);
+  const db = dbs.at(-1)!;
+  const stored = async () => (await db.selectFrom('rate_counts').select('count').where('key', '=', 'busy').executeTakeFirst())?.count;
+  const hit = async (counter: RateCounter) => (await counter.hit(['busy'], 60_000, undefined, [10]))[0]!.count;
+  // The first request of a window asks Postgres; the next ones, up to half the limit, do not.
+  expect([await hit(a!), await hit(a!), await hit(a!), await hit(a!)]).toEqual([1, 2, 3, 4]);
+  expect(await stored()).toBe(1);
+  await until(async () => (await stored()) === 4, 5000, 'the counts in memory to reach Postgres');
+  // Another instance starts from the shared total.
+  expect(await hit(b!)).toBe(5);
+  // The first instance has not heard of that yet: up to half the limit it may count on what it knew (5, not 6).
+  expect([5, 6]).toContain(await hit(a!));
+  // Past half the limit every request is counted in Postgres, the ones still in memory with it.
+  expect([await hit(a!), await hit(b!)]).toEqual([7, 8]);
+  await a!.close!();
+  expect(await stored()).toBe(8);
 });
 
 test('counters of ended windows are dropped', async () => {
