@@ -3,6 +3,7 @@
 import { join } from 'node:path';
 import type { Writable } from 'node:stream';
 import Fastify, { type FastifyInstance, type FastifyPluginAsync } from 'fastify';
+import { ChangeNotices } from './changes';
 import type { S3Settings, ServiceConfig } from './config';
 import type { Context } from './context';
 import { databaseAnswers, openDatabase, outageOf } from './db';
@@ -69,10 +70,19 @@ export const servicePlugin: FastifyPluginAsync<ServiceOptions> = async (app, { c
     if (!logoStore) logos.check?.().catch(report);
     checkKeySet(config.auth).catch(report);
   });
+  // Over Postgres, instances tell each other of writes, so each forgets the visitor reads it keeps.
+  const changes = config.databaseUrl
+    ? new ChangeNotices(db, {
+        databaseUrl: config.databaseUrl,
+        connectTimeoutMs: config.dbConnectTimeoutMs,
+        onError: (error, what) => app.log.warn({ err: error }, what),
+      })
+    : undefined;
   let stopSweep: (() => Promise<void>) | undefined;
   // Runs once the requests in flight are answered.
   app.addHook('onClose', async () => {
     await stopSweep?.();
+    await changes?.close();
     await ownerApi.close();
     if (!logoStore) await logos.close?.();
     await limits.close?.();
@@ -81,7 +91,7 @@ export const servicePlugin: FastifyPluginAsync<ServiceOptions> = async (app, { c
 
   const ctx: Context = {
     config,
-    repo: new Repo(db, { lookupCacheMs: config.lookupCacheMs }),
+    repo: new Repo(db, { lookupCacheMs: config.lookupCacheMs, onChange: () => changes?.announce() }),
     logos,
     ownerApi,
     secrets,
@@ -89,6 +99,7 @@ export const servicePlugin: FastifyPluginAsync<ServiceOptions> = async (app, { c
     limits,
   };
   stopSweep = sweepExpiredSlots(ctx, app.log);
+  await changes?.listen(ctx.repo.forgetKept);
 
   // Every answer names its request, as the logs do.
   app.addHook('onRequest', async (request, reply) => {
