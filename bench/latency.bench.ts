@@ -9,8 +9,9 @@ import type { Page } from 'playwright-core';
 import { button, joinOpenSpace, openShareLink, reachTalk, shown, TALK_AR, TALK_EN, type TalkTexts } from '../e2e/flows';
 import { launchBrowser, Visit, type Probe } from '../e2e/browser';
 import { agentCalls, spaceCode, startE2E } from '../e2e/stack';
+import { SHORT } from './short';
 
-const CALLS_PER_ROAD = 4;
+const CALLS_PER_ROAD = SHORT ? 1 : 4;
 const CALL_MS = 2500;
 
 const median = (values: number[]) => quantile(values, 0.5);
@@ -77,7 +78,7 @@ export default async function latencyBench() {
       const visit = await Visit.open(browser, e2e.info);
       try {
         await openShareLink(visit, code);
-        await joinOpenSpace(visit, code);
+        await joinOpenSpace(visit, code, undefined, texts);
         await reachTalk(visit, code, { texts });
         const firsts: Start[] = [];
         const laters: Start[] = [];

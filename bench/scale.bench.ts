@@ -13,12 +13,13 @@ import { startInstance, type Instance } from '../test/instances';
 import { startPostgres } from '../test/postgres';
 import { seedStorage } from '../test/spaces';
 import { cpuSeconds } from './processes';
+import { SHORT } from './short';
 
 const CONCURRENCY = Number(process.env.BENCH_CONCURRENCY ?? 64);
-const SECONDS = Number(process.env.BENCH_SECONDS ?? 3);
-const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
-const WARMUP_SECONDS = 1;
-const LOADERS = Number(process.env.BENCH_LOADERS ?? 4);
+const SECONDS = Number(process.env.BENCH_SECONDS ?? (SHORT ? 1 : 3));
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? (SHORT ? 1 : 3));
+const WARMUP_SECONDS = SHORT ? 0 : 1;
+const LOADERS = Number(process.env.BENCH_LOADERS ?? (SHORT ? 1 : 4));
 const COUNTS = [1, 2, 4];
 const VISITORS = 20_000;
 
@@ -107,7 +108,7 @@ export default async function run(): Promise<void> {
       `GET /codes/{code} over Postgres, limits counted in Postgres; ${CONCURRENCY} concurrent requests from ${LOADERS} threads; ${ROUNDS} rounds of ${SECONDS} s per count; ${availableParallelism()} cores`,
     );
     const runs = new Map<number, Result[]>(COUNTS.map((c) => [c, []]));
-    for (const count of COUNTS) await load(instances.slice(0, count).map((i) => i.url), path, WARMUP_SECONDS);
+    if (WARMUP_SECONDS) for (const count of COUNTS) await load(instances.slice(0, count).map((i) => i.url), path, WARMUP_SECONDS);
     for (let round = 0; round < ROUNDS; round++) {
       for (const count of COUNTS) {
         const used = instances.slice(0, count);

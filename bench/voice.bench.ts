@@ -17,9 +17,10 @@ import {
   resample,
   wireToPlayback,
 } from '../voice/wire';
+import { SHORT } from './short';
 
-const ROUNDS = 15;
-const TARGET_NS = 100_000_000;
+const ROUNDS = SHORT ? 3 : 15;
+const TARGET_NS = SHORT ? 10_000_000 : 100_000_000;
 
 let sink = 0;
 
