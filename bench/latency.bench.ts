@@ -96,9 +96,17 @@ export default async function latencyBench() {
         for (const socket of probe.sockets) {
           if (socket.openedAt !== undefined && socket.firstAudioAt !== undefined) greetings.push(socket.firstAudioAt - socket.openedAt);
         }
-        // a clear's arrival to the last scheduled buffer it stopped
+        // A clear's arrival to the last scheduled buffer it stopped. A stop belongs to the latest
+        // clear before it: its window ends at the next clear, the next press (a hang-up stops
+        // playback too) or the socket's close, else after 500 ms.
+        const ends = [
+          ...probe.messages.filter((m) => m.type === 'clear').map((m) => m.t),
+          ...probe.presses.map((p) => p.t),
+          ...probe.sockets.flatMap((socket) => (socket.closedAt === undefined ? [] : [socket.closedAt])),
+        ];
         for (const message of probe.messages.filter((m) => m.type === 'clear')) {
-          const stopped = probe.stops.filter((t) => t >= message.t && t - message.t < 500);
+          const until = Math.min(message.t + 500, ...ends.filter((t) => t > message.t));
+          const stopped = probe.stops.filter((t) => t >= message.t && t < until);
           if (stopped.length > 0) clears.push(Math.max(...stopped) - message.t);
         }
         sends.push(...probe.sendDelays);
@@ -128,7 +136,7 @@ export default async function latencyBench() {
         `  (${greetings.length} calls; at the agent, open → first frame sent: median ${ms(median(agentGreetings))})`,
     );
     console.log(
-      `clear arrives → scheduled playback stopped: median ${ms(median(clears))}, max ${ms(Math.max(...clears))}  (${clears.length} clears)`,
+      `clear arrives → scheduled playback stopped: median ${ms(median(clears))}, p99 ${ms(quantile(clears, 0.99))}, max ${ms(Math.max(...clears))}  (${clears.length} clears)`,
     );
     console.log(
       `capture buffer → socket send: median ${ms(median(sends))}, p95 ${ms(quantile(sends, 0.95))}, max ${ms(Math.max(...sends))}` +
