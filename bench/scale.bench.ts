@@ -5,8 +5,11 @@
 // threads, the same total concurrency for every run. The runs take turns (1, 2, 4, 1, 2, 4,
 // ...) so that a machine busy with other work weighs on all of them alike; each count's median
 // is printed with its latency and the instances' CPU use, then the throughput ratios against
-// one instance, measured in the same run.
-import { randomBytes } from 'node:crypto';
+// one instance, measured in the same run. The same load against as many bare Fastify processes
+// (answering the lookup's text from memory) shows the ceiling of the load generator and the
+// machine: instances that use less than a core each are bounded by it, not by themselves.
+import { randomBytes, randomUUID } from 'node:crypto';
+import { join } from 'node:path';
 import { availableParallelism } from 'node:os';
 import { Worker } from 'node:worker_threads';
 import { startInstance, type Instance } from '../test/instances';
@@ -15,11 +18,11 @@ import { seedStorage } from '../test/spaces';
 import { cpuSeconds } from './processes';
 import { SHORT } from './short';
 
-const CONCURRENCY = Number(process.env.BENCH_CONCURRENCY ?? 64);
+const CONCURRENCY = Number(process.env.BENCH_CONCURRENCY ?? 128);
 const SECONDS = Number(process.env.BENCH_SECONDS ?? (SHORT ? 1 : 3));
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? (SHORT ? 1 : 3));
 const WARMUP_SECONDS = SHORT ? 0 : 1;
-const LOADERS = Number(process.env.BENCH_LOADERS ?? (SHORT ? 1 : 4));
+const LOADERS = Number(process.env.BENCH_LOADERS ?? (SHORT ? 1 : 8));
 const COUNTS = [1, 2, 4];
 const VISITORS = 20_000;
 
@@ -103,6 +106,10 @@ export default async function run(): Promise<void> {
     const largest = Math.max(...COUNTS);
     instances.push(...(await Promise.all(Array.from({ length: largest }, () => startInstance(settings)))));
     const path = `/codes/${code}`;
+    const answer = await (await fetch(instances[0]!.url + path, { headers: { 'x-nevra-device': randomUUID() } })).text();
+    const bares = await Promise.all(Array.from({ length: largest }, () => startInstance({ BENCH_ANSWER: answer }, 30_000, { entry: join('bench', 'bareServer.ts') })));
+    instances.push(...bares);
+    const ceiling: Result[] = [];
 
     console.log(
       `GET /codes/{code} over Postgres, limits counted in Postgres; ${CONCURRENCY} concurrent requests from ${LOADERS} threads; ${ROUNDS} rounds of ${SECONDS} s per count; ${availableParallelism()} cores`,
@@ -122,6 +129,7 @@ export default async function run(): Promise<void> {
         }
         runs.get(count)!.push(result);
       }
+      ceiling.push(await load(bares.map((i) => i.url), path, SECONDS));
     }
     const median = (results: Result[]) => [...results].sort((x, y) => x.perSecond - y.perSecond)[Math.floor(results.length / 2)]!;
     for (const count of COUNTS) {
@@ -132,6 +140,10 @@ export default async function run(): Promise<void> {
         `${String(count).padStart(2)} instance${count === 1 ? ' ' : 's'} ${result.perSecond.toFixed(0).padStart(7)} req/s   p50 ${result.p50.toFixed(2).padStart(6)} ms   p99 ${result.p99.toFixed(2).padStart(6)} ms${cpu}   (runs: ${all.map((r) => r.perSecond.toFixed(0)).join(', ')} req/s)`,
       );
     }
+    const bound = median(ceiling);
+    console.log(
+      `ceiling: ${largest} bare Fastify processes under the same load ${bound.perSecond.toFixed(0).padStart(7)} req/s   p99 ${bound.p99.toFixed(2)} ms   (runs: ${ceiling.map((r) => r.perSecond.toFixed(0)).join(', ')} req/s)`,
+    );
     const one = median(runs.get(1)!).perSecond;
     console.log(`throughput against one instance (medians): ${COUNTS.map((c) => `${c}: ${(median(runs.get(c)!).perSecond / one).toFixed(2)}`).join(', ')}`);
   } finally {

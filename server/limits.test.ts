@@ -76,8 +76,8 @@ test('a key well under its limit is counted in memory and written soon after; th
   await until(async () => (await stored()) === 4, 5000, 'the counts in memory to reach Postgres');
   // Another instance starts from the shared total.
   expect(await hit(b!)).toBe(5);
-  // The first instance has not heard of that yet: up to half the limit it may count on what it knew (5, not 6).
-  expect([5, 6]).toContain(await hit(a!));
+  // The first instance has not heard of that yet: up to half the limit it counts on what it knew (5, not 6).
+  expect(await hit(a!)).toBe(5);
   // Past half the limit every request is counted in Postgres, the ones still in memory with it.
   expect([await hit(a!), await hit(b!)]).toEqual([7, 8]);
   await a!.close!();

@@ -112,7 +112,7 @@ export class MemoryCounter implements RateCounter {
 type Waiting = { keys: string[]; windowMs: number; done: (hits: Hit[]) => void; failed: (error: unknown) => void };
 
 /** A key's count as this instance last heard it from Postgres, and its own requests since. */
-type Known = { total: number; pending: number; ends: number; syncedAt: number; windowMs: number };
+type Known = { total: number; pending: number; ends: number; windowMs: number };
 
 /** Statements of one instance counting at the same time; requests arriving meanwhile wait for the next. */
 const MAX_STATEMENTS = 2;
@@ -122,8 +122,8 @@ const MAX_BATCH = 500;
 const MAX_KEPT_OVER = 100_000;
 /** How often counts taken in memory are written to Postgres (and the shared totals read back). */
 export const FLUSH_MS = 100;
-/** A total heard from Postgres longer ago than this is not trusted for counting in memory. */
-export const FRESH_MS = 1000;
+/** How often keys of ended windows are forgotten. */
+const PRUNE_MS = 1000;
 /** Most keys counted in memory; past it new keys are counted in Postgres only, one statement per batch. */
 const MAX_KNOWN = 200_000;
 
@@ -151,12 +151,13 @@ export class DatabaseCounter implements RateCounter {
    * one (a statement per request would cost the instance more than the request itself), and each
    * gets its own exact count, so no request is let through on a guess there.
    *
-   * Given `limits` (each key's most requests a window), a request whose keys this instance heard
-   * of within FRESH_MS and which stay at most half their limit is counted in memory and answered
-   * at once; those counts go to Postgres together every FLUSH_MS. The busy path then costs the
-   * database nothing per request. What another instance counted since the last exchange is unseen
-   * meanwhile, so a visitor spreading a burst over several instances within a second could pass a
-   * limit by at most half of it per instance, once: the count that crosses half is always exact.
+   * Given `limits` (each key's most requests a window), a request whose keys this instance knows
+   * in their current window and which stay at most half their limit is counted in memory and
+   * answered at once; those counts go to Postgres together every FLUSH_MS, and the shared totals
+   * come back with them. The busy path then costs the database nothing per request. What other
+   * instances counted since a key's last exchange is unseen meanwhile, so a visitor spreading a
+   * burst over N instances within one FLUSH_MS could reach at most N halves of a limit in that
+   * window, once: every instance counts exactly from the count that crosses half.
    *
    * The shared store has no memory of its own to protect: every key is counted and rows go once
    * their window has passed, so no live address window is ever dropped.
@@ -205,7 +206,7 @@ export class DatabaseCounter implements RateCounter {
     const entries: Known[] = [];
     for (const [i, key] of keys.entries()) {
       const known = this.known.get(key);
-      if (!known || known.windowMs !== windowMs || known.ends <= now || now - known.syncedAt > FRESH_MS) return undefined;
+      if (!known || known.windowMs !== windowMs || known.ends <= now) return undefined;
       // A key named twice by one request counts once.
       const repeated = entries.includes(known);
       if (!repeated && (known.total + known.pending + 1) * 2 > (limits[i] ?? 0)) return undefined;
@@ -311,9 +312,10 @@ export class DatabaseCounter implements RateCounter {
         // Requests counted here while the statement was out stay to be written next time.
         known.pending -= sent;
         if (known.pending === 0) this.dirty.delete(row.key);
-        Object.assign(known, { total, ends: heard + resetMs, syncedAt: heard });
+        known.total = total;
+        known.ends = heard + resetMs;
       } else if (!known && this.known.size < MAX_KNOWN) {
-        this.known.set(row.key, { total, pending: 0, ends: heard + resetMs, syncedAt: heard, windowMs });
+        this.known.set(row.key, { total, pending: 0, ends: heard + resetMs, windowMs });
       }
     }
     for (const waiting of batch) {
@@ -331,7 +333,7 @@ export class DatabaseCounter implements RateCounter {
 
   /** Now and then, forgets keys whose windows have ended and that have nothing left to write. */
   private prune(now: number): void {
-    if (now - this.lastPrune < FRESH_MS) return;
+    if (now - this.lastPrune < PRUNE_MS) return;
     this.lastPrune = now;
     for (const [key, known] of this.known) if (known.pending === 0 && known.ends <= now) this.known.delete(key);
   }
