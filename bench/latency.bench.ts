@@ -11,7 +11,7 @@ import { launchBrowser, Visit, type Probe } from '../e2e/browser';
 import { agentCalls, spaceCode, startE2E } from '../e2e/stack';
 import { SHORT } from './short';
 
-const CALLS_PER_ROAD = SHORT ? 1 : 4;
+const CALLS_PER_ROAD = SHORT ? 2 : 4;
 const CALL_MS = 2500;
 
 const median = (values: number[]) => quantile(values, 0.5);

@@ -155,9 +155,9 @@ export class DatabaseCounter implements RateCounter {
    * in their current window and which stay at most half their limit is counted in memory and
    * answered at once; those counts go to Postgres together every FLUSH_MS, and the shared totals
    * come back with them. The busy path then costs the database nothing per request. What other
-   * instances counted since a key's last exchange is unseen meanwhile, so a visitor spreading a
-   * burst over N instances within one FLUSH_MS could reach at most N halves of a limit in that
-   * window, once: every instance counts exactly from the count that crosses half.
+   * instances counted since a key's last exchange is unseen meanwhile, so a visitor spread over
+   * N instances could reach at most N halves of a limit in one window: each instance lets through
+   * at most half a limit on what it knows, and counts exactly from the count that crosses half.
    *
    * The shared store has no memory of its own to protect: every key is counted and rows go once
    * their window has passed, so no live address window is ever dropped.
