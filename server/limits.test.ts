@@ -84,6 +84,24 @@ test('a key well under its limit is counted in memory and written soon after; th
   expect(await stored()).toBe(8);
 });
 
+test('counts taken in memory reach Postgres once each, however many statements are out together', async () => {
+  const [counter] = await databaseCounters(1);
+  const db = dbs.at(-1)!;
+  const limits = [10_000, 10_000];
+  const keys = (i: number) => ['mixed:a', `mixed:d:${i % 40}`];
+  // Devices seen before are counted in memory, new ones wait for Postgres, side by side.
+  for (let i = 0; i < 20; i++) await counter!.hit(keys(i), 60_000, undefined, limits);
+  for (let round = 0; round < 5; round++) {
+    await Promise.all(Array.from({ length: 80 }, (_, i) => counter!.hit(keys(i), 60_000, undefined, limits)));
+    await new Promise((resolve) => setTimeout(resolve, 30));
+  }
+  await counter!.close!();
+  const rows = await db.selectFrom('rate_counts').select(['key', 'count']).execute();
+  const stored = new Map(rows.map((row) => [row.key, Number(row.count)]));
+  expect(stored.get('mixed:a')).toBe(20 + 5 * 80);
+  expect([...stored].filter(([key]) => key.startsWith('mixed:d:')).reduce((sum, [, n]) => sum + n, 0)).toBe(20 + 5 * 80);
+});
+
 test('counters of ended windows are dropped', async () => {
   const url = await cluster.newDatabase();
   const db = await openDatabase({ databaseUrl: url, dataDir: '/nonexistent' });

@@ -111,8 +111,11 @@ export class MemoryCounter implements RateCounter {
 
 type Waiting = { keys: string[]; windowMs: number; done: (hits: Hit[]) => void; failed: (error: unknown) => void };
 
-/** A key's count as this instance last heard it from Postgres, and its own requests since. */
-type Known = { total: number; pending: number; ends: number; windowMs: number };
+/**
+ * A key's count as this instance last heard it from Postgres, and its own requests since: those
+ * on their way there in a statement, and those still only in memory.
+ */
+type Known = { total: number; sending: number; pending: number; ends: number; windowMs: number };
 
 /** Statements of one instance counting at the same time; requests arriving meanwhile wait for the next. */
 const MAX_STATEMENTS = 2;
@@ -139,6 +142,8 @@ export class DatabaseCounter implements RateCounter {
   private timer: NodeJS.Timeout | undefined;
   private closed = false;
   private lastPrune = 0;
+  /** The statements out. */
+  private readonly out = new Set<Promise<void>>();
 
   constructor(
     private readonly db: Db,
@@ -189,17 +194,23 @@ export class DatabaseCounter implements RateCounter {
     });
   }
 
-  /** Writes the counts still in memory; the timer stops. */
+  /** Writes the counts still in memory (once: a failure loses them) after the statements out; the timer stops. */
   async close(): Promise<void> {
     this.closed = true;
     clearTimeout(this.timer);
     this.timer = undefined;
-    const first = this.dirty.values().next();
-    if (first.done) return;
-    await new Promise<void>((resolve) => {
-      this.waiting.push({ keys: [], windowMs: first.value.windowMs, done: () => resolve(), failed: () => resolve() });
-      this.sendWaiting();
-    });
+    await Promise.all(this.out);
+    const windows = new Set([...this.dirty.values()].map((known) => known.windowMs));
+    await Promise.all(
+      [...windows].map(
+        (windowMs) =>
+          new Promise<void>((resolve) => {
+            this.waiting.push({ keys: [], windowMs, done: () => resolve(), failed: () => resolve() });
+            this.sendWaiting();
+          }),
+      ),
+    );
+    await Promise.all(this.out);
   }
 
   private countInMemory(keys: string[], windowMs: number, limits: number[], now: number): Hit[] | undefined {
@@ -209,7 +220,7 @@ export class DatabaseCounter implements RateCounter {
       if (!known || known.windowMs !== windowMs || known.ends <= now) return undefined;
       // A key named twice by one request counts once.
       const repeated = entries.includes(known);
-      if (!repeated && (known.total + known.pending + 1) * 2 > (limits[i] ?? 0)) return undefined;
+      if (!repeated && (known.total + known.sending + known.pending + 1) * 2 > (limits[i] ?? 0)) return undefined;
       entries.push(known);
     }
     const hits = new Map<Known, Hit>();
@@ -217,7 +228,7 @@ export class DatabaseCounter implements RateCounter {
       if (hits.has(known)) continue;
       this.dirty.set(keys[i]!, known);
       known.pending++;
-      hits.set(known, { count: known.total + known.pending, resetMs: known.ends - now });
+      hits.set(known, { count: known.total + known.sending + known.pending, resetMs: known.ends - now });
     }
     this.flushSoon();
     return entries.map((known) => ({ ...hits.get(known)! }));
@@ -245,10 +256,12 @@ export class DatabaseCounter implements RateCounter {
       for (const waiting of this.waiting) (waiting.windowMs === windowMs && batch.length < MAX_BATCH ? batch : rest).push(waiting);
       this.waiting = rest;
       this.statements++;
-      void this.count(batch, windowMs).finally(() => {
+      const statement = this.count(batch, windowMs).finally(() => {
         this.statements--;
+        this.out.delete(statement);
         this.sendWaiting();
       });
+      this.out.add(statement);
     }
   }
 
@@ -258,17 +271,19 @@ export class DatabaseCounter implements RateCounter {
     const asked = new Map<string, number>();
     for (const waiting of batch) for (const key of new Set(waiting.keys)) asked.set(key, (asked.get(key) ?? 0) + 1);
     // The counts taken in memory go along; the batch's own requests come after them.
+    // Once taken by a statement they are no longer pending, so a second statement out at the
+    // same time cannot write them again.
     const flushed = new Map<string, number>();
     for (const [key, known] of this.dirty) {
       if (known.windowMs !== windowMs) continue;
-      if (known.ends <= now) {
-        // Its window has ended here: those requests counted in a window that is over.
-        known.pending = 0;
-        this.dirty.delete(key);
-        continue;
+      this.dirty.delete(key);
+      // A window that has ended here: those requests counted in a window that is over.
+      if (known.ends > now) {
+        flushed.set(key, known.pending);
+        asked.set(key, (asked.get(key) ?? 0) + known.pending);
+        known.sending += known.pending;
       }
-      flushed.set(key, known.pending);
-      asked.set(key, (asked.get(key) ?? 0) + known.pending);
+      known.pending = 0;
     }
     if (asked.size === 0) {
       for (const waiting of batch) waiting.done([]);
@@ -295,6 +310,13 @@ export class DatabaseCounter implements RateCounter {
       // there for the next statement.
       const failing = outageOf(error) ? [...batch, ...this.waiting.splice(0)] : batch;
       for (const waiting of failing) waiting.failed(error);
+      for (const [key, sent] of flushed) {
+        const known = this.known.get(key);
+        if (!known) continue;
+        known.sending -= sent;
+        known.pending += sent;
+        this.dirty.set(key, known);
+      }
       this.flushSoon();
       return;
     }
@@ -309,13 +331,12 @@ export class DatabaseCounter implements RateCounter {
       next.set(row.key, { count: total - asked.get(row.key)! + sent + 1, resetMs });
       const known = this.known.get(row.key);
       if (known && known.windowMs === windowMs) {
-        // Requests counted here while the statement was out stay to be written next time.
-        known.pending -= sent;
-        if (known.pending === 0) this.dirty.delete(row.key);
+        // Requests counted here while the statement was out stay pending, to be written next time.
+        known.sending -= sent;
         known.total = total;
         known.ends = heard + resetMs;
       } else if (!known && this.known.size < MAX_KNOWN) {
-        this.known.set(row.key, { total, pending: 0, ends: heard + resetMs, windowMs });
+        this.known.set(row.key, { total, sending: 0, pending: 0, ends: heard + resetMs, windowMs });
       }
     }
     for (const waiting of batch) {
@@ -335,7 +356,7 @@ export class DatabaseCounter implements RateCounter {
   private prune(now: number): void {
     if (now - this.lastPrune < PRUNE_MS) return;
     this.lastPrune = now;
-    for (const [key, known] of this.known) if (known.pending === 0 && known.ends <= now) this.known.delete(key);
+    for (const [key, known] of this.known) if (known.pending === 0 && known.sending === 0 && known.ends <= now) this.known.delete(key);
   }
 
   /** Once a window, drops the counters whose windows have ended. */
