@@ -12,7 +12,7 @@ import { docsPlugin } from './docs/plugin';
 import { checkKeySet, makeOwnerVerifier } from './identity';
 import { DatabaseCounter, MemoryCounter, type RateCounter } from './limits';
 import { guardListener, listenerOptions } from './listener';
-import { loggerOptions } from './logging';
+import { lazyRequestLogger, loggerOptions } from './logging';
 import { DiskLogoStore, LOGO_EXTENSIONS, MAX_LOGO_BYTES, type LogoStore } from './logos';
 import { OutageLog } from './outages';
 import { OwnerApi } from './outbound';
@@ -166,6 +166,7 @@ export async function buildApp(
     pluginTimeout: 60_000,
     requestIdHeader: false,
     logger: loggerOptions(config.logLevel, options.logStream),
+    childLoggerFactory: lazyRequestLogger,
   });
   guardListener(app, config.listener, trusted);
   await app.register(servicePlugin, { config, draining: options.draining });
