@@ -73,7 +73,7 @@ function loader(targets: string[], path: string, connections: number, seconds: n
   });
 }
 
-type Result = { perSecond: number; p50: number; p99: number; requests: number; cpu?: number };
+type Result = { perSecond: number; p50: number; p99: number; requests: number; cpu?: number; postgresCpu?: number };
 
 async function load(targets: string[], path: string, seconds: number): Promise<Result> {
   // Each thread talks to every instance, so the spread does not depend on the threads.
@@ -110,6 +110,8 @@ export default async function run(): Promise<void> {
     const bares = await Promise.all(Array.from({ length: largest }, () => startInstance({ BENCH_ANSWER: answer }, 30_000, { entry: join('bench', 'bareServer.ts') })));
     instances.push(...bares);
     const ceiling: Result[] = [];
+    // Postgres's own CPU time (all its processes), to say what a Postgres serves.
+    const postgresSeconds = () => cluster.processes().reduce((sum, pid) => sum + (cpuSeconds(pid) ?? 0), 0);
 
     console.log(
       `GET /codes/{code} over Postgres, limits counted in Postgres; ${CONCURRENCY} concurrent requests from ${LOADERS} threads; ${ROUNDS} rounds of ${SECONDS} s per count; ${availableParallelism()} cores`,
@@ -120,10 +122,12 @@ export default async function run(): Promise<void> {
       for (const count of COUNTS) {
         const used = instances.slice(0, count);
         const before = used.map((i) => cpuSeconds(i.child.pid));
+        const postgresBefore = postgresSeconds();
         const began = performance.now();
         const result = await load(used.map((i) => i.url), path, SECONDS);
         const wall = (performance.now() - began) / 1000;
         const after = used.map((i) => cpuSeconds(i.child.pid));
+        result.postgresCpu = (postgresSeconds() - postgresBefore) / wall;
         if (before.every((b) => b !== undefined) && after.every((a) => a !== undefined)) {
           result.cpu = after.reduce((sum, a, i) => sum + (a! - before[i]!), 0) / wall / count;
         }
@@ -135,7 +139,9 @@ export default async function run(): Promise<void> {
     for (const count of COUNTS) {
       const all = runs.get(count)!;
       const result = median(all);
-      const cpu = result.cpu === undefined ? '' : `   CPU per instance ${(result.cpu * 100).toFixed(0)}%`;
+      const cpu =
+        (result.cpu === undefined ? '' : `   CPU per instance ${(result.cpu * 100).toFixed(0)}%`) +
+        (result.postgresCpu === undefined ? '' : `, Postgres ${(result.postgresCpu * 100).toFixed(0)}%`);
       console.log(
         `${String(count).padStart(2)} instance${count === 1 ? ' ' : 's'} ${result.perSecond.toFixed(0).padStart(7)} req/s   p50 ${result.p50.toFixed(2).padStart(6)} ms   p99 ${result.p99.toFixed(2).padStart(6)} ms${cpu}   (runs: ${all.map((r) => r.perSecond.toFixed(0)).join(', ')} req/s)`,
       );
