@@ -75,7 +75,8 @@ export const servicePlugin: FastifyPluginAsync<ServiceOptions> = async (app, { c
     ? new ChangeNotices(db, {
         databaseUrl: config.databaseUrl,
         connectTimeoutMs: config.dbConnectTimeoutMs,
-        onError: (error, what) => app.log.warn({ err: error }, what),
+        // Postgres away: the one line per interval of any other outage, not one per retry.
+        onError: (error, what) => (outageOf(error) ? outages.report('database', error, app.log) : app.log.warn({ err: error }, what)),
       })
     : undefined;
   let stopSweep: (() => Promise<void>) | undefined;

@@ -12,6 +12,8 @@ export const CHANGES_CHANNEL = 'nevra_visitor_reads';
 
 /** Waits between attempts to listen again once the connection broke. */
 const RETRY_MS = [250, 1000, 5000];
+/** Waits before sending a failed notice again. */
+const SEND_RETRY_MS = [100, 400];
 
 export type ChangeNoticeOptions = {
   databaseUrl: string;
@@ -40,10 +42,17 @@ export class ChangeNotices {
     return this.connect();
   }
 
-  /** Tells the other instances that what visitors read may have changed. */
-  announce(): void {
+  /**
+   * Tells the other instances that what visitors read may have changed. A pooled connection
+   * broken by a restart of Postgres fails once and is dropped, so a failed notice is sent again,
+   * twice at most, soon enough to stay within the keep time.
+   */
+  announce(attempt = 0): void {
     if (this.closed) return;
-    sql`select pg_notify(${CHANGES_CHANNEL}, ${this.id})`.execute(this.db).catch((error: Error) => this.options.onError(error, 'a change notice could not be sent'));
+    sql`select pg_notify(${CHANGES_CHANNEL}, ${this.id})`.execute(this.db).catch((error: Error) => {
+      if (attempt >= SEND_RETRY_MS.length) return this.options.onError(error, 'a change notice could not be sent');
+      setTimeout(() => this.announce(attempt + 1), SEND_RETRY_MS[attempt]).unref();
+    });
   }
 
   async close(): Promise<void> {
