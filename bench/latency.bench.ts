@@ -9,8 +9,9 @@ import type { Page } from 'playwright-core';
 import { button, joinOpenSpace, openShareLink, reachTalk, shown, TALK_AR, TALK_EN, type TalkTexts } from '../e2e/flows';
 import { launchBrowser, Visit, type Probe } from '../e2e/browser';
 import { agentCalls, spaceCode, startE2E } from '../e2e/stack';
+import { SHORT } from './short';
 
-const CALLS_PER_ROAD = 4;
+const CALLS_PER_ROAD = SHORT ? 2 : 4;
 const CALL_MS = 2500;
 
 const median = (values: number[]) => quantile(values, 0.5);
@@ -108,10 +109,18 @@ export default async function latencyBench() {
           if (socket.openedAt !== undefined && socket.firstAudioAt !== undefined) greetings.push(socket.firstAudioAt - socket.openedAt);
         }
         console.log(`start pressed → first agent audio, ${road.padEnd(14)} median ${ms(median(startToAudio(probe, texts)))}`);
-        // a clear's arrival to the last scheduled buffer it stopped, in either dialect
+        // A clear's arrival (in either dialect) to the last scheduled buffer it stopped. A stop
+        // belongs to the latest clear before it: its window ends at the next clear, the next press
+        // (a hang-up stops playback too) or the socket's close, else after 500 ms.
         const clearsSeen = [...probe.messages.filter((m) => m.type === 'clear'), ...probe.events.filter((e) => e.event === 'clear')];
+        const ends = [
+          ...clearsSeen.map((m) => m.t),
+          ...probe.presses.map((p) => p.t),
+          ...probe.sockets.flatMap((socket) => (socket.closedAt === undefined ? [] : [socket.closedAt])),
+        ];
         for (const message of clearsSeen) {
-          const stopped = probe.stops.filter((t) => t >= message.t && t - message.t < 500);
+          const until = Math.min(message.t + 500, ...ends.filter((t) => t > message.t));
+          const stopped = probe.stops.filter((t) => t >= message.t && t < until);
           if (stopped.length > 0) clears.push(Math.max(...stopped) - message.t);
         }
         sends.push(...probe.sendDelays);
@@ -141,7 +150,7 @@ export default async function latencyBench() {
         `  (${greetings.length} calls; at the agent, open → first frame sent: median ${ms(median(agentGreetings))})`,
     );
     console.log(
-      `clear arrives → scheduled playback stopped: median ${ms(median(clears))}, max ${ms(Math.max(...clears))}  (${clears.length} clears)`,
+      `clear arrives → scheduled playback stopped: median ${ms(median(clears))}, p99 ${ms(quantile(clears, 0.99))}, max ${ms(Math.max(...clears))}  (${clears.length} clears)`,
     );
     console.log(
       `capture buffer → socket send: median ${ms(median(sends))}, p95 ${ms(quantile(sends, 0.95))}, max ${ms(Math.max(...sends))}` +

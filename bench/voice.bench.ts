@@ -21,9 +21,10 @@ import {
 } from '../voice/wire';
 import { fromBase64, toBase64 } from '../voice/base64';
 import { captureToMulaw, decodeMulaw, encodeMulaw, mulawPlaybackLength, mulawToPlayback } from '../voice/mulaw';
+import { SHORT } from './short';
 
-const ROUNDS = 15;
-const TARGET_NS = 100_000_000;
+const ROUNDS = SHORT ? 3 : 15;
+const TARGET_NS = SHORT ? 10_000_000 : 100_000_000;
 
 let sink = 0;
 

@@ -12,15 +12,17 @@ import { chromium, type CDPSession } from 'playwright-core';
 
 import { chromiumPath } from '../e2e/browser';
 import { startE2E } from '../e2e/stack';
+import { SHORT } from './short';
 
-const PAGES = ['/', '/s/palm-2814', '/space/PALM-2814'];
+// The short run (a check that the benchmark runs) measures the share link only, once.
+const PAGES = SHORT ? ['/s/palm-2814'] : ['/', '/s/palm-2814', '/space/PALM-2814'];
 const BASELINE = '/privacy';
 const CATEGORIES = ['performance', 'accessibility', 'best-practices', 'seo'] as const;
 const SHARE_LINK_GOAL_KB = 350;
 
 type Scores = Record<(typeof CATEGORIES)[number], number> & { lcp: number; tti: number; tbt: number };
 
-const RUNS = Math.max(1, Number(process.env.NEVRA_BENCH_RUNS) || 3);
+const RUNS = SHORT ? 1 : Math.max(1, Number(process.env.NEVRA_BENCH_RUNS) || 3);
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);

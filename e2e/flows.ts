@@ -133,5 +133,6 @@ export async function expectWithinWindow(page: Page, element: Locator) {
       .map((node) => node.getBoundingClientRect())
       .filter((box) => box.width > 0 && (Math.round(box.left) < 0 || Math.round(box.right) > width)).length;
   });
-  expect(outside).toBe(0);
+  // Thrown rather than asserted with expect, so the latency benchmark can walk here outside Jest.
+  if (outside !== 0) throw new Error(`${outside} part(s) of the element reach past the window's edge`);
 }

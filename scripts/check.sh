@@ -25,4 +25,14 @@ step "phone bundles (iOS, Android)"; within 15m npm run --silent native:bundle >
 if [ -d e2e ] && ls e2e/*.test.ts >/dev/null 2>&1; then
   step "end to end (web build in Chromium)"; within 25m npm run --silent test:e2e
 fi
+# Each benchmark once, briefly and judging nothing, so none stops running unnoticed; its
+# figures are shown only when it fails.
+step "benchmarks, each once in short mode"
+bench_log=$(mktemp)
+if within 10m npm run --silent bench -- --short >"$bench_log" 2>&1; then
+  grep '^# ' "$bench_log" | tr '\n' ' '; printf 'ran\n'
+  rm -f "$bench_log"
+else
+  status=$?; cat "$bench_log"; rm -f "$bench_log"; exit "$status"
+fi
 printf '\nAll checks passed.\n'

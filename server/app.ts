@@ -3,6 +3,7 @@
 import type { Writable } from 'node:stream';
 import Fastify, { type FastifyInstance, type FastifyPluginAsync } from 'fastify';
 import { bodyParsers } from './bodies';
+import { ChangeNotices } from './changes';
 import type { ServiceConfig } from './config';
 import type { Context } from './context';
 import { allowWebOrigins } from './cors';
@@ -12,7 +13,7 @@ import { healthRoutes } from './health';
 import { checkKeySet, makeOwnerVerifier } from './identity';
 import { sweepKeptAnswers } from './idempotency';
 import { guardListener, listenerOptions } from './listener';
-import { loggerOptions } from './logging';
+import { lazyRequestLogger, loggerOptions } from './logging';
 import type { LogoStore } from './logos';
 import { OutageLog, outageOf, writeOutageLines } from './outages';
 import { OwnerApi } from './outbound';
@@ -49,7 +50,18 @@ export const servicePlugin: FastifyPluginAsync<ServiceOptions> = async (app, { c
   app.addHook('onReady', async () => void checkKeySet(config.auth).catch((error) => outages.reportAtStart(error, app.log)));
   outages.probe('sign-in keys', () => checkKeySet(config.auth));
   const stopOutageLines = writeOutageLines(outages, app.log);
-  const repo = new Repo(storage.db, { lookupCacheMs: config.lookupCacheMs });
+  // Over Postgres, instances tell each other of writes, so each forgets the visitor reads it keeps.
+  const changes = config.databaseUrl
+    ? new ChangeNotices(storage.db, {
+        databaseUrl: config.databaseUrl,
+        connectTimeoutMs: config.dbConnectTimeoutMs,
+        // Postgres away: the one line per interval of any other outage, not one per retry. The
+        // listening connection closed while idle (a restart) is a warning, as the pool's are.
+        onError: (error, what, idle) =>
+          !idle && outageOf(error) ? outages.report('database', error, app.log) : app.log.warn({ err: error }, what),
+      })
+    : undefined;
+  const repo = new Repo(storage.db, { lookupCacheMs: config.lookupCacheMs, onChange: () => changes?.announce() });
   const moderation = new Moderation(storage.db, repo);
   const verifyAccountHolder = makeOwnerVerifier(config.auth);
   const ctx: Context = {
@@ -67,9 +79,11 @@ export const servicePlugin: FastifyPluginAsync<ServiceOptions> = async (app, { c
   // Runs once the requests in flight are answered.
   app.addHook('onClose', async () => {
     await Promise.all([...stopSweeps, stopOutageLines].map((stop) => stop()));
+    await changes?.close();
     await ownerApi.close();
     await storage.close();
   });
+  await changes?.listen(ctx.repo.forgetKept);
 
   // Every answer names its request, as the logs do.
   app.addHook('onRequest', async (request, reply) => {
@@ -104,6 +118,7 @@ export async function buildApp(
     pluginTimeout: 60_000,
     requestIdHeader: false,
     logger: loggerOptions(config.logLevel, options.logStream),
+    childLoggerFactory: lazyRequestLogger,
   });
   guardListener(app, config.listener, trusted);
   await app.register(servicePlugin, { config, draining: options.draining });

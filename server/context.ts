@@ -47,7 +47,7 @@ export function limiter(ctx: Context, name: string, perAddress: number, perDevic
       keys.push(`${name}:d:${deviceOf(request) ?? address}`);
       maxima.push(perDevice);
     }
-    const hits = await ctx.limits.hit(keys, windowMs, perAddress);
+    const hits = await ctx.limits.hit(keys, windowMs, perAddress, maxima);
     const over = hits.filter((hit, i) => hit.count > maxima[i]!);
     if (over.length > 0) {
       const waitMs = Math.max(...over.map((hit) => hit.resetMs));

@@ -79,7 +79,8 @@ describe('the connection pool', () => {
         const watcher = new Client({ connectionString: url });
         await watcher.connect();
         while (watching) {
-          const [row] = (await watcher.query('SELECT count(*)::int AS n FROM pg_stat_activity WHERE datname = $1 AND pid <> pg_backend_pid()', [name])).rows;
+          // The instance's one connection listening for change notices is not the pool's.
+          const [row] = (await watcher.query("SELECT count(*)::int AS n FROM pg_stat_activity WHERE datname = $1 AND pid <> pg_backend_pid() AND query NOT ILIKE 'listen %'", [name])).rows;
           most = Math.max(most, row.n);
           await new Promise((resolve) => setTimeout(resolve, 5));
         }

@@ -3,10 +3,10 @@ import { sql } from 'kysely';
 import { newSpace } from '../core/space';
 import { BACKENDS, serviceBackends, startPostgres, type PgCluster } from '../test/postgres';
 import { send, type StartedService } from '../test/service';
+import { until } from '../test/until';
 import { DEFAULT_RATE_LIMITS } from './config';
 import { openDatabase, type Db } from './db';
 import { DatabaseCounter, MemoryCounter, type RateCounter } from './limits';
-import { until } from '../test/until';
 
 const services = serviceBackends();
 
@@ -65,6 +65,43 @@ test('instances sharing Postgres count every request once, however they interlea
     const counts = hits.filter((_, i) => i % 5 === device).map((h) => h[1]!.count).sort((a, b) => a - b);
     expect(counts).toEqual(Array.from({ length: 30 }, (_, i) => i + 1));
   }
+});
+
+test('a key well under its limit is counted in memory and written soon after; the count that crosses half its limit is exact', async () => {
+  const [a, b] = await databaseCounters(2);
+  const db = dbs.at(-1)!;
+  const stored = async () => (await db.selectFrom('rate_counts').select('count').where('key', '=', 'busy').executeTakeFirst())?.count;
+  const hit = async (counter: RateCounter) => (await counter.hit(['busy'], 60_000, undefined, [10]))[0]!.count;
+  // The first request of a window asks Postgres; the next ones, up to half the limit, do not.
+  expect([await hit(a!), await hit(a!), await hit(a!), await hit(a!)]).toEqual([1, 2, 3, 4]);
+  expect(await stored()).toBe(1);
+  await until(async () => (await stored()) === 4, 5000, 'the counts in memory to reach Postgres');
+  // Another instance starts from the shared total.
+  expect(await hit(b!)).toBe(5);
+  // The first instance has not heard of that yet: up to half the limit it counts on what it knew (5, not 6).
+  expect(await hit(a!)).toBe(5);
+  // Past half the limit every request is counted in Postgres, the ones still in memory with it.
+  expect([await hit(a!), await hit(b!)]).toEqual([7, 8]);
+  await a!.close!();
+  expect(await stored()).toBe(8);
+});
+
+test('counts taken in memory reach Postgres once each, however many statements are out together', async () => {
+  const [counter] = await databaseCounters(1);
+  const db = dbs.at(-1)!;
+  const limits = [10_000, 10_000];
+  const keys = (i: number) => ['mixed:a', `mixed:d:${i % 40}`];
+  // Devices seen before are counted in memory, new ones wait for Postgres, side by side.
+  for (let i = 0; i < 20; i++) await counter!.hit(keys(i), 60_000, undefined, limits);
+  for (let round = 0; round < 5; round++) {
+    await Promise.all(Array.from({ length: 80 }, (_, i) => counter!.hit(keys(i), 60_000, undefined, limits)));
+    await new Promise((resolve) => setTimeout(resolve, 30));
+  }
+  await counter!.close!();
+  const rows = await db.selectFrom('rate_counts').select(['key', 'count']).execute();
+  const stored = new Map(rows.map((row) => [row.key, Number(row.count)]));
+  expect(stored.get('mixed:a')).toBe(20 + 5 * 80);
+  expect([...stored].filter(([key]) => key.startsWith('mixed:d:')).reduce((sum, [, n]) => sum + n, 0)).toBe(20 + 5 * 80);
 });
 
 test('counters of ended windows are dropped', async () => {

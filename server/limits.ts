@@ -17,8 +17,12 @@ export interface RateCounter {
    * Counts one request against each key (windows of `windowMs`); the hits in the order of
    * `keys`. With `guard`, the first key is the client address's: its window is never forgotten
    * while it lasts, and once its count passes `guard` the other keys need not be counted.
+   * `limits`, each key's most requests a window, lets a shared counter count in memory while
+   * the keys are well under them.
    */
-  hit(keys: string[], windowMs: number, guard?: number): Promise<Hit[]>;
+  hit(keys: string[], windowMs: number, guard?: number, limits?: number[]): Promise<Hit[]>;
+  /** Writes what it holds that others need and stops its timers. */
+  close?(): Promise<void>;
 }
 
 type Window = { count: number; ends: number };
@@ -108,12 +112,24 @@ export class MemoryCounter implements RateCounter {
 
 type Waiting = { keys: string[]; windowMs: number; done: (hits: Hit[]) => void; failed: (error: unknown) => void };
 
+/**
+ * A key's count as this instance last heard it from Postgres, and its own requests since: those
+ * on their way there in a statement, and those still only in memory.
+ */
+type Known = { total: number; sending: number; pending: number; ends: number; windowMs: number };
+
 /** Statements of one instance counting at the same time; requests arriving meanwhile wait for the next. */
 const MAX_STATEMENTS = 2;
 /** Most requests counted by one statement. */
 const MAX_BATCH = 500;
 /** Most addresses kept as over their limit; past it the instance asks Postgres again for all. */
 const MAX_KEPT_OVER = 100_000;
+/** How often counts taken in memory are written to Postgres (and the shared totals read back). */
+export const FLUSH_MS = 100;
+/** How often keys of ended windows are forgotten. */
+const PRUNE_MS = 1000;
+/** Most keys counted in memory; past it new keys are counted in Postgres only, one statement per batch. */
+const MAX_KNOWN = 200_000;
 
 export class DatabaseCounter implements RateCounter {
   private lastSweep = 0;
@@ -121,6 +137,14 @@ export class DatabaseCounter implements RateCounter {
   private statements = 0;
   /** Addresses this instance has seen over their limit, with the end of that window. */
   private over = new Map<string, number>();
+  private readonly known = new Map<string, Known>();
+  /** The known keys with requests counted in memory only. */
+  private readonly dirty = new Map<string, Known>();
+  private timer: NodeJS.Timeout | undefined;
+  private closed = false;
+  private lastPrune = 0;
+  /** The statements out. */
+  private readonly out = new Set<Promise<void>>();
 
   constructor(
     private readonly db: Db,
@@ -128,9 +152,19 @@ export class DatabaseCounter implements RateCounter {
   ) {}
 
   /**
-   * Under load, the requests that arrive while statements are out are counted together by the
-   * next one (a statement per request would cost the instance more than the request itself);
-   * each request still waits for its own count, so no request is let through on a guess.
+   * A key's first request in a window, and any request that brings a key near its limit, waits
+   * for Postgres: requests arriving while statements are out are counted together by the next
+   * one (a statement per request would cost the instance more than the request itself), and each
+   * gets its own exact count, so no request is let through on a guess there.
+   *
+   * Given `limits` (each key's most requests a window), a request whose keys this instance knows
+   * in their current window and which stay at most half their limit is counted in memory and
+   * answered at once; those counts go to Postgres together every FLUSH_MS, and the shared totals
+   * come back with them. The busy path then costs the database nothing per request. What other
+   * instances counted since a key's last exchange is unseen meanwhile, so a visitor spread over
+   * N instances could reach at most N halves of a limit in one window: each instance lets through
+   * at most half a limit on what it knows, and counts exactly from the count that crosses half.
+   *
    * The shared store has no memory of its own to protect: every key is counted and rows go once
    * their window has passed, so no live address window is ever dropped.
    *
@@ -138,15 +172,17 @@ export class DatabaseCounter implements RateCounter {
    * Postgres until that window ends (it cannot come back under before): a flood from one address
    * then costs Postgres nothing, and its row's lock holds up no statement carrying other visitors.
    */
-  hit(keys: string[], windowMs: number, guard?: number): Promise<Hit[]> {
+  hit(keys: string[], windowMs: number, guard?: number, limits?: number[]): Promise<Hit[]> {
+    const now = Date.now();
     if (guard !== undefined && keys.length > 0) {
       const ends = this.over.get(keys[0]!);
-      const now = Date.now();
       if (ends !== undefined && ends > now) {
         return Promise.resolve(keys.map((_, i) => (i === 0 ? { count: guard + 1, resetMs: ends - now } : { count: 0, resetMs: 0 })));
       }
       if (ends !== undefined) this.over.delete(keys[0]!);
     }
+    const inMemory = limits && this.countInMemory(keys, windowMs, limits, now);
+    if (inMemory) return Promise.resolve(inMemory);
     return new Promise<Hit[]>((done, failed) => {
       this.waiting.push({ keys, windowMs, done, failed });
       this.sendWaiting();
@@ -159,6 +195,59 @@ export class DatabaseCounter implements RateCounter {
     });
   }
 
+  /** Writes the counts still in memory (once: a failure loses them) after the statements out; the timer stops. */
+  async close(): Promise<void> {
+    this.closed = true;
+    clearTimeout(this.timer);
+    this.timer = undefined;
+    await Promise.all(this.out);
+    const windows = new Set([...this.dirty.values()].map((known) => known.windowMs));
+    await Promise.all(
+      [...windows].map(
+        (windowMs) =>
+          new Promise<void>((resolve) => {
+            this.waiting.push({ keys: [], windowMs, done: () => resolve(), failed: () => resolve() });
+            this.sendWaiting();
+          }),
+      ),
+    );
+    await Promise.all(this.out);
+  }
+
+  private countInMemory(keys: string[], windowMs: number, limits: number[], now: number): Hit[] | undefined {
+    const entries: Known[] = [];
+    for (const [i, key] of keys.entries()) {
+      const known = this.known.get(key);
+      if (!known || known.windowMs !== windowMs || known.ends <= now) return undefined;
+      // A key named twice by one request counts once.
+      const repeated = entries.includes(known);
+      if (!repeated && (known.total + known.sending + known.pending + 1) * 2 > (limits[i] ?? 0)) return undefined;
+      entries.push(known);
+    }
+    const hits = new Map<Known, Hit>();
+    for (const [i, known] of entries.entries()) {
+      if (hits.has(known)) continue;
+      this.dirty.set(keys[i]!, known);
+      known.pending++;
+      hits.set(known, { count: known.total + known.sending + known.pending, resetMs: known.ends - now });
+    }
+    this.flushSoon();
+    return entries.map((known) => ({ ...hits.get(known)! }));
+  }
+
+  private flushSoon(): void {
+    if (this.timer || this.closed || this.dirty.size === 0) return;
+    this.timer = setTimeout(() => {
+      this.timer = undefined;
+      const first = this.dirty.values().next();
+      if (first.done) return;
+      // An empty request carries the counts in memory with it.
+      this.waiting.push({ keys: [], windowMs: first.value.windowMs, done: () => {}, failed: () => {} });
+      this.sendWaiting();
+    }, FLUSH_MS);
+    this.timer.unref();
+  }
+
   private sendWaiting(): void {
     while (this.statements < MAX_STATEMENTS && this.waiting.length > 0) {
       // One window length per statement (there is one in practice: the setting's).
@@ -168,17 +257,39 @@ export class DatabaseCounter implements RateCounter {
       for (const waiting of this.waiting) (waiting.windowMs === windowMs && batch.length < MAX_BATCH ? batch : rest).push(waiting);
       this.waiting = rest;
       this.statements++;
-      void this.count(batch, windowMs).finally(() => {
+      const statement = this.count(batch, windowMs).finally(() => {
         this.statements--;
+        this.out.delete(statement);
         this.sendWaiting();
       });
+      this.out.add(statement);
     }
   }
 
   private async count(batch: Waiting[], windowMs: number): Promise<void> {
+    const now = Date.now();
     // How many requests of the batch count against each key (a key named twice by one request counts once).
     const asked = new Map<string, number>();
     for (const waiting of batch) for (const key of new Set(waiting.keys)) asked.set(key, (asked.get(key) ?? 0) + 1);
+    // The counts taken in memory go along; the batch's own requests come after them.
+    // Once taken by a statement they are no longer pending, so a second statement out at the
+    // same time cannot write them again.
+    const flushed = new Map<string, number>();
+    for (const [key, known] of this.dirty) {
+      if (known.windowMs !== windowMs) continue;
+      this.dirty.delete(key);
+      // A window that has ended here: those requests counted in a window that is over.
+      if (known.ends > now) {
+        flushed.set(key, known.pending);
+        asked.set(key, (asked.get(key) ?? 0) + known.pending);
+        known.sending += known.pending;
+      }
+      known.pending = 0;
+    }
+    if (asked.size === 0) {
+      for (const waiting of batch) waiting.done([]);
+      return;
+    }
     // Keys in one order in every statement, so two statements never wait on each other's rows in a cycle.
     const keys = [...asked.keys()].sort();
     let rows: { key: string; count: number; reset_ms: number }[];
@@ -196,14 +307,39 @@ export class DatabaseCounter implements RateCounter {
       `.execute(this.db));
     } catch (error) {
       // With the database gone, the requests queued meanwhile would each wait out another
-      // statement's time limit only to fail the same way: they fail now.
+      // statement's time limit only to fail the same way: they fail now. Counts in memory stay
+      // there for the next statement.
       const failing = outageOf(error) ? [...batch, ...this.waiting.splice(0)] : batch;
       for (const waiting of failing) waiting.failed(error);
+      for (const [key, sent] of flushed) {
+        const known = this.known.get(key);
+        if (!known) continue;
+        known.sending -= sent;
+        known.pending += sent;
+        this.dirty.set(key, known);
+      }
+      this.flushSoon();
       return;
     }
     this.sweep(windowMs);
-    // The batch's requests take the counts of their keys in the order they arrived.
-    const next = new Map(rows.map((row) => [row.key, { count: Number(row.count) - asked.get(row.key)! + 1, resetMs: Number(row.reset_ms) }]));
+    const heard = Date.now();
+    // The batch's requests take the counts of their keys in the order they arrived, after those counted in memory.
+    const next = new Map<string, Hit>();
+    for (const row of rows) {
+      const total = Number(row.count);
+      const resetMs = Number(row.reset_ms);
+      const sent = flushed.get(row.key) ?? 0;
+      next.set(row.key, { count: total - asked.get(row.key)! + sent + 1, resetMs });
+      const known = this.known.get(row.key);
+      if (known && known.windowMs === windowMs) {
+        // Requests counted here while the statement was out stay pending, to be written next time.
+        known.sending -= sent;
+        known.total = total;
+        known.ends = heard + resetMs;
+      } else if (!known && this.known.size < MAX_KNOWN) {
+        this.known.set(row.key, { total, sending: 0, pending: 0, ends: heard + resetMs, windowMs });
+      }
+    }
     for (const waiting of batch) {
       const mine = new Map<string, Hit>();
       for (const key of new Set(waiting.keys)) {
@@ -213,6 +349,15 @@ export class DatabaseCounter implements RateCounter {
       }
       waiting.done(waiting.keys.map((key) => mine.get(key)!));
     }
+    this.prune(heard);
+    this.flushSoon();
+  }
+
+  /** Now and then, forgets keys whose windows have ended and that have nothing left to write. */
+  private prune(now: number): void {
+    if (now - this.lastPrune < PRUNE_MS) return;
+    this.lastPrune = now;
+    for (const [key, known] of this.known) if (known.pending === 0 && known.sending === 0 && known.ends <= now) this.known.delete(key);
   }
 
   /** Once a window, drops the counters whose windows have ended. */

@@ -2,8 +2,8 @@
 // device and member ids and API keys never reach the logs, nor do query texts, which carry
 // upload signatures and sign-in parameters.
 import type { Writable } from 'node:stream';
-import type { FastifyServerOptions } from 'fastify';
-import { stdTimeFunctions } from 'pino';
+import type { FastifyBaseLogger, FastifyServerOptions } from 'fastify';
+import { stdTimeFunctions, type Logger } from 'pino';
 
 const SECRET_HEADERS = ['authorization', 'x-nevra-device', 'x-nevra-member', 'x-nevra-member-token', 'x-nevra-preview-key'];
 
@@ -30,4 +30,25 @@ export function loggerOptions(level: string, stream?: Writable): Exclude<Fastify
       req: (req: { method: string; url: string }) => ({ method: req.method, url: pathOnly(req.url) }),
     },
   };
+}
+
+const LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace'] as const;
+const noop = () => {};
+
+/**
+ * A request's logger (Fastify's `childLoggerFactory`), made only when the request first logs at a
+ * level that is on: most requests log nothing, and a pino child (its bindings serialized and
+ * redacted) costs about as much as answering a kept lookup. Levels that are off stay no-ops.
+ */
+export function lazyRequestLogger(logger: FastifyBaseLogger, bindings: Record<string, unknown>, opts: { level?: string }): FastifyBaseLogger {
+  const parent = logger as unknown as Logger;
+  let child: FastifyBaseLogger | undefined;
+  const real = () => (child ??= logger.child(bindings, opts));
+  const level = opts.level ?? parent.level;
+  const threshold = parent.levels.values[level] ?? 0;
+  const lazy: Record<string, unknown> = { level, silent: noop, child: (more: Record<string, unknown>, options?: object) => real().child(more, options) };
+  for (const name of LEVELS) {
+    lazy[name] = (parent.levels.values[name] ?? 0) >= threshold ? (...args: unknown[]) => (real()[name] as (...a: unknown[]) => void)(...args) : noop;
+  }
+  return lazy as unknown as FastifyBaseLogger;
 }

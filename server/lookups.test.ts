@@ -65,6 +65,22 @@ describe.each(BACKENDS)('lookups kept for a moment on %s', (backend) => {
     token = await svc.ownerToken(`owner-${randomUUID()}`);
   });
 
+  test('the public list is kept too, and a save, take-offline or deletion through the instance shows in it at once', async () => {
+    const listed = async () => ((await send(svc.url, '/public/spaces', { device: randomUUID() })).body as Space[]).map((s) => s.name);
+    const space = await live({ name: 'Listed Lantern', listed: true });
+    expect(await listed()).toContain('Listed Lantern');
+    expect((await save(space, { name: 'Listed Lantern Two' })).status).toBe(200);
+    expect(await listed()).toEqual(expect.arrayContaining(['Listed Lantern Two']));
+    expect(await listed()).not.toContain('Listed Lantern');
+    expect((await save(space, { name: 'Listed Lantern Two', status: 'draft' })).status).toBe(200);
+    expect(await listed()).not.toContain('Listed Lantern Two');
+    await live({ name: 'Listed Loom', listed: true });
+    expect(await listed()).toContain('Listed Loom');
+    expect((await send(svc.url, '/owner/me', { method: 'DELETE', token })).status).toBe(204);
+    expect(await listed()).not.toContain('Listed Loom');
+    token = await svc.ownerToken(`owner-${randomUUID()}`);
+  });
+
   test('a space made after its code was asked for shows at once', async () => {
     expect((await send(svc.url, '/codes/FRESH-1234', { device: randomUUID() })).status).toBe(404);
     const space = await live();

@@ -1,8 +1,10 @@
 // Lookups by code are the busiest request, and a shared space is looked up by every visitor who
-// opens its link. Each instance keeps what it read for a moment (the space and the devices
-// blocked from it), so a burst on one code costs the database one read per moment, not one
-// per visitor. Writes through this instance forget everything at once; writes through another
-// instance show here once the moment has passed. Calls and reports read afresh every time.
+// opens its link; the public list is the first thing every visitor loads. Each instance keeps
+// what it read for a moment (the space and the devices blocked from it; the list), so a burst
+// costs the database one read per moment, not one per visitor. Writes through this instance
+// forget everything at once; writes through another instance show here as soon as its change
+// notice arrives (Postgres), and at the latest once the moment has passed. Calls and reports
+// read afresh every time.
 import type { SpaceRow } from './db';
 
 /** What a lookup needs: the space and its blocked devices (undefined: too many to keep, ask per device). */
@@ -53,5 +55,34 @@ export class LookupCache {
       if (entry.until > now && this.entries.size < MAX_ENTRIES * 0.9) break;
       this.entries.delete(code);
     }
+  }
+}
+
+type KeptEntry<T> = { until: number; value: Promise<T> };
+
+/**
+ * One answer kept for a moment, as a lookup is: the public list, which every visitor's first
+ * screen loads. While kept, every request gets the same rows (the same array, so the route can
+ * keep its text too); a failed read is not kept.
+ */
+export class KeptValue<T> {
+  private entry: KeptEntry<T> | undefined;
+
+  constructor(private readonly keepMs: number) {}
+
+  get(read: () => Promise<T>): Promise<T> {
+    const now = Date.now();
+    if (this.entry && this.entry.until > now) return this.entry.value;
+    const entry: KeptEntry<T> = { until: now + this.keepMs, value: read() };
+    this.entry = entry;
+    entry.value.catch(() => {
+      if (this.entry === entry) this.entry = undefined;
+    });
+    return entry.value;
+  }
+
+  /** As LookupCache.forget: a read in flight is not kept either. */
+  forget(): void {
+    this.entry = undefined;
   }
 }

@@ -4,7 +4,7 @@ import { sql } from 'kysely';
 import { makeCode } from './codes';
 import type { Db, KeptAnswerRow, LogoSlotRow, ReportRow, SpaceRow } from './db';
 import { isLogoType, logoFileName } from './logos';
-import { LookupCache, MAX_KEPT_BLOCKS, type Lookup } from './lookups';
+import { KeptValue, LookupCache, MAX_KEPT_BLOCKS, type Lookup } from './lookups';
 
 export type SpaceFields = Omit<SpaceRow, 'id' | 'owner' | 'code' | 'key_cipher' | 'logo_file' | 'created_at' | 'updated_at'>;
 
@@ -17,19 +17,35 @@ function slotFile(slot: Pick<LogoSlotRow, 'logo_key' | 'content_type' | 'file'>)
 }
 
 export type RepoOptions = {
-  /** how long lookups by code are kept in this process (0: read every time) */
+  /** how long lookups by code and the public list are kept in this process (0: read every time) */
   lookupCacheMs?: number;
+  /** told after every write that may change what visitors read, so that other instances forget theirs */
+  onChange?: () => void;
 };
 
 export class Repo {
   private readonly lookups: LookupCache | undefined;
+  private readonly publicList: KeptValue<SpaceRow[]> | undefined;
 
-  constructor(readonly db: Db, options: RepoOptions = {}) {
+  constructor(
+    readonly db: Db,
+    private readonly options: RepoOptions = {},
+  ) {
     this.lookups = options.lookupCacheMs ? new LookupCache(options.lookupCacheMs) : undefined;
+    this.publicList = options.lookupCacheMs ? new KeptValue(options.lookupCacheMs) : undefined;
   }
 
-  /** Kept lookups are forgotten once a write that may change them is done (or has failed part way). */
-  private readonly lookupsChanged = () => this.lookups?.forget();
+  /** Forgets every kept visitor read: after a write here, or when another instance says it wrote. */
+  readonly forgetKept = (): void => {
+    this.lookups?.forget();
+    this.publicList?.forget();
+  };
+
+  /** Kept reads are forgotten once a write that may change them is done (or has failed part way). */
+  private readonly lookupsChanged = () => {
+    this.forgetKept();
+    this.options.onChange?.();
+  };
 
   async createSpace(owner: string, fields: SpaceFields): Promise<SpaceRow> {
     const stamp = now();
@@ -46,7 +62,7 @@ export class Repo {
       };
       // A code taken already is skipped rather than failed: a failed statement would end the
       // transaction a create may run in.
-      const inserted = await this.db.insertInto('spaces').values(row).onConflict((oc) => oc.column('code').doNothing()).executeTakeFirst();
+      const inserted = await this.db.insertInto('spaces').values(row).onConflict((oc) => oc.column('code').doNothing()).executeTakeFirst().finally(this.lookupsChanged);
       if (Number(inserted.numInsertedOrUpdatedRows ?? 0) > 0) return row;
       if (attempt >= 20) throw new Error('no free share code was found for the space');
     }
@@ -115,7 +131,7 @@ export class Repo {
       await tx.updateTable('spaces').set({ ...fields, logo_file: logo.file, updated_at: stamp }).where('id', '=', id).where('owner', '=', owner).execute();
       const replaced = current?.logo_file;
       return replaced && replaced !== logo.file ? { replaced } : {};
-    });
+    }).finally(this.lookupsChanged);
   }
 
   ownedSpace(id: string, owner: string): Promise<SpaceRow | undefined> {
@@ -164,8 +180,12 @@ export class Repo {
     return this.db.selectFrom('spaces').selectAll().where('owner', '=', owner).orderBy('created_at', 'desc').orderBy('id').execute();
   }
 
-  /** Live spaces for many users that are open to anyone and asked to be listed. */
+  /** Live spaces for many users that are open to anyone and asked to be listed (kept as lookups are: one limit is ever asked). */
   publicSpaces(limit: number): Promise<SpaceRow[]> {
+    return this.publicList ? this.publicList.get(() => this.readPublicSpaces(limit)) : this.readPublicSpaces(limit);
+  }
+
+  private readPublicSpaces(limit: number): Promise<SpaceRow[]> {
     return this.db
       .selectFrom('spaces')
       .selectAll()

@@ -51,6 +51,8 @@ export async function openStorage(
   }
   const close = async () => {
     if (!logoStore) await logos.close?.();
+    // counts kept in memory are written before the database goes
+    await limits.close?.();
     await db.destroy();
   };
   return { db, logos, limits, close };

@@ -24,6 +24,8 @@ export type PgCluster = {
   freeze(): void;
   /** lets a frozen server go on */
   thaw(): void;
+  /** the server's processes now (the postmaster and its children), for measuring what it uses */
+  processes(): number[];
   stop(): Promise<void>;
 };
 
@@ -116,6 +118,7 @@ export async function startPostgres(): Promise<PgCluster> {
 
   return {
     port,
+    processes,
     async newDatabase() {
       const name = `nevra_${randomBytes(6).toString('hex')}`;
       const client = new Client({ connectionString: `postgres://postgres@127.0.0.1:${port}/postgres` });

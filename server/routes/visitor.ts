@@ -29,6 +29,7 @@ export function visitorRoutes(app: FastifyInstance, ctx: Context): void {
   const answers = new WeakMap<SpaceRow, string>();
   const lookupLimit = limiter(ctx, 'lookup', rl.lookupsPerAddress, rl.lookupsPerDevice);
   const isPreview = previewKeyCheck(config.previewKey);
+  const lists = new WeakMap<SpaceRow[], string>();
 
   app.get<{ Params: Static<typeof CodeParams> }>(
     '/codes/:code',
@@ -61,7 +62,16 @@ export function visitorRoutes(app: FastifyInstance, ctx: Context): void {
       schema: { response: { 200: { type: 'array', items: VisitorSpace } } },
       onRequest: limiter(ctx, 'list', rl.listsPerAddress),
     },
-    async () => (await repo.publicSpaces(PUBLIC_LIST_LIMIT)).map((row) => visitorView(row, logoUrl)),
+    async (_request, reply) => {
+      const rows = await repo.publicSpaces(PUBLIC_LIST_LIMIT);
+      // While the list is kept, its text is made once, as a kept lookup's is.
+      let text = lists.get(rows);
+      if (text === undefined) {
+        text = reply.serialize(rows.map((row) => visitorView(row, logoUrl))) as string;
+        lists.set(rows, text);
+      }
+      return reply.type('application/json').send(text);
+    },
   );
 
   app.post<{ Params: Static<typeof IdParams> }>(
