@@ -23,8 +23,11 @@ const running: Running[] = [];
 const trusted = ((input: string | URL, init?: RequestInit) =>
   undiciFetch(input, { ...(init as object), dispatcher: trust })) as unknown as typeof fetch;
 
-/** Saves and publishes an open space whose calls start at `tokenUrl`, as its owner would. */
-async function publishSpace(name: string, tokenUrl: string): Promise<string> {
+/**
+ * Saves and publishes an open space whose calls start at `tokenUrl`, as its owner would; with
+ * `apiKey`, on the key road: the service asks that owner API address with the key.
+ */
+async function publishSpace(name: string, tokenUrl: string, apiKey?: string): Promise<string> {
   const token = await ownerAccessToken(info.url, { email: 'own-agent@example.com', fetch: trusted });
   const send = async (path: string, method: string, body: unknown) => {
     const answer = await trusted(`${info.url}/api${path}`, {
@@ -36,7 +39,8 @@ async function publishSpace(name: string, tokenUrl: string): Promise<string> {
     return (await answer.json()) as SavedSpace;
   };
   const space = { ...newSpace(), name, ownerName: 'Own Agent Co', description: 'Our own agent.', color: '#0E7C66' };
-  const draft = await send('/owner/spaces', 'POST', { ...space, connector: { tokenUrl, agentId: 'desk', viaKey: false } });
+  const draft = await send('/owner/spaces', 'POST', { ...space, connector: { tokenUrl, agentId: 'desk', viaKey: apiKey !== undefined } });
+  if (apiKey) await send(`/owner/spaces/${draft.id}/key`, 'PUT', { key: apiKey });
   const live = await send(`/owner/spaces/${draft.id}`, 'PUT', { ...space, connector: draft.connector, status: 'live' });
   return live.code;
 }
@@ -44,6 +48,8 @@ async function publishSpace(name: string, tokenUrl: string): Promise<string> {
 let withCors: string;
 let withoutCors: string;
 let direct: string;
+let keyRoad: string;
+const API_KEY = 'sk-own-agent-0123456789abcdef';
 
 beforeAll(async () => {
   tls = await throwawayTls();
@@ -55,11 +61,15 @@ beforeAll(async () => {
   const open = await runExample('token-server.mjs', { CALL_SECRET: SECRET, AGENT_URL: agentUrl, ALLOW_ORIGINS: info.url, ...files });
   const closed = await runExample('token-server.mjs', { CALL_SECRET: SECRET, AGENT_URL: agentUrl, ALLOW_ORIGINS: 'https://elsewhere.example', ...files });
   const directAgent = await runExample('direct-agent.mjs', files);
-  running.push(open, closed, directAgent);
+  // The owner API address answers the stack's service, which trusts the stack's own certificate.
+  const stackTls = { TLS_CERT: info.tls.certPath, TLS_KEY: info.tls.keyPath };
+  const ownerApi = await runExample('owner-api.mjs', { API_KEY, CALL_SECRET: SECRET, AGENT_URL: agentUrl, ...stackTls });
+  running.push(open, closed, directAgent, ownerApi);
   // the app's origin is https://localhost:<port>; these answer on https://127.0.0.1:<port>
   withCors = await publishSpace('Own Agent Desk', open.url);
   withoutCors = await publishSpace('Closed Agent Desk', closed.url);
   direct = await publishSpace('Direct Agent Desk', directAgent.url);
+  keyRoad = await publishSpace('Keyed Agent Desk', ownerApi.url, API_KEY);
   browser = await launchBrowser(info.wav);
 });
 afterAll(async () => {
@@ -78,6 +88,7 @@ afterEach(async () => {
 test.each([
   ["the token-server road: the owner's server allows the app's origin", () => withCors],
   ["the agent-socket road: the phone opens the agent's own address", () => direct],
+  ['the key road: the service asks the owner API address with the key', () => keyRoad],
 ])('%s', async (_road, code) => {
   await openShareLink(visit, code());
   await joinOpenSpace(visit, code());

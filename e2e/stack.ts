@@ -25,6 +25,8 @@ export type E2EInfo = {
   wav: string;
   /** the API key the demo owner's API address accepts, for the editor's key road */
   demoKey: string;
+  /** the stack's certificate and key files, which its service trusts for owners' API addresses */
+  tls: { certPath: string; keyPath: string };
   spaces: { code: string; name: string; road?: string }[];
 };
 
@@ -70,7 +72,9 @@ export async function startE2E(options: { log?: (line: string) => void } = {}): 
     }
     const running = stack;
     const { demoKey } = loadSecrets(join(temp, 'data'));
-    const info: E2EInfo = { url: running.url, port: running.port, certificate: running.certificate, wav, demoKey, spaces: running.spaces };
+    const tlsDir = join(temp, 'data', 'tls');
+    const tls = { certPath: join(tlsDir, 'cert.pem'), keyPath: join(tlsDir, 'key.pem') };
+    const info: E2EInfo = { url: running.url, port: running.port, certificate: running.certificate, wav, demoKey, tls, spaces: running.spaces };
     return {
       info,
       stack: running,
