@@ -204,6 +204,33 @@ step('by keyboard alone: Tab to the button, Enter opens, Tab into the space, Esc
   await focusedOn(page, `button PCTalk to ${NAME}`);
 });
 
+step('opened again at once after a close, the dialog keeps its new frame: the close event of the one before comes a task later', async () => {
+  const { page } = browsing.visit;
+  await page.reload();
+  await talkButton(page).waitFor();
+  await talkButton(page).click();
+  await spaceFrame(page);
+  // Close, then open in the same task, as a quick Escape then Enter can
+  const framesShown = () =>
+    page.evaluate(() => {
+      const root = [...document.querySelectorAll('*')].find((element) => element.shadowRoot?.querySelector('dialog'))!.shadowRoot!;
+      return root.querySelectorAll('dialog iframe').length;
+    });
+  await page.evaluate(() => {
+    const root = [...document.querySelectorAll('*')].find((element) => element.shadowRoot?.querySelector('dialog'))!.shadowRoot!;
+    const buttons = [...root.querySelectorAll('button')];
+    buttons.find((button) => button.getAttribute('aria-label') === 'Close')!.click();
+    buttons.find((button) => button.textContent?.includes('Talk to'))!.click();
+  });
+  await eventsTill(page, `nevra:close ${CODE}`);
+  expect(await dialog(page).isVisible()).toBe(true);
+  expect(await framesShown()).toBe(1);
+  const frame = await spaceFrame(page);
+  await frameButton(frame, TALK_EN.talkNow).waitFor({ timeout: WAIT_MS });
+  await page.keyboard.press('Escape');
+  await dialog(page).waitFor({ state: 'hidden' });
+});
+
 step('a website the space does not name: the browser refuses the frame, and the dialog says so', async () => {
   const visitor = browsing.visit;
   const { page } = visitor;

@@ -157,12 +157,16 @@
       dialog.close();
     }
     dialog.addEventListener('close', function () {
-      if (frame) frame.remove();
-      frame = null;
+      // The close event comes a task after the closing: by then the visitor may have opened the
+      // dialog again, and its new frame and focus are not this closing's to take.
+      if (!dialog.open) {
+        if (frame) frame.remove();
+        frame = null;
+        button.focus();
+      }
       if (inCall) tell('nevra:call-ended', { reason: 'closed' });
       inCall = false;
       tell('nevra:close');
-      button.focus();
     });
     // Escape on the page side (in the frame, the space's page asks for the close itself)
     dialog.addEventListener('cancel', function (event) {
