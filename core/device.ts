@@ -57,6 +57,9 @@ export function makeDeviceStore(store: KeyValueStore, makeId: () => string) {
 
     blockedCodes: async () => (await stored.read(STORED.blocked)) ?? [],
 
+    /** Whether this phone blocked the agent of a code (as the service spells codes: upper case). */
+    isBlocked: async (code: string) => ((await stored.read(STORED.blocked)) ?? []).includes(code.trim().toUpperCase()),
+
     /** Blocks a code; a joined one leaves the joined list, and its place there is kept for an unblock. */
     async blockCode(code: string): Promise<void> {
       await serially(STORED.blocked, (blocked) => stored.write(STORED.blocked, [...new Set([...blocked, code])]));
@@ -127,6 +130,7 @@ export const {
   addCode,
   removeCode,
   blockedCodes,
+  isBlocked,
   blockCode,
   unblockCode,
   hasFlag,

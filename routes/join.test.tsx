@@ -208,13 +208,17 @@ describe('Join', () => {
     expect(codes()).toEqual(['OTHER-1', open.code, 'OTHER-2']);
   });
 
-  test('a blocked code can be looked up and joined again: it is saved (My spaces keeps hiding it)', async () => {
-    __store.set('nevra.blocked', JSON.stringify([open.code]));
-    const app = await openAt(`/join?code=${open.code}`);
-    fireEvent.press(await eventually(() => screen.getByRole('button', { name: 'Join' })));
-    await eventually(() => expect(app.getPathname()).toBe(`/space/${open.code}`));
-    expect(codes()).toEqual([open.code]);
-    expect(JSON.parse(__store.get('nevra.blocked')!)).toEqual([open.code]);
+  test.each([
+    ['English', () => open, 'You blocked this agent.', 'Unblock', 'Join'],
+    ['Arabic', () => arabic, 'لقد حظرت هذا المساعد.', 'إلغاء الحظر', 'تسجيل الدخول'],
+  ])('a blocked code found (%s) says so and offers the unblock, not a way in; unblocking gives the way in back', async (_language, space, said, unblock, join) => {
+    __store.set('nevra.blocked', JSON.stringify([space().code]));
+    await openAt(`/join?code=${space().code}`);
+    expect(await eventually(() => screen.getByText(said))).toBeTruthy();
+    expect(screen.queryByRole('button', { name: join })).toBeNull();
+    fireEvent.press(screen.getByRole('button', { name: unblock }));
+    fireEvent.press(await eventually(() => screen.getByRole('button', { name: join })));
+    expect(JSON.parse(__store.get('nevra.blocked')!)).toEqual([]);
   });
 
   test('a code that cannot be saved shows the store failure and the screen stays', async () => {

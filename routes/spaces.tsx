@@ -8,7 +8,7 @@ import { unblockCode } from '../core/device';
 import { publicSpaces } from '../core/lookup';
 import { blockedList, mySpaceList, withoutBlocked } from '../core/mySpaces';
 import type { Space } from '../core/space';
-import { Avatar, Button, colors, Chip, Mark, Note, Screen, Tap, Text, useScreenRouter, useTitle, withAlpha } from '../ui';
+import { Avatar, Button, colors, Chip, LoadFailed, Mark, Note, Screen, Tap, Text, useScreenRouter, useTitle, withAlpha } from '../ui';
 import { appMessages } from '../ui/appLanguage';
 import { accessText } from '../ui/spaceWords';
 
@@ -108,7 +108,7 @@ export default function MySpaces() {
 
       <ScrollView style={{ flex: 1, marginHorizontal: -20 }} contentContainerStyle={{ paddingHorizontal: 20, paddingBottom: 16, gap: 12 }}>
         {list.loading && !list.data ? <ActivityIndicator color={colors.ink} style={{ paddingVertical: 24 }} /> : null}
-        {list.error ? <Note kind="error" text={list.error} /> : null}
+        {list.error ? <LoadFailed error={list.error} onRetry={list.reload} /> : null}
         {spaces.map((space, index) => (
           // a space may be listed twice (an owner's own and a joined one): the place keeps rows apart
           <Row key={`${index}:${space.id}`} space={space} />
@@ -128,7 +128,7 @@ export default function MySpaces() {
         <Text kind="section" style={{ marginTop: 12 }}>
           {t.publicTitle}
         </Text>
-        {publicList.error ? <Note text={publicList.error} /> : null}
+        {publicList.error ? <LoadFailed error={publicList.error} onRetry={publicList.reload} /> : null}
         {blocked.error && publicList.data?.length ? <Note kind="warn" text={t.blockedUnread} /> : null}
         {(blockedKnown ? withoutBlocked(publicList.data ?? [], blockedCodes) : []).map((space, index) => (
           <Row key={`${index}:${space.id}`} space={space} />

@@ -37,6 +37,9 @@ const EN = {
     signedIn: 'Signed in',
     signInToTalk: 'Sign in to talk',
     talkNow: 'Talk now',
+    /** a space whose agent this phone blocked: its page, share link and talk address */
+    blocked: 'You blocked this agent.',
+    unblock: 'Unblock',
     powered: `Powered by ${APP_NAME}`,
     ageTitle: 'This agent is rated 18+',
     ageBody: 'The owner rated it for adults. Confirm your age to continue.',
@@ -358,6 +361,8 @@ const AR: Messages = {
     signedIn: 'تم تسجيل الدخول',
     signInToTalk: 'سجّل الدخول للتحدث',
     talkNow: 'تحدث الآن',
+    blocked: 'لقد حظرت هذا المساعد.',
+    unblock: 'إلغاء الحظر',
     powered: `مدعوم من ${APP_NAME_AR}`,
     ageTitle: 'هذا المساعد مصنّف +18',
     ageBody: 'صنّفه مالكه للبالغين. أكّد عمرك للمتابعة.',
@@ -488,10 +493,13 @@ const AR: Messages = {
       if (seconds >= 3 && seconds <= 10) return `لم يُجب المساعد خلال ${seconds} ثوانٍ.`;
       return `لم يُجب المساعد خلال ${seconds} ثانية.`;
     },
+    blocked: () => 'لقد حظرت هذا المساعد.',
     logoUploadFailed: () => 'تعذّر رفع الشعار.',
     noConnection: (reason) => `لا يوجد اتصال. ${failureIn(AR, reason)}`,
     notConnected: () => 'التطبيق غير متصل بخادمه بعد.',
     requestFailed: (status) => `تعذّر الطلب (${status})`,
+    serviceUnreachable: () => 'تعذّر الوصول إلى الخادم. تحقق من اتصالك بالإنترنت وحاول مرة أخرى.',
+    serviceUnreadable: (status) => `أرسل الخادم رداً لم يتمكن التطبيق من قراءته (${status}). يُرجى المحاولة مرة أخرى.`,
     storageFailed: () => 'تعذّر استخدام تخزين المتصفح.',
     notJson: (key, reason) => `القيمة المحفوظة في ${key} ليست JSON صالحاً: ${reason}`,
     damaged: (key) => `القيمة المحفوظة في ${key} تالفة.`,

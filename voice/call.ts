@@ -55,7 +55,10 @@ function secure(answer: unknown): CallDescription {
 
 /** The owner's token server's answer; a refusal fails with its message, or with its status when it has none. */
 async function readAnswer(response: Response): Promise<unknown> {
-  const text = await response.text();
+  // a body cut off on the way is no answer either
+  const text = await response.text().catch(() => {
+    throw callFailure('tokenServerUnreachable');
+  });
   let parsed: unknown = {};
   if (text !== '') {
     try {

@@ -25,6 +25,7 @@ export const CALL_FAILURES = {
   ownerSignInFirst: () => 'Sign in as the owner to talk to your own agent.',
   noUserId: () => "The owner's page sent no userId back.",
   agentSilent: (seconds: number) => `The agent did not answer within ${seconds} seconds.`,
+  blocked: () => 'You blocked this agent.',
 };
 
 export const callFailure = failuresOf(CALL_FAILURES);

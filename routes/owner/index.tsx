@@ -6,7 +6,7 @@ import { useOwnerLoad } from '../../core/load';
 import { deleteOwner, ownerSpaces } from '../../core/service';
 import type { Space } from '../../core/space';
 import { showAlert } from '../../platform/alert';
-import { Avatar, Button, colors, Card, Chip, GuideLink, Header, LegalLinks, Mark, Note, Screen, Segmented, Tap, Text, useOnReturn, useScreenRouter, useTitle } from '../../ui';
+import { Avatar, Button, colors, Card, Chip, GuideLink, Header, LegalLinks, LoadFailed, Mark, Note, Screen, Segmented, Tap, Text, useOnReturn, useScreenRouter, useTitle } from '../../ui';
 import { appMessages } from '../../ui/appLanguage';
 import { failureIn } from '../../ui/messages';
 import { audienceText } from '../../ui/spaceWords';
@@ -149,7 +149,7 @@ export default function Owner() {
         <GuideLink />
       </View>
       <ScrollView style={{ flex: 1, marginHorizontal: -20 }} contentContainerStyle={{ paddingHorizontal: 20, paddingBottom: 16, gap: 12 }}>
-        {list.error ? <Note kind="error" text={list.error} /> : null}
+        {list.error ? <LoadFailed error={list.error} onRetry={list.reload} /> : null}
         {(list.data ?? []).map((space, index) => (
           <SpaceCard key={space.id ?? index} space={space} />
         ))}

@@ -7,7 +7,7 @@ import { useAuth } from '../../core/auth';
 import { useOwnerLoad } from '../../core/load';
 import { answerReport, reportsOf, type ReportAction } from '../../core/service';
 import type { Report } from '../../core/space';
-import { Button, colors, Card, Chip, Header, Note, Screen, Text, useTitle } from '../../ui';
+import { Button, colors, Card, Chip, Header, LoadFailed, Note, Screen, Text, useTitle } from '../../ui';
 import { appLanguage, appMessages } from '../../ui/appLanguage';
 import { showAlert } from '../../platform/alert';
 
@@ -94,7 +94,7 @@ export default function Reports() {
   return (
     <Screen>
       <Header title={t.title} kicker={failed ? undefined : t.waiting(open.length)} />
-      {list.error ? <Note kind="error" text={list.error} /> : null}
+      {list.error ? <LoadFailed error={list.error} onRetry={reload} /> : null}
       <ScrollView style={{ flex: 1, marginHorizontal: -20 }} contentContainerStyle={{ paddingHorizontal: 20, paddingBottom: 16, gap: 12 }}>
         {open.length === 0 && !list.loading && !failed ? <Text kind="small">{t.none}</Text> : null}
         {open.map((report) => (

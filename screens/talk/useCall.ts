@@ -1,7 +1,10 @@
 // The talk screen's voice session and what it reports: the phase, a failure, the agent's hang-up, captions.
 import { useEffect, useState } from 'react';
 
+import { isBlocked } from '../../core/device';
+import { messageOf } from '../../core/failure';
 import type { Space } from '../../core/space';
+import { callFailure } from '../../voice/failures';
 import { withTranscript, type Caption } from '../../voice/captions';
 import { VoiceSession, type Phase } from '../../voice/session';
 
@@ -34,7 +37,12 @@ export function useCall() {
     setError(null);
     setAgentEnded(null);
     setCaptions([]);
-    void session.start(space, ownerToken);
+    // A blocked agent is not called, whatever way the screen was reached; a store that cannot
+    // be read keeps the way shut too, saying why.
+    void isBlocked(space.code ?? '').then(
+      (blocked) => (blocked ? setError(callFailure('blocked').message) : session.start(space, ownerToken)),
+      (failure: unknown) => setError(messageOf(failure)),
+    );
   };
   return { session, phase, error, setError, agentEnded, captions, start };
 }
