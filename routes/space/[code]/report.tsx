@@ -45,7 +45,8 @@ export default function ReportScreen() {
   );
 
   const t = messagesFor(space?.language);
-  useDialogName(space ? t.report.title(space.name) : undefined);
+  // before the space is there (or when it cannot be read) the sheet is still named
+  useDialogName(space ? t.report.title(space.name) : t.home.report);
   // A block hides the agent for good on this phone: asked once before it is done.
   const confirmBlock = (loaded: SavedSpace) =>
     showAlert(t.report.blockAsk(loaded.name), t.report.blockWarning, [
