@@ -2,13 +2,12 @@
 // screen that loads says so in the app's words and the screen's language, never the browser's,
 // and offers a way on; the space home keeps the brand of a space seen a moment before.
 
-import type { Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 
 import { button, shown } from './flows';
 import { launchBrowser, NO_FINDINGS, Visit } from './browser';
 import { e2eInfo, spaceCode } from './stack';
 import { look } from './look';
-import type { Browser } from 'playwright-core';
 
 const info = e2eInfo();
 let browser: Browser;
