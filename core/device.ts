@@ -113,6 +113,9 @@ export function makeDeviceStore(store: KeyValueStore, makeId: () => string) {
 
     saveMemberSession: (spaceId: string, session: MemberSession) => stored.write(STORED.member(spaceId), session),
 
+    /** Lets go of a member session the space no longer takes: the space asks for a sign-in again. */
+    forgetMemberSession: (spaceId: string) => stored.remove(STORED.member(spaceId)),
+
     captionsOn: async () => (await stored.read(STORED.captions)) === true,
 
     setCaptionsOn: (on: boolean) => stored.write(STORED.captions, on),
@@ -137,6 +140,7 @@ export const {
   setFlag,
   memberSession,
   saveMemberSession,
+  forgetMemberSession,
   captionsOn,
   setCaptionsOn,
 } = appDevice;

@@ -135,6 +135,10 @@ const EN = {
     captions: 'Captions',
     /** the hint after the agent hung up */
     agentEnded: 'The agent ended the call.',
+    /** the title when a call did not get going (its reason is the hint) */
+    notStarted: 'The call did not start',
+    /** the space's sign-in no longer holds: its page opens again */
+    signInAgain: 'Sign in again',
     /** how the visitor's own caption lines are marked */
     you: 'You',
     /** the title of each phase */
@@ -453,6 +457,8 @@ const AR: Messages = {
     powered: `مدعوم من ${APP_NAME_AR}`,
     captions: 'الترجمة النصية',
     agentEnded: 'أنهى المساعد المكالمة.',
+    notStarted: 'لم تبدأ المكالمة',
+    signInAgain: 'سجّل الدخول مجدداً',
     you: 'أنت',
     titles: {
       idle: 'جاهز متى ما كنت جاهزاً',

@@ -8,6 +8,7 @@ import type { CallDescription, Space } from '../core/space';
 import { openAuthSession, type AuthBrowser } from '../platform/browser';
 import { redirectAddress } from '../platform/oauth';
 import { callFailure } from './failures';
+import { CallRefused } from './outcome';
 
 /** Where a space's own sign-in page sends the visitor back: nevra://member on a phone. */
 const MEMBER_REDIRECT = redirectAddress('member');
@@ -70,7 +71,8 @@ async function readAnswer(response: Response): Promise<unknown> {
   if (response.status >= 200 && response.status <= 299) return parsed;
   const message = isRecord(parsed) ? parsed.message : undefined;
   // an empty text says nothing, so it counts as no message
-  throw typeof message === 'string' && message !== '' ? new Error(message) : callFailure('callRefused', response.status);
+  const said = typeof message === 'string' && message !== '' ? message : callFailure('callRefused', response.status).message;
+  throw new CallRefused(response.status, said);
 }
 
 /** The values of each query parameter of an address; a malformed escape leaves that value out. */

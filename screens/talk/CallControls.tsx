@@ -17,18 +17,26 @@ export type CallControlsProps = {
   onMute: (muted: boolean) => void;
   onEnd: () => void;
   onSettings: () => void;
+  /**
+   * What the idle screen offers in place of "Start talking" after a call did not start: another
+   * button ("Try again", "Sign in again"), or null for none (a refusal that trying again will not mend).
+   */
+  idleAction?: { label: string; onPress: () => void; busy?: boolean } | null;
 };
 
-export function CallControls({ space, phase, texts, scheme, onStart, onMute, onEnd, onSettings }: CallControlsProps) {
+export function CallControls({ space, phase, texts, scheme, onStart, onMute, onEnd, onSettings, idleAction }: CallControlsProps) {
   const muted = phase === 'muted';
+  const brand = { color: space.color, gradient: isBrand(space.color) };
   return (
     <View style={styles.bottom}>
-      {phase === 'idle' || phase === 'dropped' ? (
+      {phase === 'idle' && idleAction ? (
+        <Button label={idleAction.label} {...brand} busy={idleAction.busy} onPress={idleAction.onPress} style={styles.wide} />
+      ) : null}
+      {(phase === 'idle' && idleAction === undefined) || phase === 'dropped' ? (
         <Button
           label={phase === 'idle' ? texts.start : texts.reconnect}
           icon={phase === 'idle' ? 'mic' : undefined}
-          color={space.color}
-          gradient={isBrand(space.color)}
+          {...brand}
           onPress={onStart}
           style={styles.wide}
         />
