@@ -21,7 +21,7 @@ export function useCall() {
   // the last start did not get going: why, in its own words, until the next start
   const [notStarted, setNotStarted] = useState<{ message: string; why: NotStarted } | null>(null);
   // the space of the latest start
-  const [calling] = useState<{ space: Space | null }>(() => ({ space: null }));
+  const [calling, setCalling] = useState<Space | null>(null);
   const [session] = useState(() => {
     let nextCaption = 0;
     return new VoiceSession({
@@ -33,21 +33,20 @@ export function useCall() {
       onError: setError,
       onTranscript: (line) => setCaptions((shown) => withTranscript(shown, line, ++nextCaption)),
       onAgentEnd: (reason) => setAgentEnded({ reason }),
-      onNotStarted: (message, why) => {
-        // a member session the space no longer takes is let go: the space asks for a sign-in again
-        const space = calling.space;
-        if (why === 'signIn' && space?.access === 'login') void forgetMemberSession(space.id ?? '').catch(() => undefined);
-        setNotStarted({ message, why });
-      },
+      onNotStarted: (message, why) => setNotStarted({ message, why }),
     });
   });
   useEffect(() => () => void session.end(), [session]);
+  // a member session the space no longer takes is let go: the space asks for a sign-in again
+  useEffect(() => {
+    if (notStarted?.why === 'signIn' && calling?.access === 'login') void forgetMemberSession(calling.id ?? '').catch(() => undefined);
+  }, [notStarted, calling]);
 
   /** A fresh start: the last call's failure, hang-up and captions go. */
   const start = (space: Space, ownerToken?: () => Promise<string>) => {
     setError(null);
     setNotStarted(null);
-    calling.space = space;
+    setCalling(space);
     setAgentEnded(null);
     setCaptions([]);
     // A blocked agent is not called, whatever way the screen was reached; a store that cannot
