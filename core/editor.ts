@@ -4,7 +4,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 
 import { editorRequests, loadOwnSpace, type PickedImage } from './editorRequests';
 import { editorReducer, startState, type EditorEvent, type SpaceEdit } from './editorState';
-import { stepValid } from './editorRules';
+import { stepValid, type StepName } from './editorRules';
 import { messageOf } from './failure';
 import type { Space } from './space';
 
@@ -15,6 +15,8 @@ export type { PickedImage } from './editorRequests';
 export type UseEditorOptions = {
   /** the space to edit; none for a new space */
   id: string | undefined;
+  /** the step to open on: the one the editor's address names; the first when not given */
+  step?: StepName;
   /** a fresh owner access token */
   token(): Promise<string>;
   /** the agent probe */
@@ -24,8 +26,8 @@ export type UseEditorOptions = {
 };
 
 /** The editor's state and actions. Each action ends when its requests have; it fails with a message to show. */
-export function useEditor({ id, token, probe, pickImage }: UseEditorOptions) {
-  const [state, setState] = useState(() => startState(id !== undefined));
+export function useEditor({ id, step, token, probe, pickImage }: UseEditorOptions) {
+  const [state, setState] = useState(() => startState(id !== undefined, id !== undefined ? step : undefined));
   // Actions read the state as the last answer left it, not as it was when they started.
   const current = useRef(state);
   const dispatch = useCallback((event: EditorEvent) => {

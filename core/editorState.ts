@@ -68,10 +68,11 @@ export type EditorEvent =
   | { type: 'loaded'; space: Space | undefined }
   | { type: 'loadFailed'; message: string };
 
-export function startState(loading: boolean): EditorState {
+/** `step`: where the editor opens (a reload of its address returns to the step it named). */
+export function startState(loading: boolean, step: StepName = 'brand'): EditorState {
   return {
     copy: newSpace(),
-    step: 'brand',
+    step,
     kind: 'key',
     addresses: { key: '', address: '' },
     keyInput: '',

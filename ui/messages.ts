@@ -3,7 +3,7 @@
 // A translator adds a language by copying `AR`, translating it and listing it in MESSAGES.
 // Texts with a part of their own take it as an argument: the translation places it.
 import { APP_NAME, APP_NAME_AR } from '../core/config';
-import type { StepName } from '../core/editorRules';
+import type { ConnectWait, StepName } from '../core/editorRules';
 import type { Access, ReportReason } from '../core/space';
 import { ID_TOKEN_UNREADABLE, NO_ACCESS_TOKEN, NOT_RENEWED, SESSION_ENDED, SIGN_IN_AGAIN, UNREACHABLE } from '../core/authFailures';
 import { EDITOR_FAILURES } from '../core/editorFailures';
@@ -282,6 +282,13 @@ const EN = {
     // the sign-in guards nothing when the phone opens the agent's socket itself
     directSocket: "On a direct socket anyone with the space's code can reach your agent; sign-in is not checked.",
     connected: 'Connected. The agent answered.',
+    /** what "Done" still waits for */
+    waits: {
+      address: 'Enter the address your agent is reached at.',
+      https: 'The owner address must start with https://',
+      callScheme: 'The call address must start with https:// or wss://',
+      key: 'The API key must have at least 16 characters.',
+    } satisfies Record<ConnectWait, string>,
   },
   audience: {
     audience: 'Audience',
@@ -622,6 +629,12 @@ const AR: Messages = {
       'https:// — يردّ خادمك على كل مكالمة بعنوان مقبس لمكالمة واحدة، فيبقى مفتاحك لديك. wss:// — مقبس مساعدك نفسه (للمساحات العامة فقط).',
     directSocket: 'على المقبس المباشر يصل إلى مساعدك كل من لديه رمز المساحة؛ ولا يُتحقق من تسجيل الدخول.',
     connected: 'تم الربط. أجاب المساعد.',
+    waits: {
+      address: 'أدخل العنوان الذي يُوصَل منه إلى مساعدك.',
+      https: 'يجب أن يبدأ عنوان المالك بـ https://',
+      callScheme: 'يجب أن يبدأ عنوان الاتصال بـ https:// أو wss://',
+      key: 'يجب أن يتكوّن مفتاح API من 16 حرفاً على الأقل.',
+    },
   },
   audience: {
     audience: 'الجمهور',
