@@ -6,6 +6,7 @@ import { APP_NAME, APP_NAME_AR } from '../core/config';
 import type { ConnectWait, StepName } from '../core/editorRules';
 import type { Access, ReportReason } from '../core/space';
 import { ID_TOKEN_UNREADABLE, NO_ACCESS_TOKEN, NOT_RENEWED, SESSION_ENDED, SIGN_IN_AGAIN, UNREACHABLE } from '../core/authFailures';
+import { CONSOLE_FAILURES } from '../core/consoleFailures';
 import { EDITOR_FAILURES } from '../core/editorFailures';
 import { wordingOf } from '../core/failure';
 import { SERVICE_FAILURES } from '../core/serviceFailures';
@@ -168,6 +169,7 @@ const EN = {
    */
   failures: {
     ...CALL_FAILURES,
+    ...CONSOLE_FAILURES,
     ...EDITOR_FAILURES,
     ...SERVICE_FAILURES,
     ...STORE_FAILURES,
@@ -347,10 +349,26 @@ const EN = {
     endedAfter: (seconds: number) => `Ended after ${seconds} seconds.`,
     ended: 'Ended.',
     endedEarly: 'The call ended early.',
+    /** how the socket closed, and what the agent said when it ended the call */
+    closed: (code: number, reason: string) => (reason ? `The socket closed with code ${code}: ${reason}` : `The socket closed with code ${code}.`),
+    agentEnded: (reason?: string) => (reason ? `The agent ended the call: ${reason}` : 'The agent ended the call.'),
+    /** the agent's audio arrived at another pace than the rate it states */
+    pace: (measured: number, stated: number) =>
+      `Your agent sends about ${measured.toLocaleString('en-US')} samples a second but states ${stated.toLocaleString('en-US')}. Its audio will play too ${measured > stated ? 'slowly' : 'fast'}; state the rate it sends.`,
+    /** a rate stated as text, which a call does not read */
+    rateAsText: (field: string, text: string) => `${field} is sent as text ("${text.trim()}"); send it as a number, or calls take the default rate.`,
   },
 };
 
 export type Messages = typeof EN;
+
+/** "within N seconds" in Arabic: the dual for two, a plural for three to ten, a singular past ten. */
+function withinSecondsAr(seconds: number): string {
+  if (seconds === 1) return 'خلال ثانية واحدة';
+  if (seconds === 2) return 'خلال ثانيتين';
+  if (seconds >= 3 && seconds <= 10) return `خلال ${seconds} ثوانٍ`;
+  return `خلال ${seconds} ثانية`;
+}
 
 const AR: Messages = {
   common: {
@@ -507,6 +525,9 @@ const AR: Messages = {
       return `لم يُجب المساعد خلال ${seconds} ثانية.`;
     },
     blocked: () => 'لقد حظرت هذا المساعد.',
+    tokenServerSlow: (seconds) => `لم يُجب خادم الرموز ${withinSecondsAr(seconds)}.`,
+    socketSlow: (seconds) => `لم يُفتح مقبس المساعد ${withinSecondsAr(seconds)}.`,
+    testMicrophoneOff: () => 'الميكروفون غير مسموح به، لذا لا يمكن بدء مكالمة الاختبار.',
     logoUploadFailed: () => 'تعذّر رفع الشعار.',
     noConnection: (reason) => `لا يوجد اتصال. ${failureIn(AR, reason)}`,
     notConnected: () => 'التطبيق غير متصل بخادمه بعد.',
@@ -690,6 +711,11 @@ const AR: Messages = {
     endedAfter: (seconds) => `انتهت بعد ${seconds} ثوانٍ.`,
     ended: 'انتهت.',
     endedEarly: 'انتهت المكالمة مبكراً.',
+    closed: (code, reason) => (reason ? `أُغلق المقبس بالرمز ${code}: ${reason}` : `أُغلق المقبس بالرمز ${code}.`),
+    agentEnded: (reason) => (reason ? `أنهى المساعد المكالمة: ${reason}` : 'أنهى المساعد المكالمة.'),
+    pace: (measured, stated) =>
+      `يرسل مساعدك نحو ${measured.toLocaleString('ar')} عينة في الثانية لكنه يذكر ${stated.toLocaleString('ar')}. سيُشغَّل صوته ${measured > stated ? 'ببطء شديد' : 'بسرعة زائدة'}؛ اذكر المعدل الذي يرسل به.`,
+    rateAsText: (field, text) => `يُرسَل ${field} نصاً ("${text.trim()}")؛ أرسله رقماً، وإلا أخذت المكالمات المعدل الافتراضي.`,
   },
 };
 
