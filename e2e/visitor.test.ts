@@ -110,7 +110,8 @@ step('mute stops the frames at the agent; unmute brings them back', async () => 
   const { page } = visitor;
   await button(page, 'Mute').click();
   await shown(page, TALK_EN.muted).waitFor();
-  const unmute = button(page, 'Unmute');
+  // a toggle keeps its name; its pressed state tells it is on
+  const unmute = button(page, 'Mute');
   // a toggle button's state: aria-pressed on the web (axe tells whether the one used is allowed)
   await expectState(visitor, unmute, ['aria-pressed', 'aria-selected'], 'true', 'the mute toggle while muted');
   await look(visitor)('talk-muted', page);

@@ -19,7 +19,7 @@ import { act, directionOf, fireEvent, renderApp, screen, stubScreens, within } f
 import { startOwnerApi } from '../../../test/ownerApiServer';
 import { send, startService, type StartedService } from '../../../test/service';
 import { seedSpace, setStatus, signInOwner } from '../../../test/spaces';
-import { colors, Icon, Note, Screen } from '../../../ui';
+import { colors, contrastRatio, Icon, Note, Screen } from '../../../ui';
 import { MESSAGES } from '../../../ui/messages';
 
 // The screen's session takes the platform engine; here that is a fresh fake for each test.
@@ -172,7 +172,7 @@ describe('Talk: language and direction', () => {
     press(AR.mute);
     await shows(AR.titles.muted);
     expect(screen.getByText(AR.hints.muted)).toBeTruthy();
-    press(AR.unmute);
+    press(AR.mute);
     await shows(AR.titles.live);
 
     agent.sendAudio(new Int16Array(160).fill(1000));
@@ -189,15 +189,15 @@ describe('Talk: look', () => {
   test.each([
     ['dark', 'dark', colors.ink, 'light'],
     ['light', 'palm', colors.white, 'dark'],
-  ] as const)('a %s space: ground, status bar, and the end button filled with danger', async (_case, key, ground, bar) => {
+  ] as const)('a %s space: ground, status bar, and an end button that stands out from the ground (3:1 at least)', async (_case, key, ground, bar) => {
     await openTalk(spaces[key]!);
     const frame = screen.UNSAFE_getByType(Screen);
     expect(frame.props.bg).toBe(ground);
     expect(frame.findByType(StatusBar).props.style).toBe(bar);
     await startCall();
-    // on the dark ground the end button's fill is the ground itself: only its white symbol shows
-    expect(styleOf(button(EN.end)).backgroundColor).toBe(colors.danger);
-    expect(iconIn(EN.end).props.color).toBe('#FFFFFF');
+    const fill = String(styleOf(button(EN.end)).backgroundColor);
+    expect(contrastRatio(fill, ground)).toBeGreaterThanOrEqual(3);
+    expect(contrastRatio(String(iconIn(EN.end).props.color), fill)).toBeGreaterThanOrEqual(3);
   });
 
   test.each([
@@ -225,13 +225,13 @@ describe('Talk: the call', () => {
 
     mockEngine.release('activate');
     await shows(EN.titles.muted);
-    expect(button(EN.unmute).props.accessibilityState).toMatchObject({ selected: true });
-    expect(styleOf(button(EN.unmute)).backgroundColor).toBe(colors.ink); // filled fg on the light ground
+    expect(button(EN.mute).props.accessibilityState).toMatchObject({ selected: true });
+    expect(styleOf(button(EN.mute)).backgroundColor).toBe(colors.ink); // filled fg on the light ground
     mockEngine.recorder.capture(new Float32Array(480).fill(0.5));
     await pass(50);
     expect(agent.latest().binary).toHaveLength(0);
 
-    press(EN.unmute);
+    press(EN.mute);
     await shows(EN.titles.live);
     expect(button(EN.mute).props.accessibilityState).toMatchObject({ selected: false });
     mockEngine.recorder.capture(new Float32Array(480).fill(0.5));
