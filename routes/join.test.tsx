@@ -101,9 +101,9 @@ describe('Join', () => {
     expect(screen.getByRole('button', { name: 'Find space' })).toBeTruthy();
   });
 
-  test('a share link fills the field with the code as it came and looks it up at once', async () => {
+  test('a share link fills the field with its code in upper case, as codes are written, and looks it up at once', async () => {
     const app = await openAt(`/s/${open.code.toLowerCase()}`);
-    expect(field().props.value).toBe(open.code.toLowerCase());
+    expect(field().props.value).toBe(open.code);
     expect(await eventually(() => screen.getByRole('button', { name: 'Join' }))).toBeTruthy();
     expect(app.getPathname()).toBe('/join');
     expect(codes()).toEqual([]);
@@ -112,6 +112,8 @@ describe('Join', () => {
   test('a scanned QR with a share link puts the upper-cased code in the field and looks it up', async () => {
     await openAt('/join');
     fireEvent.changeText(field(), 'typed');
+    // a code is shown as codes are written
+    expect(field().props.value).toBe('TYPED');
     fireEvent.press(screen.getByRole('button', { name: 'Scan QR code' }));
     await eventually(() => screen.getByTestId('camera'));
     expect(__camera.asked).toBe(1);
@@ -119,7 +121,7 @@ describe('Join', () => {
 
     // Cancel brings the form back as it was
     fireEvent.press(screen.getByRole('button', { name: 'Cancel' }));
-    expect(field().props.value).toBe('typed');
+    expect(field().props.value).toBe('TYPED');
 
     fireEvent.press(screen.getByRole('button', { name: 'Scan QR code' }));
     await eventually(() => screen.getByTestId('camera'));

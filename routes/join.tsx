@@ -16,10 +16,13 @@ import { CodeRow } from '../screens/join/CodeRow';
 import { accessLine, FoundCard } from '../screens/join/FoundCard';
 import { Scanner } from '../screens/join/Scanner';
 
+/** The field's text as shown: a code in upper case, as codes are written; a pasted link as it came. */
+const asTyped = (text: string) => (text.includes('/') ? text : text.toUpperCase());
+
 /** Where a visitor types a code, pastes a link or scans a QR, and joins the space it names. */
 export default function Join() {
   const params = useLocalSearchParams<{ code?: string }>();
-  const linked = typeof params.code === 'string' ? params.code : '';
+  const linked = asTyped(typeof params.code === 'string' ? params.code : '');
   const [codeText, setCodeText] = useState(linked);
   const [found, setFound] = useState<SavedSpace | null>(null);
   // whether this phone blocked the found space's agent
@@ -34,7 +37,8 @@ export default function Join() {
 
   // What the field holds right now, for a lookup that ends after the visitor typed on.
   const typed = useRef(linked);
-  const type = (text: string) => {
+  const type = (given: string) => {
+    const text = asTyped(given);
     typed.current = text;
     setCodeText(text);
     // the card belongs to the code it was found for
