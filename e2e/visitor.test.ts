@@ -36,8 +36,8 @@ step('a share link leads through join, the space home and consent to the talk sc
   const visitor = browsing.visit;
   const { page } = visitor;
   await openShareLink(visitor, CODE, look(visitor));
-  // the link's code as it came, the space on its card
-  await expect(page.getByLabel('Space code').inputValue()).resolves.toBe('palm-2814');
+  // the link's code as codes are written, the space on its card
+  await expect(page.getByLabel('Space code').inputValue()).resolves.toBe('PALM-2814');
   await shown(page, 'Palm Crest Concierge').waitFor();
   await shown(page, 'Palm Crest Hotel · public').waitFor();
 
