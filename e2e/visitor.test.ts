@@ -163,7 +163,7 @@ step('a report from the talk screen reaches the owner; blocking ends the call an
   const owner = await Visit.open(browsing.browser, info);
   try {
     await signInOwner(owner, 'owner@nevra.test');
-    const line = owner.page.getByRole('link', { name: /1 report waiting for a reply/ }).filter({ visible: true }).first();
+    const line = owner.page.getByRole('link', { name: /1 open report/ }).filter({ visible: true }).first();
     await line.waitFor();
     await line.click();
     await shown(owner.page, '1 waiting').waitFor();

@@ -219,12 +219,18 @@ const EN = {
     live: 'Live',
     draft: 'Draft',
     edit: (name: string, audience: string, status: string) => `Edit ${name}, ${audience}, ${status}`,
-    waiting: (count: number) => `${count} report${count > 1 ? 's' : ''} waiting for a reply →`,
+    // the owner answers a report by solving it or blocking its sender, not by replying
+    waiting: (count: number) => `${count} open report${count > 1 ? 's' : ''} →`,
   },
   ownerReports: {
     title: 'Reports',
-    waiting: (count: number) => `${count} waiting`,
-    none: 'Nothing waiting. Well done.',
+    /** the title once the space is known */
+    titleFor: (name: string) => `Reports for ${name}`,
+    waiting: (count: number) => `${count} open`,
+    none: 'Nothing open. Well done.',
+    /** the address named no space */
+    noSpace: 'Open a space’s reports from Your spaces.',
+    toSpaces: 'Your spaces',
     solve: 'Mark solved',
     block: 'Block user',
     blockAsk: 'Block this user?',
@@ -582,16 +588,19 @@ const AR: Messages = {
     edit: (name, audience, status) => `تعديل ${name}، ${audience}، ${status}`,
     // Arabic counts take the dual for two, a plural for three to ten, a singular past ten
     waiting: (count) => {
-      if (count === 1) return 'بلاغ واحد بانتظار الرد ←';
-      if (count === 2) return 'بلاغان بانتظار الرد ←';
-      if (count >= 3 && count <= 10) return `${count} بلاغات بانتظار الرد ←`;
-      return `${count} بلاغاً بانتظار الرد ←`;
+      if (count === 1) return 'بلاغ واحد مفتوح ←';
+      if (count === 2) return 'بلاغان مفتوحان ←';
+      if (count >= 3 && count <= 10) return `${count} بلاغات مفتوحة ←`;
+      return `${count} بلاغاً مفتوحاً ←`;
     },
   },
   ownerReports: {
     title: 'البلاغات',
-    waiting: (count) => `${count} بانتظار الرد`,
-    none: 'لا شيء بانتظار الرد. أحسنت.',
+    titleFor: (name) => `بلاغات ${name}`,
+    waiting: (count) => `${count} مفتوحة`,
+    none: 'لا بلاغات مفتوحة. أحسنت.',
+    noSpace: 'افتح بلاغات مساحة من صفحة مساحاتك.',
+    toSpaces: 'مساحاتك',
     solve: 'تحديد كمحلول',
     block: 'حظر المستخدم',
     blockAsk: 'حظر هذا المستخدم؟',

@@ -81,10 +81,10 @@ test('signed in: the list of spaces and a space\'s reports in Arabic; a block is
   expect(button('تسجيل الخروج')).toBeTruthy();
   expect(button('حذف حساب المالك')).toBeTruthy();
 
-  fireEvent.press(screen.getByRole('link', { name: 'بلاغان بانتظار الرد ←' }));
+  fireEvent.press(screen.getByRole('link', { name: 'بلاغان مفتوحان ←' }));
   const reports = await header('البلاغات');
   expect(directionOf(reports)).toBe('rtl');
-  await eventually(() => screen.getByText('2 بانتظار الرد'));
+  await eventually(() => screen.getByText('2 مفتوحة'));
   // the reason the visitor chose, in the owner's words
   expect(screen.getAllByText('لا يعمل')).toHaveLength(2);
   expect(screen.getAllByRole('button', { name: 'تحديد كمحلول' })).toHaveLength(2);
