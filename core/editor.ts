@@ -17,6 +17,8 @@ export type UseEditorOptions = {
   id: string | undefined;
   /** the step to open on: the one the editor's address names; the first when not given */
   step?: StepName;
+  /** a new space's language: the owner's own */
+  language?: string;
   /** a fresh owner access token */
   token(): Promise<string>;
   /** the agent probe */
@@ -26,8 +28,8 @@ export type UseEditorOptions = {
 };
 
 /** The editor's state and actions. Each action ends when its requests have; it fails with a message to show. */
-export function useEditor({ id, step, token, probe, pickImage }: UseEditorOptions) {
-  const [state, setState] = useState(() => startState(id !== undefined, id !== undefined ? step : undefined));
+export function useEditor({ id, step, language, token, probe, pickImage }: UseEditorOptions) {
+  const [state, setState] = useState(() => startState(id !== undefined, id !== undefined ? step : undefined, language));
   // Actions read the state as the last answer left it, not as it was when they started.
   const current = useRef(state);
   const dispatch = useCallback((event: EditorEvent) => {

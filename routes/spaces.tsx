@@ -9,7 +9,8 @@ import { publicSpaces } from '../core/lookup';
 import { blockedList, mySpaceList, withoutBlocked } from '../core/mySpaces';
 import type { Space } from '../core/space';
 import { Avatar, Button, colors, Chip, LoadFailed, Mark, Note, Screen, Tap, Text, useScreenRouter, useTitle, withAlpha } from '../ui';
-import { appMessages } from '../ui/appLanguage';
+import { appLanguage, appMessages } from '../ui/appLanguage';
+import { alignedWithScreen } from '../ui/direction';
 import { accessText } from '../ui/spaceWords';
 
 /** One space on the list; pressing it opens the space's page. */
@@ -36,10 +37,10 @@ function Row({ space }: { space: Space }) {
     >
       <Avatar name={space.name} initials={space.initials ?? ''} color={space.color} logoUrl={space.logoUrl} size={56} />
       <View style={{ flex: 1, gap: 2 }}>
-        <Text color={colors.ink} style={{ fontWeight: '600' }} numberOfLines={1}>
+        <Text {...alignedWithScreen(appLanguage())} color={colors.ink} style={{ fontWeight: '600' }} numberOfLines={1}>
           {space.name}
         </Text>
-        <Text kind="small" numberOfLines={1}>
+        <Text {...alignedWithScreen(appLanguage())} kind="small" numberOfLines={1}>
           {space.ownerName}
         </Text>
       </View>

@@ -269,7 +269,7 @@ const EN = {
     talkScreen: 'Talk screen',
     theme: 'Theme',
     themes: { light: 'Light', dark: 'Dark' },
-    language: 'Language',
+    language: 'Language of the space',
     privacy: 'Privacy policy link (optional)',
   },
   connect: {
@@ -638,7 +638,7 @@ const AR: Messages = {
     talkScreen: 'شاشة المحادثة',
     theme: 'المظهر',
     themes: { light: 'فاتح', dark: 'داكن' },
-    language: 'اللغة',
+    language: 'لغة المساحة',
     privacy: 'رابط سياسة الخصوصية (اختياري)',
   },
   connect: {

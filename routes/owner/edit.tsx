@@ -4,7 +4,7 @@ import { useEffect, useState, type ComponentType } from 'react';
 import { useAuth } from '../../core/auth';
 import { connectWait, STEPS, stepNumber, useEditor, type StepName } from '../../core/editor';
 import { Button, Header, Note, Screen, Steps, useTitle } from '../../ui';
-import { appMessages } from '../../ui/appLanguage';
+import { appLanguage, appMessages } from '../../ui/appLanguage';
 import { pickSquareImage } from '../../platform/pickImage';
 import { checkAgent } from '../../voice/call';
 import { AudienceStep } from '../../screens/owner/edit/AudienceStep';
@@ -32,7 +32,7 @@ export default function EditSpace() {
     step: STEPS.find((name) => name === params.step),
   }));
   const { token } = useAuth();
-  const editor = useEditor({ ...opened, token, probe: checkAgent, pickImage: pickSquareImage });
+  const editor = useEditor({ ...opened, language: appLanguage(), token, probe: checkAgent, pickImage: pickSquareImage });
   const actions = useEditorActions(editor);
   const { step, copy, load } = editor.state;
 
