@@ -518,6 +518,7 @@ const AR: Messages = {
     connectionFailed: () => 'انقطع الاتصال بالمساعد.',
     notHttps: () => 'يجب أن يبدأ عنوان المالك بـ https://',
     callNotJson: () => 'بدء المكالمة: لم يردّ خادم المالك بصيغة JSON.',
+    callTooLong: () => 'بدء المكالمة: أرسل خادم المالك رداً أطول من اللازم.',
     callRefused: (status) => `تعذّر بدء المكالمة (${status}).`,
     ownerSignInFirst: () => 'سجّل الدخول كمالك لتتحدث إلى مساعدك.',
     noUserId: () => 'لم تُرسل صفحة المالك معرّف المستخدم (userId).',

@@ -1,5 +1,5 @@
 import { createServer as createTcpServer, type AddressInfo, type Socket } from 'node:net';
-import { Agent, fetch as undiciFetch } from 'undici';
+import { Agent, fetch as undiciFetch, Response as UndiciResponse } from 'undici';
 import * as WebBrowser from 'expo-web-browser';
 import { WebSocket as NodeWebSocket } from 'ws';
 
@@ -230,6 +230,12 @@ describe('fetchCall on the token-server road', () => {
   ])('an answer of %s fails with its message', async (_name, status, body, message) => {
     tokenServer.answer(() => ({ status, body }));
     await expect(calls().fetchCall(tokenSpace())).rejects.toThrow(message);
+  });
+
+  test('an answer longer than 64 KiB fails as such, whatever it holds', async () => {
+    const long = JSON.stringify({ url: 'wss://agent.test/x', padding: 'x'.repeat(64 * 1024) });
+    const answering = (async () => new UndiciResponse(long, { status: 200 })) as unknown as typeof fetch;
+    await expect(calls({ fetch: answering }).fetchCall(tokenSpace())).rejects.toThrow("Starting the call: the owner's server sent too long an answer.");
   });
 
   test.each([['http://owner.test/calls'], ['HTTPS://owner.test/calls'], ['']])('the owner address %j is refused before any request', async (tokenUrl) => {

@@ -14,6 +14,8 @@ import { CallRefused } from './outcome';
 const MEMBER_REDIRECT = redirectAddress('member');
 
 const PROBE_LIMIT_MS = 10_000;
+/** The longest answer a token server may give, as on the key road: a call address is short. */
+const MAX_ANSWER = 64 * 1024;
 
 /** The part of a WebSocket the probe touches; the platform's WebSocket has it. */
 export type ProbeSocket = {
@@ -60,6 +62,8 @@ async function readAnswer(response: Response): Promise<unknown> {
   const text = await response.text().catch(() => {
     throw callFailure('tokenServerUnreachable');
   });
+  // counted in UTF-16 units, which is at most the bytes of UTF-8 text
+  if (text.length > MAX_ANSWER) throw callFailure('callTooLong');
   let parsed: unknown = {};
   if (text !== '') {
     try {

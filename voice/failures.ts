@@ -21,6 +21,7 @@ export const CALL_FAILURES = {
   connectionFailed: () => CONNECTION_FAILED,
   notHttps: () => 'The owner address must start with https://',
   callNotJson: () => "Starting the call: the owner's server did not answer in JSON.",
+  callTooLong: () => "Starting the call: the owner's server sent too long an answer.",
   callRefused: (status: number) => `Starting the call failed (${status}).`,
   ownerSignInFirst: () => 'Sign in as the owner to talk to your own agent.',
   noUserId: () => "The owner's page sent no userId back.",

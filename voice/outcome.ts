@@ -17,7 +17,7 @@ export class CallRefused extends Error {
 }
 
 // the call failures that the owner's setup causes: the same answer comes every time
-const SETUP = new Set(['notHttps', 'noSecureAddress', 'callNotJson', 'noUserId', 'ownerSignInFirst', 'blocked']);
+const SETUP = new Set(['notHttps', 'noSecureAddress', 'callNotJson', 'callTooLong', 'noUserId', 'ownerSignInFirst', 'blocked']);
 // the failures that only a (new) member sign-in mends
 const SIGN_IN = new Set(['signInFirst']);
 
