@@ -185,5 +185,5 @@ step('a visitor\'s report waits on the card; "Mark solved" clears it', async () 
   await button(page, 'Back').click();
   await page.waitForURL(/\/owner$/);
   await button(page, new RegExp(`^Edit ${NAME}, `)).waitFor();
-  await expect(page.getByRole('link', { name: /report waiting/ }).filter({ visible: true }).count()).resolves.toBe(0);
+  await expect(page.getByRole('link', { name: /open report/ }).filter({ visible: true }).count()).resolves.toBe(0);
 });

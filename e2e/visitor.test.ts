@@ -134,7 +134,12 @@ step('end releases the microphone and closes the socket', async () => {
   const probe = await visitor.probe();
   expect(probe.tracks.length).toBeGreaterThan(0);
   expect(probe.tracks.every((track) => track.readyState === 'ended')).toBe(true);
-  expect(probe.sockets.every((socket) => socket.closedAt !== undefined)).toBe(true);
+  // the close event follows the closing handshake
+  await until(
+    async () => ((await visitor.probe()).sockets.every((socket) => socket.closedAt !== undefined) ? true : undefined),
+    WAIT_MS,
+    'the socket to close',
+  );
   await until(async () => ((await latestCall())?.closedAt ? true : undefined), WAIT_MS, 'the agent to see the call end');
 });
 
@@ -166,7 +171,7 @@ step('a report from the talk screen reaches the owner; blocking ends the call an
     const line = owner.page.getByRole('link', { name: /1 open report/ }).filter({ visible: true }).first();
     await line.waitFor();
     await line.click();
-    await shown(owner.page, '1 waiting').waitFor();
+    await shown(owner.page, '1 open').waitFor();
     await shown(owner.page, 'Not working').waitFor();
     await shown(owner.page, 'The concierge went quiet after the greeting.').waitFor();
     await look(owner)('owner-reports-palm', owner.page);
