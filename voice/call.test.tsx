@@ -360,11 +360,11 @@ describe('checkAgent against real sockets', () => {
     await until(() => wss.calls.length === 1 && wss.calls[0]!.closed, 5000, 'the agent to see the close');
   });
 
-  test('an agent that refuses fails with "Could not reach the agent."', async () => {
+  test('an agent that refuses fails with "Could not reach the agent. If it is up, this device may not trust its certificate."', async () => {
     const gone = await startHttpServer();
     await gone.close();
     const url = gone.url.replace('http://', 'wss://');
-    await expect((await probing()).checkAgent(directTo(url))).rejects.toThrow('Could not reach the agent.');
+    await expect((await probing()).checkAgent(directTo(url))).rejects.toThrow('Could not reach the agent. If it is up, this device may not trust its certificate.');
     await allClosed();
   });
 
@@ -399,7 +399,7 @@ describe('checkAgent against real sockets', () => {
 
   test.each([
     ['onopen', undefined],
-    ['onerror', 'Could not reach the agent.'],
+    ['onerror', 'Could not reach the agent. If it is up, this device may not trust its certificate.'],
     ['onclose', 'The agent closed the connection.'],
   ] as const)('the first event decides (%s), and nothing after it is reported', async (first, failure) => {
     const fake = { onopen: null, onerror: null, onclose: null, close: jest.fn() } as ProbeSocket & { close: jest.Mock };

@@ -656,7 +656,7 @@ describe('a call that did not start, told apart from one lost later', () => {
     expect(call.engine.allReleased).toBe(true);
   });
 
-  test('an agent that refuses the socket: "Could not reach the agent.", worth trying again, one message only', async () => {
+  test('an agent that refuses the socket: "Could not reach the agent…", worth trying again, one message only', async () => {
     const call = makeCall({ tellsApart: true, fetchCall: async () => ({ url: agent.refusingUrl }) });
     void call.session.start(space);
     await until(() => call.notStarted.length === 1);
