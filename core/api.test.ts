@@ -80,17 +80,21 @@ describe('answers', () => {
     expect(error).toMatchObject({ status: answer.status, message });
   });
 
-  test.each([200, 500])('a body that is not JSON fails as a parse error, not an ApiError (status %i)', async (status) => {
-    reply = { status, body: '<html>oops</html>' };
+  test.each([
+    [200, '<html>oops</html>'],
+    [500, 'oops'],
+    [502, '<html><body>Bad gateway</body></html>'],
+  ])('a %i body that is not JSON fails in the app’s words, never the parser’s', async (status, body) => {
+    reply = { status, body };
     const error = await call('/x').catch((e: unknown) => e);
-    expect(error).toBeInstanceOf(SyntaxError);
-    expect(error).not.toBeInstanceOf(ApiError);
+    expect(error).toBeInstanceOf(ApiError);
+    expect(error).toMatchObject({ status, message: `The server sent an answer the app could not read (${status}). Please try again.` });
   });
 
-  test('no connection passes the client’s own error on', async () => {
+  test('no connection fails in the app’s words, with status 0', async () => {
     const error = await makeApi('http://127.0.0.1:1')('/x').catch((e: unknown) => e);
-    expect(error).not.toBeInstanceOf(ApiError);
-    expect(error).toMatchObject({ message: 'fetch failed' });
+    expect(error).toBeInstanceOf(ApiError);
+    expect(error).toMatchObject({ status: 0, message: 'Could not reach the server. Check your internet connection and try again.' });
   });
 });
 

@@ -52,15 +52,27 @@ export function makeApi(base: string, send: typeof fetch = (input, init) => fetc
     if (options.memberToken) headers['X-Nevra-Member-Token'] = options.memberToken;
     if (options.idempotencyKey) headers['Idempotency-Key'] = options.idempotencyKey;
 
-    const response = await send(base + path, {
-      method: options.method ?? 'GET',
-      headers,
-      // JSON.stringify leaves out members whose value is undefined, so unset options never travel as null.
-      body: options.body === undefined ? undefined : JSON.stringify(options.body),
-    });
-
-    const text = await response.text();
-    const answer: unknown = text === '' ? {} : JSON.parse(text);
+    // The transport's own failures ("Failed to fetch", a parser's text) are meant for developers:
+    // here they become the app's words, which every screen says in its language.
+    let response: Response;
+    let text: string;
+    try {
+      response = await send(base + path, {
+        method: options.method ?? 'GET',
+        headers,
+        // JSON.stringify leaves out members whose value is undefined, so unset options never travel as null.
+        body: options.body === undefined ? undefined : JSON.stringify(options.body),
+      });
+      text = await response.text();
+    } catch {
+      throw new ApiError(0, serviceFailure('serviceUnreachable').message);
+    }
+    let answer: unknown = {};
+    try {
+      if (text !== '') answer = JSON.parse(text);
+    } catch {
+      throw new ApiError(response.status, serviceFailure('serviceUnreadable', response.status).message);
+    }
 
     if (response.status >= 200 && response.status <= 299) return answer as T;
     throw new ApiError(response.status, answerMessage(answer, response.status));

@@ -12,6 +12,7 @@ import { authBrowser, type SignInOptions } from '../test/signIn';
 import type { AuthBrowser } from '../platform/browser';
 import { expoOAuthClient, redirectAddress, type OAuthClient } from '../platform/oauth';
 import { AuthProvider, emailFrom, makeOwnerAuth, SESSION_ENDED, UNREACHABLE, useAuth } from './auth';
+import { NOT_RENEWED } from './authFailures';
 import { STORED } from './keyValueStore';
 
 const CLIENT = 'nevratestclient00000000001';
@@ -199,6 +200,24 @@ describe('token', () => {
     expect(offline.store.map).toEqual(kept);
     // the same keys, with the server back, renew as ever
     expect(await auth.token()).not.toBe(kept.get(STORED.ownerAccess.key));
+  });
+
+  test.each([
+    ['a 500 "oops"', { status: 500, body: 'oops' }],
+    ['a 502 HTML page', { status: 502, headers: { 'Content-Type': 'text/html' }, body: '<html><body>Bad gateway</body></html>' }],
+  ])('a refresh answered with %s says the session was not renewed, never the parser’s text, and keeps every key', async (_name, reply) => {
+    const { auth, store } = setup();
+    await auth.signIn();
+    const kept = new Map(store.map);
+    const broken = await startHttpServer(() => reply);
+    try {
+      const failing = setup({ client: expoOAuthClient({ base: broken.url, clientId: CLIENT, redirectUri: REDIRECT }), stored: Object.fromEntries(kept) });
+      failing.clock.now = Number(store.map.get(STORED.ownerExpires.key));
+      await expect(failing.auth.token()).rejects.toThrow(NOT_RENEWED);
+      expect(failing.store.map).toEqual(kept);
+    } finally {
+      await broken.close();
+    }
   });
 
   test('a sign-out while a refresh is under way: the refreshed tokens are never stored', async () => {

@@ -50,7 +50,8 @@ const oauthCode = (failure: unknown) => {
  */
 function refreshFailure(failure: unknown): Error {
   if (failure instanceof TypeError) return new Error(UNREACHABLE);
-  if (oauthCode(failure) !== undefined) return new Error(NOT_RENEWED);
+  // an answer that is no token answer at all (a 500 "oops", a proxy's HTML page) renews nothing either
+  if (oauthCode(failure) !== undefined || failure instanceof SyntaxError) return new Error(NOT_RENEWED);
   return failure instanceof Error ? failure : new Error(String(failure));
 }
 

@@ -57,6 +57,9 @@ export function makeDeviceStore(store: KeyValueStore, makeId: () => string) {
 
     blockedCodes: async () => (await stored.read(STORED.blocked)) ?? [],
 
+    /** Whether this phone blocked the agent of a code (as the service spells codes: upper case). */
+    isBlocked: async (code: string) => ((await stored.read(STORED.blocked)) ?? []).includes(code.trim().toUpperCase()),
+
     /** Blocks a code; a joined one leaves the joined list, and its place there is kept for an unblock. */
     async blockCode(code: string): Promise<void> {
       await serially(STORED.blocked, (blocked) => stored.write(STORED.blocked, [...new Set([...blocked, code])]));
@@ -110,6 +113,9 @@ export function makeDeviceStore(store: KeyValueStore, makeId: () => string) {
 
     saveMemberSession: (spaceId: string, session: MemberSession) => stored.write(STORED.member(spaceId), session),
 
+    /** Lets go of a member session the space no longer takes: the space asks for a sign-in again. */
+    forgetMemberSession: (spaceId: string) => stored.remove(STORED.member(spaceId)),
+
     captionsOn: async () => (await stored.read(STORED.captions)) === true,
 
     setCaptionsOn: (on: boolean) => stored.write(STORED.captions, on),
@@ -127,12 +133,14 @@ export const {
   addCode,
   removeCode,
   blockedCodes,
+  isBlocked,
   blockCode,
   unblockCode,
   hasFlag,
   setFlag,
   memberSession,
   saveMemberSession,
+  forgetMemberSession,
   captionsOn,
   setCaptionsOn,
 } = appDevice;

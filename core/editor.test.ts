@@ -1,4 +1,4 @@
-import { kindOf, saveBody, shareLink, stepValid } from './editorRules';
+import { connectWait, kindOf, saveBody, shareLink, stepValid, type ConnectKind, type ConnectWait } from './editorRules';
 import { newSpace, type Connector } from './space';
 
 describe('kindOf', () => {
@@ -63,5 +63,27 @@ describe('stepValid', () => {
     const keyed = { ...space, connector: { tokenUrl: 'https://a.example/calls', agentId: '', hasKey: true } };
     expect(stepValid('connect', keyed, 'key', '')).toBe(true);
     expect(stepValid('connect', { ...keyed, connector: { ...keyed.connector, hasKey: false } }, 'key', '')).toBe(false);
+  });
+});
+
+describe('connectWait', () => {
+  const space = newSpace();
+  const keyed = { ...space, connector: { ...space.connector, hasKey: true } };
+  const KEY = '0123456789abcdef';
+  test.each<[string, typeof space, ConnectKind, string, string, ConnectWait | undefined]>([
+    ['no address', space, 'key', KEY, '  ', 'address'],
+    ['an http:// API address', space, 'key', KEY, 'http://owner.test/call', 'https'],
+    ['a scheme-less API address', space, 'key', KEY, 'owner.test/call', 'https'],
+    ['a wss:// API address', space, 'key', KEY, 'wss://owner.test/call', 'https'],
+    ['a key of 15 characters', space, 'key', KEY.slice(1), 'https://owner.test/call', 'key'],
+    ['a key of 16 once trimmed', space, 'key', ` ${KEY} `, 'https://owner.test/call', undefined],
+    ['a key already saved', keyed, 'key', '', 'https://owner.test/call', undefined],
+    ['a ws:// call address', space, 'address', '', 'ws://agent.test/x', 'callScheme'],
+    ['a wss:// call address', space, 'address', '', 'wss://agent.test/x', undefined],
+    ['an https:// call address', space, 'address', '', 'https://owner.test/token', undefined],
+  ])('%s', (_name, given, kind, key, address, wait) => {
+    expect(connectWait(given, kind, key, address)).toBe(wait);
+    // it waits exactly when Done may not be pressed
+    expect(stepValid('connect', given, kind, key, address)).toBe(wait === undefined);
   });
 });

@@ -5,7 +5,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { actionKeys, type ActionKeys } from './actionKeys';
 import { editorRequests, loadOwnSpace, type PickedImage } from './editorRequests';
 import { editorReducer, startState, type EditorEvent, type SpaceEdit } from './editorState';
-import { stepValid } from './editorRules';
+import { stepValid, type StepName } from './editorRules';
 import { messageOf } from './failure';
 import type { Space } from './space';
 
@@ -16,6 +16,10 @@ export type { PickedImage } from './editorRequests';
 export type UseEditorOptions = {
   /** the space to edit; none for a new space */
   id: string | undefined;
+  /** the step to open on: the one the editor's address names; the first when not given */
+  step?: StepName;
+  /** a new space's language: the owner's own */
+  language?: string;
   /** a fresh owner access token */
   token(): Promise<string>;
   /** the agent probe */
@@ -25,8 +29,8 @@ export type UseEditorOptions = {
 };
 
 /** The editor's state and actions. Each action ends when its requests have; it fails with a message to show. */
-export function useEditor({ id, token, probe, pickImage }: UseEditorOptions) {
-  const [state, setState] = useState(() => startState(id !== undefined));
+export function useEditor({ id, step, language, token, probe, pickImage }: UseEditorOptions) {
+  const [state, setState] = useState(() => startState(id !== undefined, id !== undefined ? step : undefined, language));
   // Actions read the state as the last answer left it, not as it was when they started.
   const current = useRef(state);
   const dispatch = useCallback((event: EditorEvent) => {

@@ -42,7 +42,9 @@ export async function loadOwnSpace(token: () => Promise<string>, id: string): Pr
 /** Puts the image at the upload address: the bytes and their type, none of the service client's headers. */
 export async function uploadLogo(uploadUrl: string, image: PickedImage, type: string): Promise<void> {
   const bytes = await image.read();
-  const response = await fetch(uploadUrl, { method: 'PUT', headers: { 'Content-Type': type }, body: bytes });
+  const response = await fetch(uploadUrl, { method: 'PUT', headers: { 'Content-Type': type }, body: bytes }).catch(() => {
+    throw editorFailure('logoUploadFailed');
+  });
   if (response.status < 200 || response.status > 299) throw editorFailure('logoUploadFailed');
 }
 

@@ -68,6 +68,18 @@ export function stepValid(
   }
 }
 
+/** What "Done" on the connect step still waits for, or undefined when it may be pressed. */
+export type ConnectWait = 'address' | 'https' | 'callScheme' | 'key';
+
+export function connectWait(space: Space, kind: ConnectKind, keyInput: string, address = space.connector.tokenUrl): ConnectWait | undefined {
+  const typed = address.trim();
+  if (typed === '') return 'address';
+  if (kind === 'address') return isCallAddress(address) ? undefined : 'callScheme';
+  if (!isHttps(address)) return 'https';
+  if (space.connector.hasKey !== true && keyInput.trim().length < KEY_MIN) return 'key';
+  return undefined;
+}
+
 /** The body of a save: the working copy with the changes laid over it and its initials made anew. */
 export function saveBody(copy: Space, changes: Partial<Space> = {}): Space {
   const body: Space = { ...copy, ...changes, initials: initialsOf(copy.name) };

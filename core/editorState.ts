@@ -69,10 +69,15 @@ export type EditorEvent =
   | { type: 'loaded'; space: Space | undefined }
   | { type: 'loadFailed'; message: string };
 
-export function startState(loading: boolean): EditorState {
+/**
+ * `step`: where the editor opens (a reload of its address returns to the step it named);
+ * `language`: a new space's, the owner's own until they choose another.
+ */
+export function startState(loading: boolean, step: StepName = 'brand', language?: string): EditorState {
+  const copy = newSpace();
   return {
-    copy: newSpace(),
-    step: 'brand',
+    copy: language ? { ...copy, language } : copy,
+    step,
     kind: 'key',
     addresses: { key: '', address: '' },
     keyInput: '',

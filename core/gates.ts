@@ -1,19 +1,21 @@
-// The gates on a visitor's way to a space's agent, in the order they are met: sign-in (a login
+// The gates on a visitor's way to a space's agent, in the order they are met: a block (this
+// phone blocked the agent: the way stays shut until it is unblocked), sign-in (a login
 // space for many users with no member session here), age (an 18+ space until confirmed once),
 // consent (once per space). The talk screen checks them too, since it can be opened by address.
 import { useEffect, useState } from 'react';
 
-import { hasFlag, memberSession } from './device';
+import { hasFlag, isBlocked, memberSession } from './device';
 import type { LoadedSpace } from './load';
 import type { SavedSpace } from './space';
 
-export type Gate = 'signIn' | 'age' | 'consent';
+export type Gate = 'blocked' | 'signIn' | 'age' | 'consent';
 
 /**
  * The first gate this phone has not passed for the space, or null when the way is open.
  * `signIn: false` for a screen that shows the sign-in itself.
  */
 export async function firstGate(space: SavedSpace, { signIn = true } = {}): Promise<Gate | null> {
+  if (await isBlocked(space.code)) return 'blocked';
   if (signIn && space.audience !== 'single' && space.access === 'login' && !(await memberSession(space.id))) return 'signIn';
   if (space.ageRating === '18+' && !(await hasFlag('age', space.id))) return 'age';
   if (!(await hasFlag('consent', space.id))) return 'consent';

@@ -15,7 +15,10 @@ test.each([
   ['https://x.test/s/?q', 'HTTPS://X.TEST/S/?Q'],
   ['', ''],
   ['   ', ''],
-  ['ab cd', 'AB CD'],
+  ['ab cd', 'AB-CD'],
+  ['palm 2814', 'PALM-2814'],
+  [' palm  –  2814', 'PALM-2814'],
+  ['palm--2814', 'PALM-2814'],
 ])('codeFrom(%j) is %j', (text, code) => {
   expect(codeFrom(text)).toBe(code);
 });

@@ -1,12 +1,17 @@
 import { deviceId } from './device';
 import { lookupCache } from './lookupCache';
-import { lookupCode } from './service';
+import { lookupCode, publicSpaces as servicePublicSpaces } from './service';
 import type { SavedSpace } from './space';
 
-export { publicSpaces } from './service';
-
-/** Trimmed and upper case: the form in which codes are compared and sent. */
-export const normalizeCode = (code: string) => code.trim().toUpperCase();
+/**
+ * Trimmed and upper case, a space or dash run inside as one dash ("palm 2814" is PALM-2814, as
+ * read aloud or typed from a poster): the form in which codes are compared and sent.
+ */
+export const normalizeCode = (code: string) =>
+  code
+    .trim()
+    .replace(/[\s\u2010-\u2015-]+/g, '-')
+    .toUpperCase();
 
 /** The space code in a typed code, a share link or any address whose path holds /s/CODE. */
 export function codeFrom(text: string): string {
@@ -14,7 +19,33 @@ export function codeFrom(text: string): string {
   return normalizeCode(link ? (link[1] ?? '') : text);
 }
 
-const lookups = lookupCache(async (code: string) => lookupCode(code, await deviceId()));
+// The last record seen of each code, whatever its age: only its brand is shown from it, on a
+// page whose space cannot be read just now, so the page still looks like the space's own.
+const SEEN = 500;
+const seen = new Map<string, SavedSpace>();
+function remember(space: SavedSpace | undefined): void {
+  if (!space || typeof space.code !== 'string') return;
+  const code = normalizeCode(space.code);
+  seen.delete(code);
+  seen.set(code, space);
+  if (seen.size > SEEN) seen.delete(seen.keys().next().value as string);
+}
+
+/** The last record this app saw of a code's space, for its brand alone; undefined when none. */
+export const lastSeenSpace = (code: string): SavedSpace | undefined => seen.get(codeFrom(code));
+
+const lookups = lookupCache(async (code: string) => {
+  const space = await lookupCode(code, await deviceId());
+  remember(space);
+  return space;
+});
+
+/** The public agents, each remembered for its brand. */
+export async function publicSpaces(): Promise<SavedSpace[]> {
+  const spaces = await servicePublicSpaces();
+  if (Array.isArray(spaces)) spaces.forEach(remember);
+  return spaces;
+}
 
 /** The space of a code, as the service served it a moment ago at most (see lookupCache). */
 export function spaceByCode(code: string): Promise<SavedSpace> {
@@ -22,4 +53,7 @@ export function spaceByCode(code: string): Promise<SavedSpace> {
 }
 
 /** Forgets every looked-up space, as a fresh start of the app does. */
-export const forgetLookups = () => lookups.clear();
+export function forgetLookups(): void {
+  lookups.clear();
+  seen.clear();
+}

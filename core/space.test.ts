@@ -9,6 +9,12 @@ test.each([
   ['élan vital', 'ÉV'],
   ['\tone\ntwo three', 'OT'],
   ['😀 smile', '😀S'],
+  // Arabic: the article skipped, the letters kept apart by a zero-width non-joiner
+  ['مخبز الفجر', 'م\u200Cف'],
+  ['مقهى الندى', 'م\u200Cن'],
+  ['الواحة', 'و'],
+  ['ال', 'ا'],
+  ['واحة Palm', 'وP'],
 ])('initialsOf(%j) is %j', (name, initials) => {
   expect(initialsOf(name)).toBe(initials);
 });

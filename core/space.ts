@@ -84,10 +84,23 @@ export function newSpace(): Space {
   };
 }
 
-/** First letters of the first two words, upper case; "?" for a blank name. */
+const ARABIC = /[\u0600-\u06FF]/;
+// The Arabic article is no part of a word's initial ("الفجر" begins with its ف).
+const ARTICLE = /^\u0627\u0644(?=[\u0600-\u06FF])/;
+// between two Arabic letters: kept apart, so initials never join into a word ("ما")
+const NON_JOINER = '\u200C';
+
+/**
+ * First letters of the first two words, upper case; "?" for a blank name. Arabic initials
+ * skip the article and stand apart, as letters rather than a word.
+ */
 export function initialsOf(name: string): string {
   const words = name.trim().split(/\s+/).filter(Boolean).slice(0, 2);
-  const initials = words.map((word) => (Array.from(word)[0] ?? '').toUpperCase()).join('');
+  const letters = words.map((word) => (Array.from(word.replace(ARTICLE, ''))[0] ?? '').toUpperCase());
+  const initials = letters.reduce((joined, letter) => {
+    const apart = joined !== '' && ARABIC.test(joined.slice(-1)) && ARABIC.test(letter);
+    return joined + (apart ? NON_JOINER : '') + letter;
+  }, '');
   return initials === '' ? '?' : initials;
 }
 

@@ -168,22 +168,22 @@ step('a visitor\'s report waits on the card; "Mark solved" clears it', async () 
   await asVisitor(info, 'POST', `/spaces/${String(space.id)}/reports`, { reason: 'Wrong or misleading', details: 'It said the shop opens at 5.' });
 
   await page.reload();
-  const line = page.getByRole('link', { name: /1 report waiting for a reply/ }).filter({ visible: true }).first();
+  const line = page.getByRole('link', { name: /1 open report/ }).filter({ visible: true }).first();
   await line.waitFor();
   await line.click();
   await page.waitForURL(/\/owner\/reports/);
-  await shown(page, '1 waiting').waitFor();
+  await shown(page, '1 open').waitFor();
   await shown(page, 'Wrong or misleading').waitFor();
   await shown(page, 'It said the shop opens at 5.').waitFor();
   await look(owner)('reports', page);
 
   await button(page, 'Mark solved').click();
-  await shown(page, 'Nothing waiting. Well done.').waitFor();
-  await shown(page, '0 waiting').waitFor();
+  await shown(page, 'Nothing open. Well done.').waitFor();
+  await shown(page, '0 open').waitFor();
   await look(owner)('reports-empty', page);
 
   await button(page, 'Back').click();
   await page.waitForURL(/\/owner$/);
   await button(page, new RegExp(`^Edit ${NAME}, `)).waitFor();
-  await expect(page.getByRole('link', { name: /report waiting/ }).filter({ visible: true }).count()).resolves.toBe(0);
+  await expect(page.getByRole('link', { name: /open report/ }).filter({ visible: true }).count()).resolves.toBe(0);
 });

@@ -105,7 +105,7 @@ test('a token server that does not allow the app\'s origin is named, with the li
   await joinOpenSpace(visit, withoutCors);
   await reachTalk(visit, withoutCors);
   await visit.page.getByRole('button', { name: 'Start talking' }).click();
-  await shown(visit.page, "Could not reach the owner's token server. If it is up, it may not allow calls from this app's web address (CORS).").waitFor();
+  await shown(visit.page, "Could not reach the owner's token server. If it is up, this device may not trust its certificate, or it may not allow calls from this app's web address (CORS).").waitFor();
   // the browser's own words for the refusal are the only thing it logged
   const { problems, findings } = visit.takeFindings();
   expect(findings).toEqual([]);

@@ -36,8 +36,8 @@ step('a share link leads through join, the space home and consent to the talk sc
   const visitor = browsing.visit;
   const { page } = visitor;
   await openShareLink(visitor, CODE, look(visitor));
-  // the link's code as it came, the space on its card
-  await expect(page.getByLabel('Space code').inputValue()).resolves.toBe('palm-2814');
+  // the link's code as codes are written, the space on its card
+  await expect(page.getByLabel('Space code').inputValue()).resolves.toBe('PALM-2814');
   await shown(page, 'Palm Crest Concierge').waitFor();
   await shown(page, 'Palm Crest Hotel · public').waitFor();
 
@@ -117,7 +117,8 @@ step('mute stops the frames at the agent; unmute brings them back', async () => 
   const { page } = visitor;
   await button(page, 'Mute').click();
   await shown(page, TALK_EN.muted).waitFor();
-  const unmute = button(page, 'Unmute');
+  // a toggle keeps its name; its pressed state tells it is on
+  const unmute = button(page, 'Mute');
   // a toggle button's state: aria-pressed on the web (axe tells whether the one used is allowed)
   await expectState(visitor, unmute, ['aria-pressed', 'aria-selected'], 'true', 'the mute toggle while muted');
   await look(visitor)('talk-muted', page);
@@ -183,10 +184,10 @@ step('a report from the talk screen reaches the owner; blocking ends the call an
   const owner = await Visit.open(browsing.browser, info);
   try {
     await signInOwner(owner, 'owner@nevra.test');
-    const line = owner.page.getByRole('link', { name: /1 report waiting for a reply/ }).filter({ visible: true }).first();
+    const line = owner.page.getByRole('link', { name: /1 open report/ }).filter({ visible: true }).first();
     await line.waitFor();
     await line.click();
-    await shown(owner.page, '1 waiting').waitFor();
+    await shown(owner.page, '1 open').waitFor();
     await shown(owner.page, 'Not working').waitFor();
     await shown(owner.page, 'The concierge went quiet after the greeting.').waitFor();
     await look(owner)('owner-reports-palm', owner.page);

@@ -101,6 +101,6 @@ test('a token server that cannot be reached is named, with the likely causes', a
   const down = await runExample('token-server.mjs', { CALL_SECRET: 'a secret the agent shares', AGENT_URL, TLS_CERT: tls.certPath, TLS_KEY: tls.keyPath });
   await down.stop();
   await expect(fetchCall(space({ connector: { tokenUrl: down.url, agentId: '', viaKey: false } }))).rejects.toThrow(
-    new Error("Could not reach the owner's token server. If it is up, it may not allow calls from this app's web address (CORS)."),
+    new Error("Could not reach the owner's token server. If it is up, this device may not trust its certificate, or it may not allow calls from this app's web address (CORS)."),
   );
 });

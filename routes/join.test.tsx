@@ -101,9 +101,9 @@ describe('Join', () => {
     expect(screen.getByRole('button', { name: 'Find space' })).toBeTruthy();
   });
 
-  test('a share link fills the field with the code as it came and looks it up at once', async () => {
+  test('a share link fills the field with its code in upper case, as codes are written, and looks it up at once', async () => {
     const app = await openAt(`/s/${open.code.toLowerCase()}`);
-    expect(field().props.value).toBe(open.code.toLowerCase());
+    expect(field().props.value).toBe(open.code);
     expect(await eventually(() => screen.getByRole('button', { name: 'Join' }))).toBeTruthy();
     expect(app.getPathname()).toBe('/join');
     expect(codes()).toEqual([]);
@@ -112,6 +112,8 @@ describe('Join', () => {
   test('a scanned QR with a share link puts the upper-cased code in the field and looks it up', async () => {
     await openAt('/join');
     fireEvent.changeText(field(), 'typed');
+    // a code is shown as codes are written
+    expect(field().props.value).toBe('TYPED');
     fireEvent.press(screen.getByRole('button', { name: 'Scan QR code' }));
     await eventually(() => screen.getByTestId('camera'));
     expect(__camera.asked).toBe(1);
@@ -119,7 +121,7 @@ describe('Join', () => {
 
     // Cancel brings the form back as it was
     fireEvent.press(screen.getByRole('button', { name: 'Cancel' }));
-    expect(field().props.value).toBe('typed');
+    expect(field().props.value).toBe('TYPED');
 
     fireEvent.press(screen.getByRole('button', { name: 'Scan QR code' }));
     await eventually(() => screen.getByTestId('camera'));
@@ -208,13 +210,17 @@ describe('Join', () => {
     expect(codes()).toEqual(['OTHER-1', open.code, 'OTHER-2']);
   });
 
-  test('a blocked code can be looked up and joined again: it is saved (My spaces keeps hiding it)', async () => {
-    __store.set('nevra.blocked', JSON.stringify([open.code]));
-    const app = await openAt(`/join?code=${open.code}`);
-    fireEvent.press(await eventually(() => screen.getByRole('button', { name: 'Join' })));
-    await eventually(() => expect(app.getPathname()).toBe(`/space/${open.code}`));
-    expect(codes()).toEqual([open.code]);
-    expect(JSON.parse(__store.get('nevra.blocked')!)).toEqual([open.code]);
+  test.each([
+    ['English', () => open, 'You blocked this agent.', 'Unblock', 'Join'],
+    ['Arabic', () => arabic, 'لقد حظرت هذا المساعد.', 'إلغاء الحظر', 'تسجيل الدخول'],
+  ])('a blocked code found (%s) says so and offers the unblock, not a way in; unblocking gives the way in back', async (_language, space, said, unblock, join) => {
+    __store.set('nevra.blocked', JSON.stringify([space().code]));
+    await openAt(`/join?code=${space().code}`);
+    expect(await eventually(() => screen.getByText(said))).toBeTruthy();
+    expect(screen.queryByRole('button', { name: join })).toBeNull();
+    fireEvent.press(screen.getByRole('button', { name: unblock }));
+    fireEvent.press(await eventually(() => screen.getByRole('button', { name: join })));
+    expect(JSON.parse(__store.get('nevra.blocked')!)).toEqual([]);
   });
 
   test('a code that cannot be saved shows the store failure and the screen stays', async () => {

@@ -3,24 +3,30 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { View } from 'react-native';
 
 import { useAction } from '../core/action';
-import { addCode, saveMemberSession } from '../core/device';
+import { addCode, isBlocked, saveMemberSession, unblockCode } from '../core/device';
 import { codeFrom, spaceByCode } from '../core/lookup';
 import type { SavedSpace } from '../core/space';
 import { announcePolitely } from '../platform/announce';
 import { prepareQrScanner, useCameraAccess } from '../platform/camera';
 import { Button, Header, moveFocusTo, Note, Screen, Text, useHardwareBack, useScreenRouter, useTitle } from '../ui';
 import { appMessages } from '../ui/appLanguage';
+import { messagesFor } from '../ui/messages';
 import { memberSignIn } from '../voice/call';
 import { CodeRow } from '../screens/join/CodeRow';
 import { accessLine, FoundCard } from '../screens/join/FoundCard';
 import { Scanner } from '../screens/join/Scanner';
 
+/** The field's text as shown: a code in upper case, as codes are written; a pasted link as it came. */
+const asTyped = (text: string) => (text.includes('/') ? text : text.toUpperCase());
+
 /** Where a visitor types a code, pastes a link or scans a QR, and joins the space it names. */
 export default function Join() {
   const params = useLocalSearchParams<{ code?: string }>();
-  const linked = typeof params.code === 'string' ? params.code : '';
+  const linked = asTyped(typeof params.code === 'string' ? params.code : '');
   const [codeText, setCodeText] = useState(linked);
   const [found, setFound] = useState<SavedSpace | null>(null);
+  // whether this phone blocked the found space's agent
+  const [foundBlocked, setFoundBlocked] = useState(false);
   const [error, setError] = useState<string | null>(null);
   const [scanning, setScanning] = useState(false);
   const cameraAllowed = useCameraAccess();
@@ -31,7 +37,8 @@ export default function Join() {
 
   // What the field holds right now, for a lookup that ends after the visitor typed on.
   const typed = useRef(linked);
-  const type = (text: string) => {
+  const type = (given: string) => {
+    const text = asTyped(given);
     typed.current = text;
     setCodeText(text);
     // the card belongs to the code it was found for
@@ -43,7 +50,11 @@ export default function Join() {
       const code = codeFrom(text);
       setFound(null);
       const space = await spaceByCode(code);
-      if (run.current() && codeFrom(typed.current) === code) setFound(space);
+      const blocked = await isBlocked(space.code ?? code);
+      if (run.current() && codeFrom(typed.current) === code) {
+        setFoundBlocked(blocked);
+        setFound(space);
+      }
     },
     { setError },
   );
@@ -64,7 +75,8 @@ export default function Join() {
   useEffect(() => {
     if (!found) return;
     moveFocusTo(enterButton.current);
-    announcePolitely(`${found.name}, ${accessLine(found)}`);
+    announcePolitely(`${found.name}, ${foundBlocked ? messagesFor(found.language).home.blocked : accessLine(found)}`);
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- said once, as the card appears
   }, [found]);
 
   const scan = useAction(
@@ -105,7 +117,15 @@ export default function Join() {
     },
     { setError },
   );
-  const busy = lookup.busy || enter.busy;
+  const unblock = useAction(
+    async (run) => {
+      if (!found) return;
+      await unblockCode(found.code);
+      if (run.current()) setFoundBlocked(false);
+    },
+    { setError },
+  );
+  const busy = lookup.busy || enter.busy || unblock.busy;
 
   if (scanning) return <Scanner onScanned={onScanned} onCancel={stopScanning} />;
 
@@ -130,7 +150,16 @@ export default function Join() {
 
       {/* A live region that is always there, so the card is announced when it appears. */}
       <View aria-live="polite">
-        {found ? <FoundCard found={found} busy={busy} enterRef={enterButton} onEnter={(mode) => enter.run(mode)} /> : null}
+        {found ? (
+          <FoundCard
+            found={found}
+            busy={busy}
+            enterRef={enterButton}
+            onEnter={(mode) => enter.run(mode)}
+            blocked={foundBlocked}
+            onUnblock={() => unblock.run()}
+          />
+        ) : null}
       </View>
     </Screen>
   );

@@ -7,8 +7,9 @@ import { unblockCode } from '../core/device';
 import { publicSpaces } from '../core/lookup';
 import { blockedList, mySpaceList, withoutBlocked } from '../core/mySpaces';
 import type { Space } from '../core/space';
-import { Avatar, Button, colors, Chip, Mark, Note, Screen, Tap, Text, useOnReturn, useScreenRouter, useTitle, withAlpha } from '../ui';
-import { appMessages } from '../ui/appLanguage';
+import { Avatar, Button, colors, Chip, LoadFailed, Mark, Note, Screen, Tap, Text, useOnReturn, useScreenRouter, useTitle, withAlpha } from '../ui';
+import { appLanguage, appMessages } from '../ui/appLanguage';
+import { alignedWithScreen } from '../ui/direction';
 import { accessText } from '../ui/spaceWords';
 
 /** One space on the list; pressing it opens the space's page. */
@@ -35,10 +36,10 @@ function Row({ space }: { space: Space }) {
     >
       <Avatar name={space.name} initials={space.initials ?? ''} color={space.color} logoUrl={space.logoUrl} size={56} />
       <View style={{ flex: 1, gap: 2 }}>
-        <Text color={colors.ink} style={{ fontWeight: '600' }} numberOfLines={1}>
+        <Text {...alignedWithScreen(appLanguage())} color={colors.ink} style={{ fontWeight: '600' }} numberOfLines={1}>
           {space.name}
         </Text>
-        <Text kind="small" numberOfLines={1}>
+        <Text {...alignedWithScreen(appLanguage())} kind="small" numberOfLines={1}>
           {space.ownerName}
         </Text>
       </View>
@@ -103,7 +104,7 @@ export default function MySpaces() {
 
       <ScrollView style={{ flex: 1, marginHorizontal: -20 }} contentContainerStyle={{ paddingHorizontal: 20, paddingBottom: 16, gap: 12 }}>
         {list.loading && !list.data ? <ActivityIndicator color={colors.ink} style={{ paddingVertical: 24 }} /> : null}
-        {list.error ? <Note kind="error" text={list.error} /> : null}
+        {list.error ? <LoadFailed error={list.error} onRetry={list.reload} /> : null}
         {spaces.map((space, index) => (
           // a space may be listed twice (an owner's own and a joined one): the place keeps rows apart
           <Row key={`${index}:${space.id}`} space={space} />
@@ -123,7 +124,7 @@ export default function MySpaces() {
         <Text kind="section" style={{ marginTop: 12 }}>
           {t.publicTitle}
         </Text>
-        {publicList.error ? <Note text={publicList.error} /> : null}
+        {publicList.error ? <LoadFailed error={publicList.error} onRetry={publicList.reload} /> : null}
         {blocked.error && publicList.data?.length ? <Note kind="warn" text={t.blockedUnread} /> : null}
         {(blockedKnown ? withoutBlocked(publicList.data ?? [], blockedCodes) : []).map((space, index) => (
           <Row key={`${index}:${space.id}`} space={space} />

@@ -110,9 +110,9 @@ describe.each(BACKENDS)('calls through the service on %s', (backend) => {
   });
 
   test.each([
-    ['a refusal with a message', { status: 403, body: '{"message":"Your plan has run out."}' }, 502, 'Your plan has run out.'],
+    ['a refusal with a message', { status: 403, body: '{"message":"Your plan has run out."}' }, 403, 'Your plan has run out.'],
     ['a refusal without a message', { status: 500, body: '' }, 502, "The agent's server refused the call (500)."],
-    ['a refusal whose message is a number', { status: 401, body: '{"message":42}' }, 502, "The agent's server refused the call (401)."],
+    ['a refusal whose message is a number', { status: 401, body: '{"message":42}' }, 401, "The agent's server refused the call (401)."],
     ['a redirect', { status: 302, body: '' }, 502, "The agent's server refused the call (302)."],
     ['an answer that is not JSON', { body: '<html>' }, 502, "The agent's server did not answer in JSON."],
     ['an empty answer', { body: '' }, 502, 'No secure call address came back.'],

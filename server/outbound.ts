@@ -60,6 +60,18 @@ function literalHost(url: URL): string | undefined {
   return isIP(host) ? host : undefined;
 }
 
+/**
+ * Our status for the owner's server refusing a call. Its own "no" to this caller (a 4xx) stays a
+ * refusal, so the app can tell it from a failure that trying again may mend: 401 (the member's
+ * sign-in no longer holds) as it is, any other as 403. Too many calls, a timeout, a redirect or
+ * its own trouble are our 502.
+ */
+function refusalStatus(status: number): number {
+  if (status === 401) return 401;
+  if (status >= 400 && status <= 499 && status !== 408 && status !== 429) return 403;
+  return 502;
+}
+
 /** For the editor's save: a literal private address is refused at once (names are checked at connect). */
 export function isPlainlyPrivate(address: string): boolean {
   try {
@@ -212,7 +224,7 @@ export class OwnerApi {
     const record = parsed && typeof parsed === 'object' && !Array.isArray(parsed) ? (parsed as Record<string, unknown>) : {};
     if (status < 200 || status > 299) {
       const message = typeof record.message === 'string' ? record.message.trim().slice(0, 300) : '';
-      throw new ServiceError(502, message || `The agent's server refused the call (${status}).`);
+      throw new ServiceError(refusalStatus(status), message || `The agent's server refused the call (${status}).`);
     }
     if (typeof record.url !== 'string' || !record.url.startsWith('wss://')) {
       throw new ServiceError(502, 'No secure call address came back.');

@@ -16,3 +16,10 @@ export function languageProps(tag?: string | null): LanguageProps {
 /** An arrow drawn for left to right, turned round for a right-to-left screen. */
 export const mirroredFor = (tag?: string | null) =>
   isRightToLeft(messageLanguage(tag)) ? ({ transform: [{ scaleX: -1 }] } as const) : undefined;
+
+/**
+ * For a line of text the owner or a space typed, in a list of the screen's language: it keeps
+ * the screen's alignment, whatever script it is in, so the lines of one row line up. (On the
+ * web a text otherwise takes its direction from its first letter.)
+ */
+export const alignedWithScreen = (tag?: string | null) => ({ dir: languageProps(tag).dir }) as object;

@@ -27,6 +27,7 @@ export { Card, type CardProps } from './Card';
 export { Chip, type ChipProps } from './Chip';
 export { Note, type NoteKind, type NoteProps } from './Note';
 export { NotLoaded, type NotLoadedProps } from './NotLoaded';
+export { LoadFailed, type LoadFailedProps } from './LoadFailed';
 export { Mark, type MarkProps } from './Mark';
 export { GuideLink, LegalLinks, openWebPage } from './links';
 export { Button, buttonLook, type ButtonKind, type ButtonLook, type ButtonProps } from './Button';

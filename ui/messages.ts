@@ -3,9 +3,10 @@
 // A translator adds a language by copying `AR`, translating it and listing it in MESSAGES.
 // Texts with a part of their own take it as an argument: the translation places it.
 import { APP_NAME, APP_NAME_AR } from '../core/config';
-import type { StepName } from '../core/editorRules';
+import type { ConnectWait, StepName } from '../core/editorRules';
 import { MAX_EMBED_ORIGINS, type Access, type OriginProblem, type ReportReason } from '../core/space';
 import { ID_TOKEN_UNREADABLE, NO_ACCESS_TOKEN, NOT_RENEWED, SESSION_ENDED, SIGN_IN_AGAIN, UNREACHABLE } from '../core/authFailures';
+import { CONSOLE_FAILURES } from '../core/consoleFailures';
 import { EDITOR_FAILURES } from '../core/editorFailures';
 import { wordingOf } from '../core/failure';
 import { SERVICE_FAILURES } from '../core/serviceFailures';
@@ -37,6 +38,9 @@ const EN = {
     signedIn: 'Signed in',
     signInToTalk: 'Sign in to talk',
     talkNow: 'Talk now',
+    /** a space whose agent this phone blocked: its page, share link and talk address */
+    blocked: 'You blocked this agent.',
+    unblock: 'Unblock',
     powered: `Powered by ${APP_NAME}`,
     ageTitle: 'This agent is rated 18+',
     ageBody: 'The owner rated it for adults. Confirm your age to continue.',
@@ -125,13 +129,16 @@ const EN = {
     settings: 'Open Settings',
     end: 'End conversation',
     mute: 'Mute',
-    unmute: 'Unmute',
     report: 'Report or block',
     back: 'Back',
     powered: `Powered by ${APP_NAME}`,
     captions: 'Captions',
     /** the hint after the agent hung up */
     agentEnded: 'The agent ended the call.',
+    /** the title when a call did not get going (its reason is the hint) */
+    notStarted: 'The call did not start',
+    /** the space's sign-in no longer holds: its page opens again */
+    signInAgain: 'Sign in again',
     /** how the visitor's own caption lines are marked */
     you: 'You',
     /** the title of each phase */
@@ -161,6 +168,7 @@ const EN = {
    */
   failures: {
     ...CALL_FAILURES,
+    ...CONSOLE_FAILURES,
     ...EDITOR_FAILURES,
     ...SERVICE_FAILURES,
     ...STORE_FAILURES,
@@ -211,13 +219,19 @@ const EN = {
     live: 'Live',
     draft: 'Draft',
     edit: (name: string, audience: string, status: string) => `Edit ${name}, ${audience}, ${status}`,
-    waiting: (count: number) => `${count} report${count > 1 ? 's' : ''} waiting for a reply →`,
+    // the owner answers a report by solving it or blocking its sender, not by replying
+    waiting: (count: number) => `${count} open report${count > 1 ? 's' : ''} →`,
     takenDown: (reason: string) => `Taken down by ${APP_NAME}: ${reason} It can be published again once ${APP_NAME} restores it.`,
   },
   ownerReports: {
     title: 'Reports',
-    waiting: (count: number) => `${count} waiting`,
-    none: 'Nothing waiting. Well done.',
+    /** the title once the space is known */
+    titleFor: (name: string) => `Reports for ${name}`,
+    waiting: (count: number) => `${count} open`,
+    none: 'Nothing open. Well done.',
+    /** the address named no space */
+    noSpace: 'Open a space’s reports from Your spaces.',
+    toSpaces: 'Your spaces',
     solve: 'Mark solved',
     block: 'Block user',
     blockAsk: 'Block this user?',
@@ -279,7 +293,7 @@ const EN = {
     talkScreen: 'Talk screen',
     theme: 'Theme',
     themes: { light: 'Light', dark: 'Dark' },
-    language: 'Language',
+    language: 'Language of the space',
     privacy: 'Privacy policy link (optional)',
   },
   connect: {
@@ -301,6 +315,13 @@ const EN = {
     connected: 'Connected. The agent answered.',
     dialect: 'How your agent speaks',
     dialects: { pcm: `${APP_NAME} PCM`, 'media-stream': 'Media stream (μ-law 8 kHz)' },
+    /** what "Done" still waits for */
+    waits: {
+      address: 'Enter the address your agent is reached at.',
+      https: 'The owner address must start with https://',
+      callScheme: 'The call address must start with https:// or wss://',
+      key: 'The API key must have at least 16 characters.',
+    } satisfies Record<ConnectWait, string>,
   },
   audience: {
     audience: 'Audience',
@@ -388,10 +409,26 @@ const EN = {
     endedAfter: (seconds: number) => `Ended after ${seconds} seconds.`,
     ended: 'Ended.',
     endedEarly: 'The call ended early.',
+    /** how the socket closed, and what the agent said when it ended the call */
+    closed: (code: number, reason: string) => (reason ? `The socket closed with code ${code}: ${reason}` : `The socket closed with code ${code}.`),
+    agentEnded: (reason?: string) => (reason ? `The agent ended the call: ${reason}` : 'The agent ended the call.'),
+    /** the agent's audio arrived at another pace than the rate it states */
+    pace: (measured: number, stated: number) =>
+      `Your agent sends about ${measured.toLocaleString('en-US')} samples a second but states ${stated.toLocaleString('en-US')}. Its audio will play too ${measured > stated ? 'slowly' : 'fast'}; state the rate it sends.`,
+    /** a rate stated as text, which a call does not read */
+    rateAsText: (field: string, text: string) => `${field} is sent as text ("${text.trim()}"); send it as a number, or calls take the default rate.`,
   },
 };
 
 export type Messages = typeof EN;
+
+/** "within N seconds" in Arabic: the dual for two, a plural for three to ten, a singular past ten. */
+function withinSecondsAr(seconds: number): string {
+  if (seconds === 1) return 'خلال ثانية واحدة';
+  if (seconds === 2) return 'خلال ثانيتين';
+  if (seconds >= 3 && seconds <= 10) return `خلال ${seconds} ثوانٍ`;
+  return `خلال ${seconds} ثانية`;
+}
 
 const AR: Messages = {
   common: {
@@ -413,6 +450,8 @@ const AR: Messages = {
     signedIn: 'تم تسجيل الدخول',
     signInToTalk: 'سجّل الدخول للتحدث',
     talkNow: 'تحدث الآن',
+    blocked: 'لقد حظرت هذا المساعد.',
+    unblock: 'إلغاء الحظر',
     powered: `مدعوم من ${APP_NAME_AR}`,
     ageTitle: 'هذا المساعد مصنّف +18',
     ageBody: 'صنّفه مالكه للبالغين. أكّد عمرك للمتابعة.',
@@ -497,12 +536,13 @@ const AR: Messages = {
     settings: 'فتح الإعدادات',
     end: 'إنهاء المحادثة',
     mute: 'كتم',
-    unmute: 'إلغاء الكتم',
     report: 'إبلاغ أو حظر',
     back: 'رجوع',
     powered: `مدعوم من ${APP_NAME_AR}`,
     captions: 'الترجمة النصية',
     agentEnded: 'أنهى المساعد المكالمة.',
+    notStarted: 'لم تبدأ المكالمة',
+    signInAgain: 'سجّل الدخول مجدداً',
     you: 'أنت',
     titles: {
       idle: 'جاهز متى ما كنت جاهزاً',
@@ -525,14 +565,15 @@ const AR: Messages = {
   },
   failures: {
     tokenServerUnreachable: () =>
-      'تعذّر الوصول إلى خادم الرموز لدى المالك. إن كان يعمل، فقد لا يسمح بالمكالمات من عنوان هذا التطبيق على الويب (CORS).',
+      'تعذّر الوصول إلى خادم الرموز لدى المالك. إن كان يعمل، فقد لا يثق هذا الجهاز بشهادته، أو قد لا يسمح بالمكالمات من عنوان هذا التطبيق على الويب (CORS).',
     noSecureAddress: () => 'لم يصل عنوان اتصال آمن.',
     signInFirst: () => 'سجّل الدخول إلى هذه المساحة أولاً.',
-    agentUnreachable: () => 'تعذّر الوصول إلى المساعد.',
+    agentUnreachable: () => 'تعذّر الوصول إلى المساعد. إن كان يعمل، فقد لا يثق هذا الجهاز بشهادته.',
     agentClosed: () => 'أغلق المساعد الاتصال.',
     connectionFailed: () => 'انقطع الاتصال بالمساعد.',
     notHttps: () => 'يجب أن يبدأ عنوان المالك بـ https://',
     callNotJson: () => 'بدء المكالمة: لم يردّ خادم المالك بصيغة JSON.',
+    callTooLong: () => 'بدء المكالمة: أرسل خادم المالك رداً أطول من اللازم.',
     callRefused: (status) => `تعذّر بدء المكالمة (${status}).`,
     ownerSignInFirst: () => 'سجّل الدخول كمالك لتتحدث إلى مساعدك.',
     noUserId: () => 'لم تُرسل صفحة المالك معرّف المستخدم (userId).',
@@ -543,10 +584,16 @@ const AR: Messages = {
       if (seconds >= 3 && seconds <= 10) return `لم يُجب المساعد خلال ${seconds} ثوانٍ.`;
       return `لم يُجب المساعد خلال ${seconds} ثانية.`;
     },
+    blocked: () => 'لقد حظرت هذا المساعد.',
+    tokenServerSlow: (seconds) => `لم يُجب خادم الرموز ${withinSecondsAr(seconds)}.`,
+    socketSlow: (seconds) => `لم يُفتح مقبس المساعد ${withinSecondsAr(seconds)}.`,
+    testMicrophoneOff: () => 'الميكروفون غير مسموح به، لذا لا يمكن بدء مكالمة الاختبار.',
     logoUploadFailed: () => 'تعذّر رفع الشعار.',
     noConnection: (reason) => `لا يوجد اتصال. ${failureIn(AR, reason)}`,
     notConnected: () => 'التطبيق غير متصل بخادمه بعد.',
     requestFailed: (status) => `تعذّر الطلب (${status})`,
+    serviceUnreachable: () => 'تعذّر الوصول إلى الخادم. تحقق من اتصالك بالإنترنت وحاول مرة أخرى.',
+    serviceUnreadable: (status) => `أرسل الخادم رداً لم يتمكن التطبيق من قراءته (${status}). يُرجى المحاولة مرة أخرى.`,
     storageFailed: () => 'تعذّر استخدام تخزين المتصفح.',
     notJson: (key, reason) => `القيمة المحفوظة في ${key} ليست JSON صالحاً: ${reason}`,
     damaged: (key) => `القيمة المحفوظة في ${key} تالفة.`,
@@ -597,17 +644,20 @@ const AR: Messages = {
     edit: (name, audience, status) => `تعديل ${name}، ${audience}، ${status}`,
     // Arabic counts take the dual for two, a plural for three to ten, a singular past ten
     waiting: (count) => {
-      if (count === 1) return 'بلاغ واحد بانتظار الرد ←';
-      if (count === 2) return 'بلاغان بانتظار الرد ←';
-      if (count >= 3 && count <= 10) return `${count} بلاغات بانتظار الرد ←`;
-      return `${count} بلاغاً بانتظار الرد ←`;
+      if (count === 1) return 'بلاغ واحد مفتوح ←';
+      if (count === 2) return 'بلاغان مفتوحان ←';
+      if (count >= 3 && count <= 10) return `${count} بلاغات مفتوحة ←`;
+      return `${count} بلاغاً مفتوحاً ←`;
     },
     takenDown: (reason) => `أوقفت ${APP_NAME_AR} هذه المساحة: ${reason} يمكن نشرها مجدداً بعد أن تعيدها ${APP_NAME_AR}.`,
   },
   ownerReports: {
     title: 'البلاغات',
-    waiting: (count) => `${count} بانتظار الرد`,
-    none: 'لا شيء بانتظار الرد. أحسنت.',
+    titleFor: (name) => `بلاغات ${name}`,
+    waiting: (count) => `${count} مفتوحة`,
+    none: 'لا بلاغات مفتوحة. أحسنت.',
+    noSpace: 'افتح بلاغات مساحة من صفحة مساحاتك.',
+    toSpaces: 'مساحاتك',
     solve: 'تحديد كمحلول',
     block: 'حظر المستخدم',
     blockAsk: 'حظر هذا المستخدم؟',
@@ -667,7 +717,7 @@ const AR: Messages = {
     talkScreen: 'شاشة المحادثة',
     theme: 'المظهر',
     themes: { light: 'فاتح', dark: 'داكن' },
-    language: 'اللغة',
+    language: 'لغة المساحة',
     privacy: 'رابط سياسة الخصوصية (اختياري)',
   },
   connect: {
@@ -688,6 +738,12 @@ const AR: Messages = {
     connected: 'تم الربط. أجاب المساعد.',
     dialect: 'كيف يتحدث مساعدك',
     dialects: { pcm: `PCM من ${APP_NAME_AR}`, 'media-stream': 'بث وسائط (μ-law ‏8 كيلوهرتز)' },
+    waits: {
+      address: 'أدخل العنوان الذي يُوصَل منه إلى مساعدك.',
+      https: 'يجب أن يبدأ عنوان المالك بـ https://',
+      callScheme: 'يجب أن يبدأ عنوان الاتصال بـ https:// أو wss://',
+      key: 'يجب أن يتكوّن مفتاح API من 16 حرفاً على الأقل.',
+    },
   },
   audience: {
     audience: 'الجمهور',
@@ -771,6 +827,11 @@ const AR: Messages = {
     endedAfter: (seconds) => `انتهت بعد ${seconds} ثوانٍ.`,
     ended: 'انتهت.',
     endedEarly: 'انتهت المكالمة مبكراً.',
+    closed: (code, reason) => (reason ? `أُغلق المقبس بالرمز ${code}: ${reason}` : `أُغلق المقبس بالرمز ${code}.`),
+    agentEnded: (reason) => (reason ? `أنهى المساعد المكالمة: ${reason}` : 'أنهى المساعد المكالمة.'),
+    pace: (measured, stated) =>
+      `يرسل مساعدك نحو ${measured.toLocaleString('ar')} عينة في الثانية لكنه يذكر ${stated.toLocaleString('ar')}. سيُشغَّل صوته ${measured > stated ? 'ببطء شديد' : 'بسرعة زائدة'}؛ اذكر المعدل الذي يرسل به.`,
+    rateAsText: (field, text) => `يُرسَل ${field} نصاً ("${text.trim()}")؛ أرسله رقماً، وإلا أخذت المكالمات المعدل الافتراضي.`,
   },
 };
 

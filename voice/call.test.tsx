@@ -1,5 +1,5 @@
 import { createServer as createTcpServer, type AddressInfo, type Socket } from 'node:net';
-import { Agent, fetch as undiciFetch } from 'undici';
+import { Agent, fetch as undiciFetch, Response as UndiciResponse } from 'undici';
 import * as WebBrowser from 'expo-web-browser';
 import { WebSocket as NodeWebSocket } from 'ws';
 
@@ -232,6 +232,12 @@ describe('fetchCall on the token-server road', () => {
     await expect(calls().fetchCall(tokenSpace())).rejects.toThrow(message);
   });
 
+  test('an answer longer than 64 KiB fails as such, whatever it holds', async () => {
+    const long = JSON.stringify({ url: 'wss://agent.test/x', padding: 'x'.repeat(64 * 1024) });
+    const answering = (async () => new UndiciResponse(long, { status: 200 })) as unknown as typeof fetch;
+    await expect(calls({ fetch: answering }).fetchCall(tokenSpace())).rejects.toThrow("Starting the call: the owner's server sent too long an answer.");
+  });
+
   test.each([['http://owner.test/calls'], ['HTTPS://owner.test/calls'], ['']])('the owner address %j is refused before any request', async (tokenUrl) => {
     await expect(calls().fetchCall(tokenSpace({ connector: { tokenUrl, agentId: 'a' } }))).rejects.toThrow(
       'The owner address must start with https://',
@@ -354,11 +360,11 @@ describe('checkAgent against real sockets', () => {
     await until(() => wss.calls.length === 1 && wss.calls[0]!.closed, 5000, 'the agent to see the close');
   });
 
-  test('an agent that refuses fails with "Could not reach the agent."', async () => {
+  test('an agent that refuses fails with "Could not reach the agent. If it is up, this device may not trust its certificate."', async () => {
     const gone = await startHttpServer();
     await gone.close();
     const url = gone.url.replace('http://', 'wss://');
-    await expect((await probing()).checkAgent(directTo(url))).rejects.toThrow('Could not reach the agent.');
+    await expect((await probing()).checkAgent(directTo(url))).rejects.toThrow('Could not reach the agent. If it is up, this device may not trust its certificate.');
     await allClosed();
   });
 
@@ -393,7 +399,7 @@ describe('checkAgent against real sockets', () => {
 
   test.each([
     ['onopen', undefined],
-    ['onerror', 'Could not reach the agent.'],
+    ['onerror', 'Could not reach the agent. If it is up, this device may not trust its certificate.'],
     ['onclose', 'The agent closed the connection.'],
   ] as const)('the first event decides (%s), and nothing after it is reported', async (first, failure) => {
     const fake = { onopen: null, onerror: null, onclose: null, close: jest.fn() } as ProbeSocket & { close: jest.Mock };

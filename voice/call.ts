@@ -8,11 +8,14 @@ import type { CallDescription, Space } from '../core/space';
 import { openAuthSession, type AuthBrowser } from '../platform/browser';
 import { redirectAddress } from '../platform/oauth';
 import { callFailure } from './failures';
+import { CallRefused } from './outcome';
 
 /** Where a space's own sign-in page sends the visitor back: nevra://member on a phone. */
 const MEMBER_REDIRECT = redirectAddress('member');
 
 const PROBE_LIMIT_MS = 10_000;
+/** The longest answer a token server may give, as on the key road: a call address is short. */
+const MAX_ANSWER = 64 * 1024;
 
 /** The part of a WebSocket the probe touches; the platform's WebSocket has it. */
 export type ProbeSocket = {
@@ -55,7 +58,12 @@ function secure(answer: unknown): CallDescription {
 
 /** The owner's token server's answer; a refusal fails with its message, or with its status when it has none. */
 async function readAnswer(response: Response): Promise<unknown> {
-  const text = await response.text();
+  // a body cut off on the way is no answer either
+  const text = await response.text().catch(() => {
+    throw callFailure('tokenServerUnreachable');
+  });
+  // counted in UTF-16 units, which is at most the bytes of UTF-8 text
+  if (text.length > MAX_ANSWER) throw callFailure('callTooLong');
   let parsed: unknown = {};
   if (text !== '') {
     try {
@@ -67,7 +75,8 @@ async function readAnswer(response: Response): Promise<unknown> {
   if (response.status >= 200 && response.status <= 299) return parsed;
   const message = isRecord(parsed) ? parsed.message : undefined;
   // an empty text says nothing, so it counts as no message
-  throw typeof message === 'string' && message !== '' ? new Error(message) : callFailure('callRefused', response.status);
+  const said = typeof message === 'string' && message !== '' ? message : callFailure('callRefused', response.status).message;
+  throw new CallRefused(response.status, said);
 }
 
 /** The values of each query parameter of an address; a malformed escape leaves that value out. */

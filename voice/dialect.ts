@@ -10,6 +10,11 @@ export type Transcript = { role: 'agent' | 'user'; text: string; final: boolean 
 // uplink adds at most this much delay and holds at most this much memory.
 export const MAX_UNSENT_MS = 200;
 
+// Longer texts from an agent are cut here: a caption or a reason is a line, not a document.
+const MAX_TEXT = 2000;
+/** An agent's text (a caption, a reason) as the app keeps it; nothing when it is not a text. */
+export const textOf = (value: unknown) => (typeof value === 'string' ? value.slice(0, MAX_TEXT) : undefined);
+
 /** What the session does for its dialect. */
 export type DialectHost = {
   /** Sends one message on the call's socket, while it is open. */

@@ -2,14 +2,10 @@
 // samples at `inRate`; the agent's binary messages are played, and its JSON texts restate rates,
 // clear the playback, end the call or carry captions.
 import type { Dialect, DialectCall, DialectHost, Transcript } from './dialect';
-import { MAX_UNSENT_MS } from './dialect';
+import { MAX_UNSENT_MS, textOf } from './dialect';
 import { captureToWire, newCarry, playbackLength, statedRate, WIRE_RATE, wireToPlayback } from './wire';
 
 const has = (object: object, key: string) => Object.prototype.hasOwnProperty.call(object, key);
-
-// Longer texts from an agent are cut here: a caption or a reason is a line, not a document.
-const MAX_TEXT = 2000;
-const textOf = (value: unknown) => (typeof value === 'string' ? value.slice(0, MAX_TEXT) : undefined);
 
 /** A transcript message as the screen shows it, or nothing when it is not one. */
 function transcriptOf(message: Record<string, unknown>): Transcript | undefined {

@@ -4,7 +4,9 @@ import { newSpace, type CallDescription } from '../core/space';
 import { startAgent, type Agent } from '../test/agentServer';
 import { until } from '../test/until';
 import { FakeEngine, type Held } from '../test/fakeEngine';
-import { CONNECTION_FAILED } from './failures';
+import { ApiError } from '../core/api';
+import { AGENT_CLOSED, AGENT_UNREACHABLE, callFailure, CONNECTION_FAILED } from './failures';
+import { CallRefused, type NotStarted } from './outcome';
 import { VOICE_SESSION, VoiceSession, type FetchCall, type Phase, type Transcript } from './session';
 import { floatToInt16, wireToPlayback } from './wire';
 
@@ -40,6 +42,8 @@ function makeCall(
     description?: Partial<CallDescription> & Record<string, unknown>;
     fetchCall?: FetchCall;
     openSocket?: (url: string) => WebSocket;
+    /** the screen tells a call that never started apart: recorded in `notStarted` */
+    tellsApart?: boolean;
   } = {},
 ) {
   const engine = new FakeEngine(options.engine);
@@ -49,6 +53,7 @@ function makeCall(
   const sockets: WebSocket[] = [];
   const transcripts: Transcript[] = [];
   const ends: (string | undefined)[] = [];
+  const notStarted: [string, NotStarted][] = [];
   const fetchCall = jest.fn(
     options.fetchCall ?? (async () => ({ url: agent.url, ...options.description }) as CallDescription),
   );
@@ -66,6 +71,7 @@ function makeCall(
       ends.push(reason);
       engine.log.push(`agent end ${reason}`);
     },
+    ...(options.tellsApart ? { onNotStarted: (message: string, why: NotStarted) => void notStarted.push([message, why]) } : {}),
     engine,
     fetchCall,
     openSocket:
@@ -90,7 +96,7 @@ function makeCall(
     void session.start(space, ownerToken);
     await reach('live');
   };
-  return { engine, phases, errors, sockets, transcripts, ends, fetchCall, session, reach, begin };
+  return { engine, phases, errors, sockets, transcripts, ends, notStarted, fetchCall, session, reach, begin };
 }
 
 const filled = (length: number, value: number) => new Float32Array(length).fill(value);
@@ -623,5 +629,51 @@ describe('cases in between', () => {
     expect(call.session.inRate).toBe(16000);
     expect(call.phases).toEqual(['connecting', 'live', 'idle', 'connecting', 'live']);
     expect(call.errors).toEqual([]);
+  });
+});
+
+describe('a call that did not start, told apart from one lost later', () => {
+  test.each<[string, unknown, NotStarted]>([
+    ["the owner's server refusing with its message", new CallRefused(403, 'We are closed until 9:00.'), 'refused'],
+    ['the service refusing', new ApiError(403, 'This space is not available.'), 'refused'],
+    ['an expired member sign-in (401)', new ApiError(401, 'Please sign in to this space again.'), 'signIn'],
+    ["the token server's 401", new CallRefused(401, 'Your session expired.'), 'signIn'],
+    ['no member session', callFailure('signInFirst'), 'signIn'],
+    ['too many calls', new ApiError(429, 'Too many calls just now.'), 'retry'],
+    ["the owner's server failing", new CallRefused(503, 'Starting the call failed (503).'), 'retry'],
+    ['no network', new ApiError(0, 'Could not reach the server.'), 'retry'],
+    ['a token server out of reach', callFailure('tokenServerUnreachable'), 'retry'],
+    ['an answer that is not JSON', callFailure('callNotJson'), 'refused'],
+  ])('%s: its message, told why, then idle with no error and no drop', async (_name, failure, why) => {
+    const call = makeCall({ tellsApart: true, fetchCall: () => Promise.reject(failure) });
+    await call.session.start(space);
+    expect(call.notStarted).toEqual([[(failure as Error).message, why]]);
+    expect(call.errors).toEqual([]);
+    expect(call.phases).toEqual(['connecting', 'idle']);
+    expect(call.engine.allReleased).toBe(true);
+  });
+
+  test('an agent that refuses the socket: "Could not reach the agent…", worth trying again, one message only', async () => {
+    const call = makeCall({ tellsApart: true, fetchCall: async () => ({ url: agent.refusingUrl }) });
+    void call.session.start(space);
+    await until(() => call.notStarted.length === 1);
+    expect(call.notStarted).toEqual([[AGENT_UNREACHABLE, 'retry']]);
+    expect(call.errors).toEqual([]);
+    await call.reach('idle');
+  });
+
+  test.each<[string, number, string, Phase, string[], (string | undefined)[]]>([
+    ['a normal close is the agent hanging up, with its reason', 1000, 'Goodbye for now.', 'idle', [], ['Goodbye for now.']],
+    ['an internal error (1011) is said as the agent closing, not as the network', 1011, '', 'dropped', [AGENT_CLOSED], []],
+    ['its own code with a reason says the reason', 4001, 'Agent overloaded.', 'dropped', ['Agent overloaded.'], []],
+  ])('after it opened, %s', async (_name, code, reason, phase, errors, ends) => {
+    const call = makeCall({ tellsApart: true });
+    await call.begin();
+    agent.latest().socket.close(code, reason);
+    await call.reach(phase);
+    await until(() => call.engine.allReleased, 5000, 'the release');
+    expect(call.errors).toEqual(errors);
+    expect(call.ends).toEqual(ends);
+    expect(call.notStarted).toEqual([]);
   });
 });

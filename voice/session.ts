@@ -6,9 +6,10 @@ import { engine as platformEngine } from '../platform/audioEngine';
 import type { AudioEngine, AudioSessionOptions, BufferQueue, OutputContext, Recorder } from '../platform/audioEngineTypes';
 import { messageOf } from '../core/failure';
 import { callParameters as platformCallParameters, fetchCall as platformFetchCall } from './call';
-import type { Dialect, DialectHost, MakeDialect, Transcript } from './dialect';
+import { textOf, type Dialect, type DialectHost, type MakeDialect, type Transcript } from './dialect';
 import { makeDialect as allDialects } from './dialects';
-import { CONNECTION_FAILED } from './failures';
+import { AGENT_CLOSED, AGENT_UNREACHABLE, CONNECTION_FAILED } from './failures';
+import { notStartedOf, type NotStarted } from './outcome';
 import { PlaybackScratch, WIRE_RATE } from './wire';
 
 export { MAX_UNSENT_MS, type Transcript } from './dialect';
@@ -24,6 +25,11 @@ export type VoiceSessionOptions = {
   onTranscript?: (line: Transcript) => void;
   /** The agent ended the call, with its reason when it gave one; "idle" follows. */
   onAgentEnd?: (reason?: string) => void;
+  /**
+   * The call did not start, told apart by why (see voice/outcome); "idle" follows. Without it,
+   * such a failure is an error and "dropped", as a call lost later is.
+   */
+  onNotStarted?: (message: string, why: NotStarted) => void;
   engine?: AudioEngine;
   openSocket?: (url: string) => WebSocket;
   fetchCall?: FetchCall;
@@ -78,6 +84,7 @@ export class VoiceSession {
   private readonly onError: (message: string) => void;
   private readonly onTranscript: (line: Transcript) => void;
   private readonly onAgentEnd: (reason?: string) => void;
+  private readonly onNotStarted: ((message: string, why: NotStarted) => void) | undefined;
   private readonly engine: AudioEngine;
   private readonly makeSocket: (url: string) => WebSocket;
   private readonly fetchCall: FetchCall;
@@ -89,6 +96,7 @@ export class VoiceSession {
     this.onError = options.onError;
     this.onTranscript = options.onTranscript ?? (() => undefined);
     this.onAgentEnd = options.onAgentEnd ?? (() => undefined);
+    this.onNotStarted = options.onNotStarted;
     this.engine = options.engine ?? platformEngine;
     this.makeSocket = options.openSocket ?? ((url) => new WebSocket(url));
     this.fetchCall = options.fetchCall ?? platformFetchCall;
@@ -177,9 +185,19 @@ export class VoiceSession {
       await this.cleanup();
       if (stale()) return;
       this.attempt = null;
-      this.onError(messageOf(error));
-      this.set('dropped');
+      this.notStarted(messageOf(error), notStartedOf(error));
     }
+  }
+
+  /** A call that never got going: told as such where the screen tells it apart, else as a drop. */
+  private notStarted(message: string, why: NotStarted) {
+    if (this.onNotStarted) {
+      this.onNotStarted(message, why);
+      this.set('idle');
+      return;
+    }
+    this.onError(message);
+    this.set('dropped');
   }
 
   setMuted(muted: boolean): void {
@@ -262,10 +280,12 @@ export class VoiceSession {
     // Each handler first checks that its socket is still this call's: a socket let go by
     // `end` or a drop may still report its close, or a late message, during a later call.
     const mine = () => this.ws === ws;
+    let opened = false;
 
     ws.onopen = async () => {
       const recorder = this.recorder;
       if (!mine() || !recorder) return;
+      opened = true;
       // the dialect's greeting, if it has one, goes before the microphone starts
       dialect.opened();
       let result;
@@ -289,14 +309,27 @@ export class VoiceSession {
     ws.onmessage = (event: MessageEvent) => {
       if (mine()) dialect.receive(event.data as string | ArrayBuffer);
     };
-    ws.onclose = () => {
+    ws.onclose = (event?: { code?: number; reason?: string }) => {
       if (!mine() || this.ending) return;
+      const reason = textOf(event?.reason)?.trim() || undefined;
+      // a normal close from the agent's side is its hang-up, said or not
+      if (opened && event?.code === 1000) return this.agentEnd(reason);
       this.attempt = null;
       void this.cleanup();
-      this.set('dropped');
+      if (opened) {
+        // An agent's own failure (1011, a policy close, its own codes) is said as such; a close
+        // with no status, or a lost connection, is the network's.
+        const code = event?.code ?? 1005;
+        if (code !== 1005 && code !== 1006) this.onError(reason ?? AGENT_CLOSED);
+        return this.set('dropped');
+      }
+      if (!this.onNotStarted) return this.set('dropped');
+      // Never opened: the agent is not there (no close frame) or would not take the call.
+      this.notStarted(reason ?? (event?.code === 1006 ? AGENT_UNREACHABLE : AGENT_CLOSED), 'retry');
     };
     ws.onerror = () => {
-      if (mine()) this.onError(CONNECTION_FAILED);
+      // before it opens, its close says what happened
+      if (mine() && (opened || !this.onNotStarted)) this.onError(CONNECTION_FAILED);
     };
   }
 

@@ -81,10 +81,10 @@ test('signed in: the list of spaces and a space\'s reports in Arabic; a block is
   expect(button('تسجيل الخروج')).toBeTruthy();
   expect(button('حذف حساب المالك')).toBeTruthy();
 
-  fireEvent.press(screen.getByRole('link', { name: 'بلاغان بانتظار الرد ←' }));
+  fireEvent.press(screen.getByRole('link', { name: 'بلاغان مفتوحان ←' }));
   const reports = await header('البلاغات');
   expect(directionOf(reports)).toBe('rtl');
-  await eventually(() => screen.getByText('2 بانتظار الرد'));
+  await eventually(() => screen.getByText('2 مفتوحة'));
   // the reason the visitor chose, in the owner's words
   expect(screen.getAllByText('لا يعمل')).toHaveLength(2);
   expect(screen.getAllByRole('button', { name: 'تحديد كمحلول' })).toHaveLength(2);
@@ -118,7 +118,7 @@ test('the editor: every step of a live space, its share view and its review in A
   expect(within(screen.getByLabelText('لون العلامة')).getByRole('radio', { name: 'نيلي' })).toBeTruthy();
   expect(within(screen.getByLabelText('المظهر')).getByRole('radio', { name: 'داكن' })).toBeTruthy();
   // each language keeps its own name
-  expect(within(screen.getByLabelText('اللغة')).getByRole('radio', { name: 'English' })).toBeTruthy();
+  expect(within(screen.getByLabelText('لغة المساحة')).getByRole('radio', { name: 'English' })).toBeTruthy();
   expect(button('رفع الشعار')).toBeTruthy();
 
   fireEvent.press(button('التالي'));
@@ -151,4 +151,14 @@ test('the editor: every step of a live space, its share view and its review in A
   expect(screen.getByText('عدة مستخدمين · عامة')).toBeTruthy();
   expect(screen.getByRole('checkbox', { name: /^أنا مسؤول عن مساعدي/ })).toBeTruthy();
   await waitFor(() => expect(button('نشر المساحة')).toBeTruthy());
+});
+
+test("a new space takes the owner's language until they choose another, under a visible label", async () => {
+  await signInOwner(service, __store, owner);
+  renderApp({ clock: 'real', initialUrl: '/owner/edit' });
+  await header('علامتك');
+  expect(screen.getByText('لغة المساحة')).toBeTruthy();
+  const choice = within(screen.getByLabelText('لغة المساحة'));
+  expect(choice.getByRole('radio', { name: 'العربية' }).props.accessibilityState).toMatchObject({ checked: true });
+  expect(choice.getByRole('radio', { name: 'English' }).props.accessibilityState).toMatchObject({ checked: false });
 });

@@ -26,7 +26,7 @@ const picked = (mimeType?: string) => ({
 });
 
 const KEY_16 = 'sk-0123456789abc';
-const NO_CONNECTION = 'No connection. Could not reach the agent.';
+const NO_CONNECTION = 'No connection. Could not reach the agent. If it is up, this device may not trust its certificate.';
 
 let service: StartedService;
 let ownerApi: Awaited<ReturnType<typeof startOwnerApi>>;

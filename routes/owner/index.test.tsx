@@ -199,12 +199,12 @@ describe('Owner, signed in', () => {
     expect(within(cardOf(solo.id)).getByText('Draft')).toBeTruthy();
     expect(within(cardOf(untitled.id)).getByText('Untitled space')).toBeTruthy();
 
-    expect(screen.getAllByRole('link', { name: /waiting for a reply/ })).toHaveLength(2);
-    expect(screen.getByRole('link', { name: '1 report waiting for a reply →' })).toBeTruthy();
-    expect(screen.getByRole('link', { name: '2 reports waiting for a reply →' })).toBeTruthy();
-    expect(StyleSheet.flatten(screen.getByText('1 report waiting for a reply →').props.style).color).toBe(colors.warnFg);
+    expect(screen.getAllByRole('link', { name: /open reports? →/ })).toHaveLength(2);
+    expect(screen.getByRole('link', { name: '1 open report →' })).toBeTruthy();
+    expect(screen.getByRole('link', { name: '2 open reports →' })).toBeTruthy();
+    expect(StyleSheet.flatten(screen.getByText('1 open report →').props.style).color).toBe(colors.warnFg);
 
-    fireEvent.press(screen.getByText('2 reports waiting for a reply →'));
+    fireEvent.press(screen.getByText('2 open reports →'));
     expect(app.getPathname()).toBe('/owner/reports');
     expect(app.getSearchParams()).toEqual({ id: members.id });
     act(() => router.back());

@@ -6,9 +6,10 @@ import { useOwnerLoad } from '../../core/load';
 import { deleteOwner, operatorCheck, ownerSpaces } from '../../core/service';
 import type { Space } from '../../core/space';
 import { showAlert } from '../../platform/alert';
-import { Avatar, Button, colors, Card, Chip, GuideLink, Header, LegalLinks, Mark, Note, Screen, Segmented, Tap, Text, useOnReturn, useScreenRouter, useTitle } from '../../ui';
-import { appMessages } from '../../ui/appLanguage';
+import { Avatar, Button, colors, Card, Chip, GuideLink, Header, LegalLinks, LoadFailed, Mark, Note, Screen, Segmented, Tap, Text, useOnReturn, useScreenRouter, useTitle } from '../../ui';
+import { appLanguage, appMessages } from '../../ui/appLanguage';
 import { failureIn } from '../../ui/messages';
+import { alignedWithScreen } from '../../ui/direction';
 import { audienceText } from '../../ui/spaceWords';
 
 function SpaceCard({ space }: { space: Space }) {
@@ -34,11 +35,11 @@ function SpaceCard({ space }: { space: Space }) {
           style={{ flex: 1, flexDirection: 'row', alignItems: 'center', gap: 14 }}
         >
           <View style={{ flex: 1, gap: 2 }}>
-            <Text color={colors.ink} style={{ fontWeight: '700' }} numberOfLines={1}>
+            <Text {...alignedWithScreen(appLanguage())} color={colors.ink} style={{ fontWeight: '700' }} numberOfLines={1}>
               {/* each text ends in a space, so the card's texts read as words apart, as its name has them */}
               {`${name} `}
             </Text>
-            <Text kind="small" numberOfLines={1}>
+            <Text {...alignedWithScreen(appLanguage())} kind="small" numberOfLines={1}>
               {`${audience} `}
             </Text>
           </View>
@@ -155,7 +156,7 @@ export default function Owner() {
         <GuideLink />
       </View>
       <ScrollView style={{ flex: 1, marginHorizontal: -20 }} contentContainerStyle={{ paddingHorizontal: 20, paddingBottom: 16, gap: 12 }}>
-        {list.error ? <Note kind="error" text={list.error} /> : null}
+        {list.error ? <LoadFailed error={list.error} onRetry={list.reload} /> : null}
         {(list.data ?? []).map((space, index) => (
           <SpaceCard key={space.id ?? index} space={space} />
         ))}
@@ -164,7 +165,8 @@ export default function Owner() {
         <View style={{ marginTop: 20, gap: 8 }}>
           <Text kind="small">{t.signedInAs(owner.email)}</Text>
           <Button label={t.signOut} kind="ghost" busy={leave.busy} onPress={() => leave.run()} />
-          <Button label={t.deleteAccount} kind="dangerOutline" busy={deleteAccount.busy} onPress={askToDelete} />
+          {/* asked once before it is done, and drawn quietly: it is no first step */}
+          <Button label={t.deleteAccount} kind="ghost" busy={deleteAccount.busy} onPress={askToDelete} />
         </View>
       </ScrollView>
     </Screen>

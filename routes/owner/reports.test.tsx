@@ -53,7 +53,7 @@ function renderReports(id: string) {
 
 const listRequests = (id: string) => requests.filter((r) => r.method === 'GET' && r.url.endsWith(`/owner/spaces/${id}/reports`));
 const actions = () => requests.filter((r) => r.method === 'POST' && /\/owner\/spaces\/[^/]+\/reports\/[^/]+$/.test(r.url));
-const kicker = (count: number) => screen.findByText(`${count} waiting`);
+const kicker = (count: number) => screen.findByText(`${count} open`);
 const cards = () => screen.queryAllByRole('button', { name: 'Mark solved' });
 /** The report cards' own panels, top to bottom. */
 const panels = () =>
@@ -75,13 +75,13 @@ describe('Reports', () => {
     );
     renderReports(space.id);
     expect(screen.getByRole('header', { name: 'Reports' })).toBeTruthy();
-    expect(screen.getByText('0 waiting')).toBeTruthy();
+    expect(screen.getByText('0 open')).toBeTruthy();
     expect(cards()).toHaveLength(0);
-    expect(screen.queryByText('Nothing waiting. Well done.')).toBeNull();
+    expect(screen.queryByText('Nothing open. Well done.')).toBeNull();
 
     expect(await kicker(3)).toBeTruthy();
     expect(cards()).toHaveLength(3);
-    expect(screen.queryByText('Nothing waiting. Well done.')).toBeNull();
+    expect(screen.queryByText('Nothing open. Well done.')).toBeNull();
     const reasons = screen.getAllByText(/^(Not working|Offensive or harmful|Wrong or misleading)$/).map((node) => node.props.children);
     expect(reasons).toEqual(served);
     expect(StyleSheet.flatten(screen.getByText('Not working').props.style).color).toBe(colors.warnFg);
@@ -102,8 +102,8 @@ describe('Reports', () => {
     await stack.call(`/owner/spaces/${space.id}/reports/${reports[0]!.id}`, { method: 'POST', token, body: { action: 'solve' } });
     await stack.call(`/owner/spaces/${space.id}/reports/${reports[1]!.id}`, { method: 'POST', token, body: { action: 'block' } });
     renderReports(space.id);
-    expect(await screen.findByText('Nothing waiting. Well done.')).toBeTruthy();
-    expect(screen.getByText('0 waiting')).toBeTruthy();
+    expect(await screen.findByText('Nothing open. Well done.')).toBeTruthy();
+    expect(screen.getByText('0 open')).toBeTruthy();
     expect(cards()).toHaveLength(0);
   });
 
@@ -122,8 +122,8 @@ describe('Reports', () => {
     fireEvent.press(screen.getByRole('button', { name: 'Block user' }));
     alerts.restore();
     expect(alerts.shown.map((alert) => alert.title)).toEqual(['Block this user?']);
-    expect(await screen.findByText('Nothing waiting. Well done.')).toBeTruthy();
-    expect(screen.getByText('0 waiting')).toBeTruthy();
+    expect(await screen.findByText('Nothing open. Well done.')).toBeTruthy();
+    expect(screen.getByText('0 open')).toBeTruthy();
 
     expect(listRequests(space.id)).toHaveLength(3);
     const stored = (await stack.call(`/owner/spaces/${space.id}/reports`, { token })).body as Report[];
@@ -142,7 +142,7 @@ describe('Reports', () => {
     expect(screen.getByRole('button', { name: 'Block user' }).props.accessibilityState).toMatchObject({ disabled: true });
     await waitFor(() => expect(actions()).toHaveLength(1));
     expect(await screen.findByText(/could not be found/)).toBeTruthy();
-    expect(screen.getByText('1 waiting')).toBeTruthy();
+    expect(screen.getByText('1 open')).toBeTruthy();
     expect(listRequests(space.id)).toHaveLength(1);
     expect(screen.getByRole('button', { name: 'Mark solved' }).props.accessibilityState).toMatchObject({ busy: false, disabled: false });
 
@@ -164,7 +164,7 @@ describe('Reports', () => {
     renderReports(space.id);
     expect(await screen.findByText('Please sign in again.')).toBeTruthy();
     expect(screen.queryByText(/waiting$/)).toBeNull();
-    expect(screen.queryByText('Nothing waiting. Well done.')).toBeNull();
+    expect(screen.queryByText('Nothing open. Well done.')).toBeNull();
   });
 });
 
@@ -188,7 +188,9 @@ describe('Reports, served by hand', () => {
         ['Something else', new Date('2026-03-02T18:05:00.000Z').toLocaleString(), 'Mark solved', 'Block user'],
       ]);
       expect(screen.queryByText('old')).toBeNull();
-      expect(served.requests.map((r) => [r.method, r.url, r.headers.authorization])).toEqual([
+      // the reports, and the owner's list for the space's name in the title
+      expect(served.requests.map((r) => [r.method, r.url, r.headers.authorization]).sort()).toEqual([
+        ['GET', '/owner/spaces', `Bearer ${__store.get('nevra.owner.access')}`],
         ['GET', '/owner/spaces/space-1/reports', `Bearer ${__store.get('nevra.owner.access')}`],
       ]);
     } finally {
@@ -200,6 +202,8 @@ describe('Reports, served by hand', () => {
     let lists = 0;
     const served = await startHttpServer((request) => {
       if (request.method === 'POST') return { headers: { 'Content-Type': 'application/json' }, body: '{}' };
+      // the owner's list, read for the title
+      if (request.url === '/owner/spaces') return { headers: { 'Content-Type': 'application/json' }, body: '[]' };
       lists += 1;
       if (lists > 1) return { status: 503, headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ message: 'Down for a moment.' }) };
       return {
@@ -214,9 +218,9 @@ describe('Reports, served by hand', () => {
       await kicker(1);
       fireEvent.press(screen.getByRole('button', { name: 'Mark solved' }));
       expect(await screen.findByText('Down for a moment.')).toBeTruthy();
-      expect(screen.getByText('1 waiting')).toBeTruthy();
+      expect(screen.getByText('1 open')).toBeTruthy();
       expect(screen.getByText('Silent.')).toBeTruthy();
-      expect(served.requests.map((r) => [r.method, r.url, r.body])).toEqual([
+      expect(served.requests.filter((r) => r.url !== '/owner/spaces').map((r) => [r.method, r.url, r.body])).toEqual([
         ['GET', '/owner/spaces/space-1/reports', ''],
         ['POST', '/owner/spaces/space-1/reports/r1', JSON.stringify({ action: 'solve' })],
         ['GET', '/owner/spaces/space-1/reports', ''],
@@ -226,3 +230,19 @@ describe('Reports, served by hand', () => {
     }
   });
 });
+
+describe('Reports, by address', () => {
+  test('the title names the space once it is known', async () => {
+    const { space } = await spaceWithReports({ reason: 'Not working' });
+    renderReports(space.id);
+    expect(await screen.findByText('Reports for Desk')).toBeTruthy();
+  });
+
+  test('an address without a space says where reports open, with the way there', async () => {
+    await stack.seedOwner();
+    renderReports('');
+    expect(await screen.findByText('Open a space’s reports from Your spaces.')).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Your spaces' })).toBeTruthy();
+  });
+});
+

@@ -5,9 +5,10 @@ import { ScrollView, View } from 'react-native';
 import { useAction } from '../../core/action';
 import { useAuth } from '../../core/auth';
 import { useOwnerLoad } from '../../core/load';
+import { loadOwnSpace } from '../../core/editorRequests';
 import { answerReport, reportsOf, type ReportAction } from '../../core/service';
 import type { Report } from '../../core/space';
-import { Button, colors, Card, Chip, Header, Note, Screen, Text, useTitle } from '../../ui';
+import { Button, colors, Card, Chip, Header, LoadFailed, Note, Screen, Text, useScreenRouter, useTitle } from '../../ui';
 import { appLanguage, appMessages } from '../../ui/appLanguage';
 import { showAlert } from '../../platform/alert';
 
@@ -74,10 +75,14 @@ export default function Reports() {
   const id = (Array.isArray(params.id) ? params.id[0] : params.id) ?? '';
   const { token } = useAuth();
   // the owner's token as the store kept it: asked for only once the stored owner is read back
-  const list = useOwnerLoad(async () => reportsOf(await token(), id), [id]);
+  const list = useOwnerLoad(async () => (id === '' ? [] : reportsOf(await token(), id)), [id]);
+  // the space's name for the title; the reports do not wait for it
+  const space = useOwnerLoad(async () => (id === '' ? undefined : loadOwnSpace(token, id)), [id]);
   const { reload } = list;
+  const navigate = useScreenRouter();
   const t = appMessages().ownerReports;
-  useTitle(t.title);
+  const title = space.data?.name ? t.titleFor(space.data.name) : t.title;
+  useTitle(title);
 
   // A failed answer shows on its card and leaves the report open, to be answered again.
   const answer = useCallback<Answer>(
@@ -88,13 +93,24 @@ export default function Reports() {
     [id, token, reload],
   );
 
+  if (id === '') {
+    // an address without a space: the way to the spaces, whose reports open from there
+    return (
+      <Screen>
+        <Header title={t.title} />
+        <Note text={t.noSpace} />
+        <Button label={t.toSpaces} kind="outline" onPress={() => navigate.replace('/owner')} />
+      </Screen>
+    );
+  }
+
   const open = (list.data ?? []).filter((report) => report.status === 'open');
   // A list that never arrived has no count, and nothing to be proud of.
   const failed = !list.data && list.error !== undefined;
   return (
     <Screen>
-      <Header title={t.title} kicker={failed ? undefined : t.waiting(open.length)} />
-      {list.error ? <Note kind="error" text={list.error} /> : null}
+      <Header title={title} kicker={failed ? undefined : t.waiting(open.length)} />
+      {list.error ? <LoadFailed error={list.error} onRetry={reload} /> : null}
       <ScrollView style={{ flex: 1, marginHorizontal: -20 }} contentContainerStyle={{ paddingHorizontal: 20, paddingBottom: 16, gap: 12 }}>
         {open.length === 0 && !list.loading && !failed ? <Text kind="small">{t.none}</Text> : null}
         {open.map((report) => (

@@ -4,7 +4,7 @@ import type { Ref } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import type { SavedSpace } from '../../core/space';
-import { Avatar, Button, colors, Icon, inkOn, isBrand, Text } from '../../ui';
+import { Avatar, Button, colors, Icon, inkOn, isBrand, Note, Text } from '../../ui';
 import { languageProps } from '../../ui/direction';
 import { messagesFor } from '../../ui/messages';
 import { SpokenIn } from '../../ui/spokenLanguage';
@@ -19,9 +19,12 @@ export type FoundCardProps = {
   enterRef: Ref<View>;
   /** joins; with a mode, after signing in or up at the owner's page */
   onEnter: (mode?: 'in' | 'up') => void;
+  /** this phone blocked the space's agent: the card offers the unblock instead of a way in */
+  blocked?: boolean;
+  onUnblock?: () => void;
 };
 
-export function FoundCard({ found, busy, enterRef, onEnter }: FoundCardProps) {
+export function FoundCard({ found, busy, enterRef, onEnter, blocked = false, onUnblock }: FoundCardProps) {
   const brand = { color: found.color, gradient: isBrand(found.color) };
   const onBand = inkOn(found.color);
   const t = messagesFor(found.language);
@@ -41,7 +44,12 @@ export function FoundCard({ found, busy, enterRef, onEnter }: FoundCardProps) {
           </View>
         </View>
         <View style={styles.body}>
-          {found.access === 'login' ? (
+          {blocked ? (
+            <>
+              <Note text={t.home.blocked} />
+              <Button ref={enterRef} label={t.home.unblock} kind="outline" busy={busy} onPress={onUnblock} />
+            </>
+          ) : found.access === 'login' ? (
             <>
               <Button ref={enterRef} label={t.common.signIn} {...brand} busy={busy} onPress={() => onEnter('in')} />
               <Button label={t.common.signUp} kind="outline" disabled={busy} onPress={() => onEnter('up')} />

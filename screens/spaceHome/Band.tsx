@@ -6,7 +6,8 @@ import { colors, goBack, inkOn, RoundButton, withAlpha } from '../../ui';
 import { mirroredFor } from '../../ui/direction';
 import type { Messages } from '../../ui/messages';
 
-export type BandProps = { space: Space; texts: Messages; onReport: () => void };
+/** `onReport` absent: a page with nothing to report from shows no such button */
+export type BandProps = { space: Space; texts: Messages; onReport?: () => void };
 
 const ON_BAND = withAlpha(colors.white, 0.16);
 
@@ -24,7 +25,9 @@ export function Band({ space, texts, onReport }: BandProps) {
           iconStyle={mirroredFor(space.language)}
           onPress={goBack}
         />
-        <RoundButton label={texts.home.report} icon="flag" iconSize={20} color={ink} bg={ON_BAND} hitSlop={8} onPress={onReport} />
+        {onReport ? (
+          <RoundButton label={texts.home.report} icon="flag" iconSize={20} color={ink} bg={ON_BAND} hitSlop={8} onPress={onReport} />
+        ) : null}
       </View>
     </View>
   );

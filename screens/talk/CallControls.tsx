@@ -2,7 +2,7 @@
 import { StyleSheet, View } from 'react-native';
 
 import type { Space } from '../../core/space';
-import { Button, colors, isBrand, RoundButton, Text, type TalkColors } from '../../ui';
+import { Button, colors, contrastRatio, inkOn, isBrand, RoundButton, Text, type TalkColors } from '../../ui';
 import type { Messages } from '../../ui/messages';
 import type { Phase } from '../../voice/session';
 
@@ -17,26 +17,38 @@ export type CallControlsProps = {
   onMute: (muted: boolean) => void;
   onEnd: () => void;
   onSettings: () => void;
+  /**
+   * What the idle screen offers in place of "Start talking" after a call did not start: another
+   * button ("Try again", "Sign in again"), or null for none (a refusal that trying again will not mend).
+   */
+  idleAction?: { label: string; onPress: () => void; busy?: boolean } | null;
 };
 
-export function CallControls({ space, phase, texts, scheme, onStart, onMute, onEnd, onSettings }: CallControlsProps) {
+export function CallControls({ space, phase, texts, scheme, onStart, onMute, onEnd, onSettings, idleAction }: CallControlsProps) {
   const muted = phase === 'muted';
+  const brand = { color: space.color, gradient: isBrand(space.color) };
+  // The end button stands out from its ground (3:1 at least): on a ground as dark as the
+  // danger fill it takes the screen's light ink instead.
+  const endFill = contrastRatio(colors.danger, scheme.ground) >= 3 ? colors.danger : scheme.fg;
   return (
     <View style={styles.bottom}>
-      {phase === 'idle' || phase === 'dropped' ? (
+      {phase === 'idle' && idleAction ? (
+        <Button label={idleAction.label} {...brand} busy={idleAction.busy} onPress={idleAction.onPress} style={styles.wide} />
+      ) : null}
+      {(phase === 'idle' && idleAction === undefined) || phase === 'dropped' ? (
         <Button
           label={phase === 'idle' ? texts.start : texts.reconnect}
           icon={phase === 'idle' ? 'mic' : undefined}
-          color={space.color}
-          gradient={isBrand(space.color)}
+          {...brand}
           onPress={onStart}
           style={styles.wide}
         />
       ) : null}
       {IN_CALL.includes(phase) ? (
         <View style={styles.controls}>
+          {/* a toggle: its name stays "Mute", and its pressed state says whether it is on */}
           <RoundButton
-            label={muted ? texts.unmute : texts.mute}
+            label={texts.mute}
             icon="micOff"
             iconSize={26}
             size={68}
@@ -45,7 +57,7 @@ export function CallControls({ space, phase, texts, scheme, onStart, onMute, onE
             bg={muted ? scheme.fg : scheme.surface}
             onPress={() => onMute(!muted)}
           />
-          <RoundButton label={texts.end} icon="end" iconSize={30} size={80} color={colors.white} bg={colors.danger} onPress={onEnd} />
+          <RoundButton label={texts.end} icon="end" iconSize={30} size={80} color={inkOn(endFill)} bg={endFill} onPress={onEnd} />
         </View>
       ) : null}
       {phase === 'micDenied' ? <Button label={texts.settings} onPress={onSettings} style={styles.wide} /> : null}

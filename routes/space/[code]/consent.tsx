@@ -46,7 +46,7 @@ export default function Consent() {
 
   const sheet = { paddingHorizontal: 24, paddingTop: 24, paddingBottom: 24, gap: 18 };
   const t = messagesFor(space?.language);
-  useDialogName(space ? t.consent.title : undefined);
+  useDialogName(t.consent.title);
   if (!space) {
     return (
       <Screen sheet bg={colors.white} style={sheet}>

@@ -174,15 +174,25 @@ describe('SpaceHome', () => {
     expect(screen.getByRole('button', { name: 'Sign in' }).props.accessibilityState.disabled).toBe(false);
   });
 
-  test('a blocked code still opens and can be talked to; the flag opens the report sheet', async () => {
+  test('a blocked code opens to "You blocked this agent." with Unblock and no way to talk; Unblock opens the way again', async () => {
     __store.set('nevra.blocked', JSON.stringify([open.code]));
     __store.set(`nevra.consent.${open.id}`, '1');
     const app = await openSpace(open.code);
-    fireEvent.press(await eventually(() => screen.getByRole('button', { name: 'Report or block' })));
-    await eventually(() => expect(app.getPathname()).toBe(`/space/${open.code}/report`));
-    act(() => router.back());
+    expect(await eventually(() => screen.getByText('You blocked this agent.'))).toBeTruthy();
+    expect(screen.getByText(open.name)).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'Talk now' })).toBeNull();
+    fireEvent.press(screen.getByRole('button', { name: 'Unblock' }));
     fireEvent.press(await eventually(() => screen.getByRole('button', { name: 'Talk now' })));
     await eventually(() => expect(app.getPathname()).toBe(`/space/${open.code}/talk`));
+    expect(JSON.parse(__store.get('nevra.blocked')!)).toEqual([]);
+  });
+
+  test('the talk address of a blocked code goes to its page, which says it is blocked', async () => {
+    __store.set('nevra.blocked', JSON.stringify([open.code]));
+    __store.set(`nevra.consent.${open.id}`, '1');
+    const app = renderApp({ clock: 'real', initialUrl: `/space/${open.code}/talk` });
+    expect(await eventually(() => screen.getByText('You blocked this agent.'))).toBeTruthy();
+    expect(app.getPathname()).toBe(`/space/${open.code}`);
   });
 });
 

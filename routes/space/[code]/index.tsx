@@ -3,11 +3,13 @@ import { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 
 import { useAction } from '../../../core/action';
-import { saveMemberSession, setFlag } from '../../../core/device';
-import { firstGate } from '../../../core/gates';
-import { useSpace } from '../../../core/load';
+import { isBlocked, saveMemberSession, setFlag, unblockCode } from '../../../core/device';
+import { firstGate, isOwnersOwn } from '../../../core/gates';
+import { useLoad, useSpace } from '../../../core/load';
+import { lastSeenSpace } from '../../../core/lookup';
 import type { SavedSpace } from '../../../core/space';
 import { Button, colors, goBack, isBrand, Note, Screen, useScreenRouter, useTitle } from '../../../ui';
+import { Notice } from '../../../screens/spaceHome/Notice';
 import { messagesFor } from '../../../ui/messages';
 import { memberSignIn } from '../../../voice/call';
 import { AgeGate } from '../../../screens/spaceHome/AgeGate';
@@ -20,18 +22,33 @@ import { useSignedIn } from '../../../screens/spaceHome/useSignedIn';
 export default function SpaceHome() {
   // `next=talk`: the talk screen sent the visitor here to pass a gate first
   const { code, next } = useLocalSearchParams<{ code: string; next?: string }>();
-  const { data: space, error: loadError, loading } = useSpace(code ?? '');
+  const { data: space, error: loadError, loading, reload } = useSpace(code ?? '');
   const navigate = useScreenRouter();
-  useTitle(space?.name);
+  // a failed load still wears the space's brand when this app saw the space before
+  const shown = space ?? (loadError !== undefined ? lastSeenSpace(code ?? '') : undefined);
+  useTitle(shown?.name);
 
   const [signedIn, setSignedIn] = useSignedIn(space);
   const [ageGate, setAgeGate] = useState(false);
   const [error, setError] = useState<string | null>(null);
 
+  // This phone's block holds the way shut until it is undone here (or on My spaces). The owner's
+  // own space is never blocked from its owner.
+  const spaceCode = space && !isOwnersOwn(space) ? space.code : undefined;
+  const blocked = useLoad(async () => (spaceCode ? isBlocked(spaceCode) : false), [spaceCode]);
+  const unblock = useAction(
+    async (_run, blockedCode: string) => {
+      await unblockCode(blockedCode);
+      blocked.reload();
+    },
+    { setError },
+  );
+
   // The gates are read at every press, so a flag set on another screen counts at once.
   async function goTalk(loaded: SavedSpace) {
     // the sign-in is this page's own: "Talk now" shows only once it is passed (or for the owner)
     const gate = await firstGate(loaded, { signIn: false });
+    if (gate === 'blocked') return blocked.reload();
     if (gate === 'age') return setAgeGate(true);
     navigate.push({ pathname: gate === 'consent' ? '/space/[code]/consent' : '/space/[code]/talk', params: { code: loaded.code } });
   }
@@ -71,8 +88,8 @@ export default function SpaceHome() {
   );
 
   // the space's own language once it is known
-  const t = messagesFor(space?.language);
-  if (loading) {
+  const t = messagesFor(shown?.language);
+  if (loading || (space && blocked.loading)) {
     return (
       <Screen style={styles.loading}>
         <ActivityIndicator color={colors.ink} size="large" />
@@ -82,10 +99,21 @@ export default function SpaceHome() {
 
   if (!space) {
     return (
-      <Screen>
-        <Note kind="error" text={loadError || t.common.unavailable} />
+      <Notice space={shown} texts={t} note={loadError || t.common.unavailable}>
+        <Button label={t.common.tryAgain} {...(shown ? { color: shown.color, gradient: isBrand(shown.color) } : {})} onPress={reload} />
         <Button label={t.common.back} kind="outline" onPress={goBack} />
-      </Screen>
+      </Notice>
+    );
+  }
+
+  // a store that cannot be read keeps the way shut, as the talk screen's gates do
+  if (blocked.data !== false) {
+    return (
+      <Notice space={space} texts={t} kind="info" note={blocked.error ?? t.home.blocked}>
+        {error ? <Note kind="error" text={error} /> : null}
+        <Button label={t.home.unblock} kind="outline" busy={unblock.busy} onPress={() => unblock.run(space.code)} />
+        <Button label={t.common.back} kind="ghost" onPress={goBack} />
+      </Notice>
     );
   }
 

@@ -13,6 +13,9 @@ import { showAlert } from '../../../platform/alert';
 import { useDialogName } from '../../../ui/dialogName';
 import { messagesFor } from '../../../ui/messages';
 
+// the sheet's content clear of its rounded edge, as the consent sheet has it
+const SHEET = { paddingTop: 24, paddingBottom: 24 };
+
 /** Reporting a space's agent to its owner and to the app, and blocking it on this phone. */
 export default function ReportScreen() {
   const { code } = useLocalSearchParams<{ code: string }>();
@@ -50,7 +53,8 @@ export default function ReportScreen() {
   );
 
   const t = messagesFor(space?.language);
-  useDialogName(space ? t.report.title(space.name) : undefined);
+  // before the space is there (or when it cannot be read) the sheet is still named
+  useDialogName(space ? t.report.title(space.name) : t.home.report);
   // A block hides the agent for good on this phone: asked once before it is done.
   const confirmBlock = (loaded: SavedSpace) =>
     showAlert(t.report.blockAsk(loaded.name), t.report.blockWarning, [
@@ -60,14 +64,14 @@ export default function ReportScreen() {
 
   if (!space) {
     return (
-      <Screen bg={colors.white} dialog>
+      <Screen bg={colors.white} dialog style={SHEET}>
         <NotLoaded loading={loading} error={loadError} fallback={t.common.unavailable} onRetry={reload} onClose={goBack} />
       </Screen>
     );
   }
 
   return (
-    <Screen bg={colors.white} scroll dialog language={space.language}>
+    <Screen bg={colors.white} scroll dialog style={SHEET} language={space.language}>
       <Text kind="h1" accessibilityRole="header">
         {t.report.title(space.name)}
       </Text>

@@ -1,6 +1,7 @@
 // The talk screen over the real service (the spaces) and a real agent socket behind TLS (the
 // call); the phone's audio hardware is the one part faked.
 import { LinearGradient } from 'expo-linear-gradient';
+import * as WebBrowser from 'expo-web-browser';
 import * as Linking from 'expo-linking';
 import { router } from 'expo-router';
 import { StatusBar } from 'expo-status-bar';
@@ -18,7 +19,7 @@ import { act, directionOf, fireEvent, renderApp, screen, stubScreens, within } f
 import { startOwnerApi } from '../../../test/ownerApiServer';
 import { send, startService, type StartedService } from '../../../test/service';
 import { seedSpace, setStatus, signInOwner } from '../../../test/spaces';
-import { colors, Icon, Note, Screen } from '../../../ui';
+import { colors, contrastRatio, Icon, Note, Screen } from '../../../ui';
 import { MESSAGES } from '../../../ui/messages';
 
 // The screen's session takes the platform engine; here that is a fresh fake for each test.
@@ -78,6 +79,12 @@ beforeAll(async () => {
     adult: { name: 'Late Lounge', ownerName: 'Late Co', color: '#2D68FF', ageRating: '18+' as const },
   };
   for (const [key, fields] of Object.entries(seeds)) spaces[key] = await seedSpace(service, { connector, ...fields });
+  // visitor spaces on the key road: the owner's server says yes or no to each call
+  const keyRoad = { tokenUrl: ownerApi.url, agentId: 'agent-1', viaKey: true };
+  const key = 'sk-test-0123456789abcdef';
+  spaces.keyRoad = await seedSpace(service, { name: 'Harbor Line', ownerName: 'Harbor', connector: keyRoad, key });
+  spaces.keyLogin = await seedSpace(service, { name: 'Harbor Club Line', ownerName: 'Harbor', connector: keyRoad, key, ...members });
+  spaces.keyArabic = await seedSpace(service, { name: 'خط الميناء', ownerName: 'الميناء', connector: keyRoad, key, language: 'ar' });
 
   // the owner's own space on the key road: only its owner talks to it
   const mine = await seedSpace(service, {
@@ -165,7 +172,7 @@ describe('Talk: language and direction', () => {
     press(AR.mute);
     await shows(AR.titles.muted);
     expect(screen.getByText(AR.hints.muted)).toBeTruthy();
-    press(AR.unmute);
+    press(AR.mute);
     await shows(AR.titles.live);
 
     agent.sendAudio(new Int16Array(160).fill(1000));
@@ -182,15 +189,15 @@ describe('Talk: look', () => {
   test.each([
     ['dark', 'dark', colors.ink, 'light'],
     ['light', 'palm', colors.white, 'dark'],
-  ] as const)('a %s space: ground, status bar, and the end button filled with danger', async (_case, key, ground, bar) => {
+  ] as const)('a %s space: ground, status bar, and an end button that stands out from the ground (3:1 at least)', async (_case, key, ground, bar) => {
     await openTalk(spaces[key]!);
     const frame = screen.UNSAFE_getByType(Screen);
     expect(frame.props.bg).toBe(ground);
     expect(frame.findByType(StatusBar).props.style).toBe(bar);
     await startCall();
-    // on the dark ground the end button's fill is the ground itself: only its white symbol shows
-    expect(styleOf(button(EN.end)).backgroundColor).toBe(colors.danger);
-    expect(iconIn(EN.end).props.color).toBe('#FFFFFF');
+    const fill = String(styleOf(button(EN.end)).backgroundColor);
+    expect(contrastRatio(fill, ground)).toBeGreaterThanOrEqual(3);
+    expect(contrastRatio(String(iconIn(EN.end).props.color), fill)).toBeGreaterThanOrEqual(3);
   });
 
   test.each([
@@ -218,13 +225,13 @@ describe('Talk: the call', () => {
 
     mockEngine.release('activate');
     await shows(EN.titles.muted);
-    expect(button(EN.unmute).props.accessibilityState).toMatchObject({ selected: true });
-    expect(styleOf(button(EN.unmute)).backgroundColor).toBe(colors.ink); // filled fg on the light ground
+    expect(button(EN.mute).props.accessibilityState).toMatchObject({ selected: true });
+    expect(styleOf(button(EN.mute)).backgroundColor).toBe(colors.ink); // filled fg on the light ground
     mockEngine.recorder.capture(new Float32Array(480).fill(0.5));
     await pass(50);
     expect(agent.latest().binary).toHaveLength(0);
 
-    press(EN.unmute);
+    press(EN.mute);
     await shows(EN.titles.live);
     expect(button(EN.mute).props.accessibilityState).toMatchObject({ selected: false });
     mockEngine.recorder.capture(new Float32Array(480).fill(0.5));
@@ -416,15 +423,15 @@ describe('Talk: what the agent says and does', () => {
 describe('Talk: errors', () => {
   test.each([
     // the session forgotten after the screen opened (the gate saw it), as a re-join elsewhere does
-    ['a login space whose member session is gone', 'login', EN, forgetMember('login'), EN.titles.dropped, EN.reconnect, 'Sign in to this space first.'],
-    ['the same in Arabic, in Arabic', 'arabicLogin', AR, forgetMember('arabicLogin'), AR.titles.dropped, AR.reconnect, 'سجّل الدخول إلى هذه المساحة أولاً.'],
+    ['a login space whose member session is gone', 'login', EN, forgetMember('login'), EN.notStarted, EN.signInAgain, 'Sign in to this space first.'],
+    ['the same in Arabic, in Arabic', 'arabicLogin', AR, forgetMember('arabicLogin'), AR.notStarted, AR.signInAgain, 'سجّل الدخول إلى هذه المساحة أولاً.'],
     [
       'the audio session failing to start',
       'palm',
       EN,
       () => (mockEngine.activateError = new Error('The audio session could not start.')),
-      EN.titles.dropped,
-      EN.reconnect,
+      EN.notStarted,
+      MESSAGES.en.common.tryAgain,
       'The audio session could not start.',
     ],
     [
@@ -450,8 +457,8 @@ describe('Talk: errors', () => {
       'arabic',
       AR,
       () => (mockEngine.activateError = new Error('The audio session could not start.')),
-      AR.titles.dropped,
-      AR.reconnect,
+      AR.notStarted,
+      MESSAGES.ar.common.tryAgain,
       'The audio session could not start.',
     ],
   ] as const)('%s: the message in the hint’s place', async (_case, key, texts, setUp, title, next, message) => {
@@ -543,5 +550,64 @@ describe('Talk: leaving', () => {
     expect(screen.getByText('This space is not available.')).toBeTruthy();
     expect(button('Back')).toBeTruthy();
     expect(screen.queryByRole('button', { name: EN.start })).toBeNull();
+  });
+});
+
+describe('Talk: a call that did not start, told apart', () => {
+  const authBrowser = WebBrowser.openAuthSessionAsync as jest.Mock;
+  const COMMON = MESSAGES.en.common;
+  afterEach(() => ownerApi.answer(() => ({ body: JSON.stringify({ url: agent.url }) })));
+
+  test.each([
+    ['English', 'keyRoad', EN, 'We are closed until 9:00.'],
+    ['Arabic', 'keyArabic', AR, 'نحن مغلقون حتى الساعة 9:00.'],
+  ] as const)("the owner's server refusing (%s): its message, no Reconnect and no start, nothing called", async (_language, key, texts, message) => {
+    ownerApi.answer(() => ({ status: 403, body: JSON.stringify({ message }) }));
+    await openTalk(spaces[key]!, texts);
+    press(texts.start);
+    await shows(message);
+    expect(screen.getByText(texts.notStarted)).toBeTruthy();
+    for (const name of [texts.reconnect, texts.start, MESSAGES.en.common.tryAgain, MESSAGES.ar.common.tryAgain]) {
+      expect(screen.queryByRole('button', { name })).toBeNull();
+    }
+    expect(agent.calls).toHaveLength(0);
+  });
+
+  test("the owner's server failing: its words and Try again, which starts the call", async () => {
+    ownerApi.answer(() => ({ status: 503, body: JSON.stringify({ message: 'Down for a moment.' }) }));
+    await openTalk(spaces.keyRoad!);
+    press(EN.start);
+    await shows('Down for a moment.');
+    expect(screen.queryByRole('button', { name: EN.reconnect })).toBeNull();
+    ownerApi.answer(() => ({ body: JSON.stringify({ url: agent.url }) }));
+    press(COMMON.tryAgain);
+    await eventually(() => expect(agent.calls).toHaveLength(1));
+    await shows(EN.titles.live);
+  });
+
+  test('the member sign-in no longer held: the session is let go, "Sign in again" opens the sign-in page, then the call starts', async () => {
+    const login = spaces.keyLogin!;
+    __store.set(STORED.member(login.id).key, JSON.stringify({ userId: 'member-1', token: 'old' }));
+    ownerApi.answer(() => ({ status: 401, body: JSON.stringify({ message: 'Please sign in to Harbor Club again.' }) }));
+    await openTalk(login);
+    press(EN.start);
+    await shows('Please sign in to Harbor Club again.');
+    await eventually(() => expect(__store.has(STORED.member(login.id).key)).toBe(false));
+    expect(screen.queryByRole('button', { name: EN.reconnect })).toBeNull();
+
+    ownerApi.answer(() => ({ body: JSON.stringify({ url: agent.url }) }));
+    authBrowser.mockImplementationOnce(async (_url: string, back: string) => ({ type: 'success', url: `${back}?userId=member-1&token=new` }));
+    press(EN.signInAgain);
+    await eventually(() => expect(JSON.parse(__store.get(STORED.member(login.id).key) ?? 'null')).toEqual({ userId: 'member-1', token: 'new' }));
+    expect(String(authBrowser.mock.calls[0]?.[0])).toMatch(/^https:\/\/members\.test\/in\?/);
+    await startCall();
+  });
+
+  test('a connection lost during the call: "Connection lost" with Reconnect', async () => {
+    await openTalk(spaces.palm!);
+    await startCall();
+    act(() => agent.hangUp());
+    await shows(EN.titles.dropped);
+    expect(button(EN.reconnect)).toBeTruthy();
   });
 });

@@ -2,8 +2,10 @@ import { router, useLocalSearchParams } from 'expo-router';
 import { useEffect } from 'react';
 import { StyleSheet, View } from 'react-native';
 
+import { useAction } from '../../../core/action';
 import { useAuth } from '../../../core/auth';
 import { useHostCallEvents } from '../../../core/embed';
+import { saveMemberSession } from '../../../core/device';
 import { useFirstGate } from '../../../core/gates';
 import { messageOf } from '../../../core/failure';
 import { useSpace } from '../../../core/load';
@@ -14,6 +16,7 @@ import { Orb } from '../../../ui/Orb';
 import { appMessages } from '../../../ui/appLanguage';
 import { failureIn, isRightToLeft, messagesFor } from '../../../ui/messages';
 import { Button, Header, Note, Screen, talkColors, useTitle } from '../../../ui';
+import { memberSignIn } from '../../../voice/call';
 import { CallControls, IN_CALL } from '../../../screens/talk/CallControls';
 import { Captions } from '../../../screens/talk/Captions';
 import { PhaseWords } from '../../../screens/talk/PhaseWords';
@@ -34,7 +37,7 @@ export default function Talk() {
   useScreenAwake();
 
   const call = useCall();
-  const { phase, error, agentEnded } = call;
+  const { phase, error, agentEnded, notStarted } = call;
   const [showCaptions, toggleCaptions] = useCaptionsChoice();
 
   // Opened by address or link, the screen keeps the gates itself: an unpassed one sends the
@@ -51,9 +54,21 @@ export default function Talk() {
 
   const words = messagesFor(space?.language);
   const texts = words.talk;
-  const title = texts.titles[phase];
+  const title = notStarted && phase === 'idle' ? texts.notStarted : texts.titles[phase];
   const clock = useCallClock(phase);
   useAnnounceChanges(space ? title : '');
+
+  // The space's sign-in page again, after the space stopped taking the last one; the call is
+  // then ready to start.
+  const signInAgain = useAction(
+    async (run, loaded: NonNullable<typeof space>) => {
+      const session = await memberSignIn(loaded, 'in');
+      if (!session) return;
+      await saveMemberSession(loaded.id, session);
+      if (run.current()) call.setNotStarted(null);
+    },
+    { setError: call.setError },
+  );
 
   if (!space) {
     // while it loads there is nothing to show; a failed load says why, with a way back and a retry
@@ -75,7 +90,18 @@ export default function Talk() {
   const rtl = isRightToLeft(space.language);
 
   const phaseHint = agentEnded ? [texts.agentEnded, agentEnded.reason].filter(Boolean).join(' ') : texts.hints[phase];
-  const hint = error !== null ? failureIn(words, error) : phaseHint;
+  const notStartedHint = notStarted && phase === 'idle' ? failureIn(words, notStarted.message) : undefined;
+  const hint = error !== null ? failureIn(words, error) : (notStartedHint ?? phaseHint);
+  // after a call that did not start: the way on that can help, if any
+  function idleAction() {
+    if (!notStarted || !space) return undefined;
+    const start = () => call.start(space, owner ? token : undefined);
+    if (notStarted.why === 'refused') return null;
+    if (notStarted.why === 'signIn' && space.access === 'login' && space.audience !== 'single') {
+      return { label: texts.signInAgain, busy: signInAgain.busy, onPress: () => signInAgain.run(space) };
+    }
+    return { label: words.common.tryAgain, onPress: start };
+  }
   const report = () => router.push({ pathname: '/space/[code]/report', params: { code: space.code ?? code } });
   // where the settings cannot be opened (a browser that will not ask again), the failure says what to do
   const settings = () => void openAppSettings().catch((failure: unknown) => call.setError(messageOf(failure)));
@@ -113,6 +139,7 @@ export default function Talk() {
         onMute={(muted) => call.session.setMuted(muted)}
         onEnd={() => void call.session.end()}
         onSettings={settings}
+        idleAction={idleAction()}
       />
     </Screen>
   );

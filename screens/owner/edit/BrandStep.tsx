@@ -96,6 +96,7 @@ export function BrandStep({ editor, actions }: StepProps) {
 
       <Text kind="label">{t.talkScreen}</Text>
       <Segmented label={t.theme} options={themes} value={copy.theme} onChange={(theme) => set({ theme })} />
+      <Text kind="label">{t.language}</Text>
       <Segmented label={t.language} options={LANGUAGES} value={copy.language} onChange={(language) => set({ language })} />
 
       <Field

@@ -6,7 +6,7 @@ import { appMessages } from '../../../ui/appLanguage';
 import { URL_INPUT, type StepProps } from './step';
 import { TestConsole } from './TestConsole';
 
-export function ConnectStep({ editor }: StepProps) {
+export function ConnectStep({ editor, actions }: StepProps) {
   const { copy, kind, addresses, keyInput, connected } = editor.state;
   const { dispatch } = editor;
   const hasKey = copy.connector.hasKey === true;
@@ -19,13 +19,20 @@ export function ConnectStep({ editor }: StepProps) {
   return (
     <>
       <GuideLink />
-      <Segmented label={t.how} options={kinds} value={kind} onChange={(value) => dispatch({ type: 'chooseKind', kind: value })} />
+      <Segmented label={t.how} options={kinds} value={kind} onChange={(value) => {
+          actions.clearError();
+          dispatch({ type: 'chooseKind', kind: value });
+        }} />
       <Field
         label={kind === 'key' ? t.apiAddress : t.callAddress}
         placeholder={kind === 'key' ? 'https://…' : t.callPlaceholder}
         {...URL_INPUT}
         value={addresses[kind]}
-        onChangeText={(address) => dispatch({ type: 'typeAddress', address })}
+        onChangeText={(address) => {
+          // a "No connection" of the last Done was about the address before this edit
+          actions.clearError();
+          dispatch({ type: 'typeAddress', address });
+        }}
       />
       <Field
         label={t.agentId}
@@ -44,7 +51,10 @@ export function ConnectStep({ editor }: StepProps) {
             autoCorrect={false}
             placeholder={hasKey ? t.saved : t.pasteKey}
             value={keyInput}
-            onChangeText={(key) => dispatch({ type: 'typeKey', key })}
+            onChangeText={(key) => {
+              actions.clearError();
+              dispatch({ type: 'typeKey', key });
+            }}
           />
           <Note text={t.keyRoad} />
         </>

@@ -200,3 +200,48 @@ test.each([
   expect(await shows('The call ended early.')).toBeTruthy();
   expect(screen.getByRole('button', { name: 'Start a test call' })).toBeTruthy();
 });
+
+describe('what the console tells beyond the counts', () => {
+  const live = async () => {
+    const space = await seed({ tokenUrl: voice.url, agentId: '', viaKey: false });
+    await atConnect(space);
+    start();
+    await voice.connected();
+    expect(await shows('Live: say something.')).toBeTruthy();
+  };
+
+  test('audio arriving at three times the stated rate is named, measured over the call', async () => {
+    await live();
+    voice.sendText({ outputRate: 8000 });
+    // 1.2 s of audio at 24,000 a second, then the next frame at least 1.2 s later: however late
+    // the second comes, the pace stays well above the stated 8,000
+    voice.sendAudio(new Int16Array(28_800));
+    await new Promise((resolve) => setTimeout(resolve, 1200));
+    voice.sendAudio(new Int16Array(240));
+    expect(await shows(/^Your agent sends about [\d,]+ samples a second but states 8,000\. Its audio will play too slowly/)).toBeTruthy();
+    fireEvent.press(screen.getByRole('button', { name: 'End the test call' }));
+    expect(await shows('Ended.')).toBeTruthy();
+  });
+
+  test('a rate sent as text is named as wrong', async () => {
+    await live();
+    voice.sendText({ outputRate: '24000' });
+    expect(await shows('outputRate is sent as text ("24000"); send it as a number, or calls take the default rate.')).toBeTruthy();
+    fireEvent.press(screen.getByRole('button', { name: 'End the test call' }));
+    expect(await shows('Ended.')).toBeTruthy();
+  });
+
+  test("the agent's end and its reason are shown", async () => {
+    await live();
+    voice.sendText({ type: 'end', reason: 'We close at nine.' });
+    expect(await shows('The agent ended the call: We close at nine.')).toBeTruthy();
+    expect(await shows('The call ended early.')).toBeTruthy();
+  });
+
+  test('a socket the agent closes with an error code: the code and its reason', async () => {
+    await live();
+    voice.latest().socket.close(1011, 'Model failed to load.');
+    expect(await shows('The socket closed with code 1011: Model failed to load.')).toBeTruthy();
+    expect(await shows('Model failed to load.')).toBeTruthy();
+  });
+});

@@ -43,7 +43,23 @@ export function TestConsole({ editor }: { editor: Editor }) {
       )}
       {shown ? <Report view={view} viaKey={kind === 'key'} /> : null}
       {view.failure ? <Note kind="error" text={view.failure} /> : null}
+      <Findings view={view} />
     </View>
+  );
+}
+
+/** What the call showed beyond its counts: its rate sent as text, its audio's pace, how it ended. */
+function Findings({ view }: { view: TestCallView }) {
+  const t = appMessages().console;
+  return (
+    <>
+      {(view.ratesAsText ?? []).map(({ field, text }) => (
+        <Note key={field} kind="warn" text={t.rateAsText(field, text)} />
+      ))}
+      {view.pace ? <Note kind="warn" text={t.pace(view.pace.measured, view.pace.stated)} /> : null}
+      {view.agentEnd ? <Note text={t.agentEnded(view.agentEnd.reason)} /> : null}
+      {view.close && !view.agentEnd ? <Note text={t.closed(view.close.code, view.close.reason)} /> : null}
+    </>
   );
 }
 

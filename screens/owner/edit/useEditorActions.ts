@@ -35,6 +35,8 @@ export function useEditorActions(editor: Editor) {
 
   return {
     error,
+    /** a failure no longer about what is on screen (the owner edits what failed) goes */
+    clearError: () => setError(null),
     busy: [next, connect, pickLogo, publish, takeOffline, share, saveWebsites].some((action) => action.busy),
     copied,
     next,
