@@ -5,6 +5,7 @@ import type { Writable } from 'node:stream';
 import Fastify, { type FastifyInstance, type FastifyPluginAsync } from 'fastify';
 import type { S3Settings, ServiceConfig } from './config';
 import type { Context } from './context';
+import { CallRecords, sweepCallRecords } from './callRecords';
 import { databaseAnswers, openDatabase, outageOf } from './db';
 import { installErrorHandling, ServiceError, Unavailable } from './errors';
 import { docsPlugin } from './docs/plugin';
@@ -17,6 +18,8 @@ import { OutageLog } from './outages';
 import { OwnerApi } from './outbound';
 import { makeProxyTrust, requestIdFrom } from './proxy';
 import { Repo } from './repo';
+import { callRecordRoutes } from './routes/callRecords';
+import { insightRoutes } from './routes/insight';
 import { logoRoutes } from './routes/logos';
 import { ownerRoutes } from './routes/owner';
 import { visitorRoutes } from './routes/visitor';
@@ -30,6 +33,8 @@ export type ServiceOptions = {
   logoStore?: LogoStore;
   /** true once the process is stopping: readiness then answers 503 so that load balancers move on */
   draining?: () => boolean;
+  /** the clock call records are timed by; Date.now unless a test gives its own */
+  clock?: () => number;
 };
 
 const READY_TIMEOUT_MS = 2000;
@@ -43,7 +48,7 @@ function bucketStore(settings: S3Settings): LogoStore {
 
 const JSON_BODY_LIMIT = 64 * 1024;
 
-export const servicePlugin: FastifyPluginAsync<ServiceOptions> = async (app, { config, logoStore, draining }) => {
+export const servicePlugin: FastifyPluginAsync<ServiceOptions> = async (app, { config, logoStore, draining, clock }) => {
   const secrets = makeSecrets(config.keySecret);
   const outages = new OutageLog();
   const sharedLimits = (config.rateLimitStore ?? (config.databaseUrl ? 'database' : 'memory')) === 'database';
@@ -70,17 +75,28 @@ export const servicePlugin: FastifyPluginAsync<ServiceOptions> = async (app, { c
     checkKeySet(config.auth).catch(report);
   });
   let stopSweep: (() => Promise<void>) | undefined;
+  let stopCallSweep: (() => Promise<void>) | undefined;
   // Runs once the requests in flight are answered.
   app.addHook('onClose', async () => {
     await stopSweep?.();
+    await stopCallSweep?.();
     await ownerApi.close();
     if (!logoStore) await logos.close?.();
     await db.destroy();
   });
 
+  const now = clock ?? Date.now;
+  const calls = new CallRecords(db, {
+    postgres: Boolean(config.databaseUrl),
+    now,
+    maxSeconds: config.callMaxSeconds,
+    retentionDays: config.callRetentionDays,
+  });
   const ctx: Context = {
     config,
-    repo: new Repo(db, { lookupCacheMs: config.lookupCacheMs }),
+    calls,
+    now,
+    repo: new Repo(db, { lookupCacheMs: config.lookupCacheMs, now }),
     logos,
     ownerApi,
     secrets,
@@ -88,6 +104,7 @@ export const servicePlugin: FastifyPluginAsync<ServiceOptions> = async (app, { c
     limits,
   };
   stopSweep = sweepExpiredSlots(ctx, app.log);
+  stopCallSweep = sweepCallRecords(calls, app.log);
 
   // Every answer names its request, as the logs do.
   app.addHook('onRequest', async (request, reply) => {
@@ -132,7 +149,9 @@ export const servicePlugin: FastifyPluginAsync<ServiceOptions> = async (app, { c
   });
 
   visitorRoutes(app, ctx);
+  callRecordRoutes(app, ctx, calls);
   ownerRoutes(app, ctx);
+  insightRoutes(app, ctx, calls);
   logoRoutes(app, ctx);
   // The owners' guide travels with the service, so every deployment answers API_URL + "/docs".
   await app.register(docsPlugin);
@@ -141,7 +160,7 @@ export const servicePlugin: FastifyPluginAsync<ServiceOptions> = async (app, { c
 /** The service alone at root paths. */
 export async function buildApp(
   config: ServiceConfig,
-  options: { logStream?: Writable; draining?: () => boolean } = {},
+  options: { logStream?: Writable; draining?: () => boolean; clock?: () => number } = {},
 ): Promise<FastifyInstance> {
   const trusted = makeProxyTrust(config.trustProxy);
   const app = Fastify({
@@ -156,6 +175,6 @@ export async function buildApp(
     logger: loggerOptions(config.logLevel, options.logStream),
   });
   guardListener(app, config.listener, trusted);
-  await app.register(servicePlugin, { config, draining: options.draining });
+  await app.register(servicePlugin, { config, draining: options.draining, clock: options.clock });
   return app;
 }

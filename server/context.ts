@@ -1,6 +1,7 @@
 // What every route of the service shares, built once per service instance.
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { normalizeIP } from '@fastify/rate-limit';
+import type { CallRecords } from './callRecords';
 import type { ServiceConfig } from './config';
 import { ServiceError, TOO_MANY } from './errors';
 import { deviceOf, type OwnerVerifier } from './identity';
@@ -18,6 +19,9 @@ export type Context = {
   secrets: Secrets;
   verifyOwner: OwnerVerifier;
   limits: RateCounter;
+  calls: CallRecords;
+  /** the service's clock, in ms since 1970 (tests give their own) */
+  now: () => number;
 };
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;

@@ -63,8 +63,40 @@ export type LogoSlotRow = {
 /** One rate-limit counter: requests of a key in the window that ends at `window_ends` (ms since 1970). */
 export type RateCountRow = { key: string; window_ends: string; count: number };
 
+/** One call on any road: when, how long, how it ended. No audio, words or addresses. */
+export type CallRow = {
+  id: string;
+  space_id: string;
+  /** the device id's hash under the space's own salt: visitors counted, never named */
+  visitor: string;
+  /** `key`, `token` or `direct` */
+  road: string;
+  started_at: string;
+  ended_at: string | null;
+  /** by the service's clock, capped */
+  seconds: number | null;
+  /** `visitor`, `agent`, `drop` or `failure` */
+  ended: string | null;
+  /** the agent's end reason or the failure's kind, short */
+  detail: string | null;
+};
+
+/** A space's call settings: its visitor salt and the limits its owner set (null: none). */
+export type CallSettingsRow = {
+  space_id: string;
+  visitor_salt: string;
+  calls_at_once: number | null;
+  calls_per_day: number | null;
+  visitor_minutes_per_day: number | null;
+  /** the IANA time zone the owner's days are counted in */
+  time_zone: string;
+  updated_at: string;
+};
+
 export type Tables = {
   spaces: SpaceRow;
+  calls: CallRow;
+  call_settings: CallSettingsRow;
   reports: ReportRow;
   blocks: BlockRow;
   logo_slots: LogoSlotRow;
@@ -73,9 +105,10 @@ export type Tables = {
 
 export type Db = Kysely<Tables>;
 
-type Dialect = 'sqlite' | 'postgres';
+export type Dialect = 'sqlite' | 'postgres';
 
-const migrationsFor = (dialect: Dialect): Record<string, Migration> => ({
+/** Every migration in order; tests build older schemas from the first few. */
+export const migrationsFor = (dialect: Dialect): Record<string, Migration> => ({
   '001_initial': {
     async up(db: Kysely<any>) {
       await db.schema
@@ -151,6 +184,36 @@ const migrationsFor = (dialect: Dialect): Record<string, Migration> => ({
         .addColumn('key', 'text', (c) => c.primaryKey())
         .addColumn('window_ends', 'bigint', (c) => c.notNull())
         .addColumn('count', 'integer', (c) => c.notNull())
+        .execute();
+    },
+  },
+  '003_call_records': {
+    async up(db: Kysely<any>) {
+      // New tables only: the rows already stored are not touched.
+      await db.schema
+        .createTable('calls')
+        .addColumn('id', 'text', (c) => c.primaryKey())
+        .addColumn('space_id', 'text', (c) => c.notNull().references('spaces.id').onDelete('cascade'))
+        .addColumn('visitor', 'text', (c) => c.notNull())
+        .addColumn('road', 'text', (c) => c.notNull())
+        .addColumn('started_at', 'text', (c) => c.notNull())
+        .addColumn('ended_at', 'text')
+        .addColumn('seconds', 'integer')
+        .addColumn('ended', 'text')
+        .addColumn('detail', 'text')
+        .execute();
+      await db.schema.createIndex('calls_space_started').on('calls').columns(['space_id', 'started_at']).execute();
+      await db.schema.createIndex('calls_started').on('calls').column('started_at').execute();
+
+      await db.schema
+        .createTable('call_settings')
+        .addColumn('space_id', 'text', (c) => c.primaryKey().references('spaces.id').onDelete('cascade'))
+        .addColumn('visitor_salt', 'text', (c) => c.notNull())
+        .addColumn('calls_at_once', 'integer')
+        .addColumn('calls_per_day', 'integer')
+        .addColumn('visitor_minutes_per_day', 'integer')
+        .addColumn('time_zone', 'text', (c) => c.notNull())
+        .addColumn('updated_at', 'text', (c) => c.notNull())
         .execute();
     },
   },

@@ -8,8 +8,6 @@ import { LookupCache, MAX_KEPT_BLOCKS, type Lookup } from './lookups';
 
 export type SpaceFields = Omit<SpaceRow, 'id' | 'owner' | 'code' | 'key_cipher' | 'logo_file' | 'created_at' | 'updated_at'>;
 
-const now = () => new Date().toISOString();
-
 /** The file a slot stands for, whether or not its image arrived through the service (a bucket takes uploads itself). */
 function slotFile(slot: Pick<LogoSlotRow, 'logo_key' | 'content_type' | 'file'>): string | undefined {
   if (slot.file) return slot.file;
@@ -19,6 +17,8 @@ function slotFile(slot: Pick<LogoSlotRow, 'logo_key' | 'content_type' | 'file'>)
 export type RepoOptions = {
   /** how long lookups by code are kept in this process (0: read every time) */
   lookupCacheMs?: number;
+  /** the service's clock (tests give their own) */
+  now?: () => number;
 };
 
 export class Repo {
@@ -26,13 +26,17 @@ export class Repo {
 
   constructor(readonly db: Db, options: RepoOptions = {}) {
     this.lookups = options.lookupCacheMs ? new LookupCache(options.lookupCacheMs) : undefined;
+    const clock = options.now ?? Date.now;
+    this.stamp = () => new Date(clock()).toISOString();
   }
+
+  private readonly stamp: () => string;
 
   /** Kept lookups are forgotten once a write that may change them is done (or has failed part way). */
   private readonly lookupsChanged = () => this.lookups?.forget();
 
   async createSpace(owner: string, fields: SpaceFields): Promise<SpaceRow> {
-    const stamp = now();
+    const stamp = this.stamp();
     for (let attempt = 0; ; attempt++) {
       const row: SpaceRow = {
         ...fields,
@@ -56,7 +60,7 @@ export class Repo {
   async updateSpace(id: string, owner: string, fields: Partial<SpaceRow>): Promise<void> {
     await this.db
       .updateTable('spaces')
-      .set({ ...fields, updated_at: now() })
+      .set({ ...fields, updated_at: this.stamp() })
       .where('id', '=', id)
       .where('owner', '=', owner)
       .execute()
@@ -79,7 +83,7 @@ export class Repo {
       return {};
     }
     return this.db.transaction().execute(async (tx) => {
-      const stamp = now();
+      const stamp = this.stamp();
       // Writing first holds the row (Postgres) or the file (SQLite), so the logo read next is the current one.
       await tx.updateTable('spaces').set({ updated_at: stamp }).where('id', '=', id).where('owner', '=', owner).execute();
       const current = await tx.selectFrom('spaces').select('logo_file').where('id', '=', id).where('owner', '=', owner).executeTakeFirst();
@@ -183,7 +187,7 @@ export class Repo {
   }
 
   async addReport(spaceId: string, device: string, reason: string, details: string | null): Promise<ReportRow> {
-    const row: ReportRow = { id: randomUUID(), space_id: spaceId, device, reason, details, status: 'open', created_at: now() };
+    const row: ReportRow = { id: randomUUID(), space_id: spaceId, device, reason, details, status: 'open', created_at: this.stamp() };
     await this.db.insertInto('reports').values(row).execute();
     return row;
   }
@@ -211,7 +215,7 @@ export class Repo {
       if (block) {
         await tx
           .insertInto('blocks')
-          .values({ space_id: report.space_id, device: report.device, created_at: now() })
+          .values({ space_id: report.space_id, device: report.device, created_at: this.stamp() })
           .onConflict((oc) => oc.columns(['space_id', 'device']).doNothing())
           .execute();
       }
@@ -272,6 +276,8 @@ export class Repo {
       if (ids.length === 0) return [];
       const slots = await tx.selectFrom('logo_slots').select(['logo_key', 'content_type', 'file']).where('space_id', 'in', ids).execute();
       await tx.deleteFrom('reports').where('space_id', 'in', ids).execute();
+      await tx.deleteFrom('calls').where('space_id', 'in', ids).execute();
+      await tx.deleteFrom('call_settings').where('space_id', 'in', ids).execute();
       await tx.deleteFrom('blocks').where('space_id', 'in', ids).execute();
       await tx.deleteFrom('logo_slots').where('space_id', 'in', ids).execute();
       await tx.deleteFrom('spaces').where('owner', '=', owner).execute();

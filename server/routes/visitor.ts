@@ -9,16 +9,12 @@ import { NOT_AVAILABLE, ServiceError } from '../errors';
 import { memberOf, memberTokenOf, requireDevice } from '../identity';
 import { CallAnswer, CodeParams, Empty, IdParams, ReportInput, VisitorSpace } from '../schemas';
 import { visitorView } from '../spaces';
+import { callableSpace, failureKind, visible } from './callRecords';
 import { callThroughService } from './calls';
 
 const PUBLIC_LIST_LIMIT = 200;
 
 const notAvailable = () => new ServiceError(404, NOT_AVAILABLE);
-
-/** Only live spaces for many users are ever shown to visitors. */
-function visible(row: SpaceRow | undefined): row is SpaceRow {
-  return row !== undefined && row.status === 'live' && row.audience === 'multi';
-}
 
 export function visitorRoutes(app: FastifyInstance, ctx: Context): void {
   const { repo, logos, config } = ctx;
@@ -66,12 +62,21 @@ export function visitorRoutes(app: FastifyInstance, ctx: Context): void {
     async (request) => {
       const device = requireDevice(request);
       const member = memberOf(request);
-      const { id } = request.params;
-      const row = isId(id) ? await repo.spaceById(id) : undefined;
-      if (!visible(row) || (await repo.isBlocked(row.id, device))) throw notAvailable();
-      if (row.access === 'login' && !member) throw new ServiceError(401, 'Sign in to this space first.');
+      const row = await callableSpace(ctx, request, request.params.id, device);
       const login = row.access === 'login';
-      return callThroughService(ctx, row, { device, userId: login ? member : undefined, memberToken: login ? memberTokenOf(request) : undefined });
+      // The record comes first, so a limit refuses the call before the owner's server is asked.
+      const record = row.via_key === 1 ? await ctx.calls.open(row, device) : undefined;
+      try {
+        const call = await callThroughService(ctx, row, { device, userId: login ? member : undefined, memberToken: login ? memberTokenOf(request) : undefined });
+        return record ? { ...call, callId: record.id } : call;
+      } catch (error) {
+        if (record) {
+          await ctx.calls
+            .close(row.id, record.id, device, { how: 'failure', detail: failureKind(error) })
+            .catch((failure: unknown) => request.log.warn({ err: failure }, 'a failed call could not be recorded as such'));
+        }
+        throw error;
+      }
     },
   );
 
