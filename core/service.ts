@@ -2,7 +2,7 @@
 // else; every id and code placed in a path is percent-encoded here, so no caller can reach
 // another path with an odd id. `api` stays the transport: headers, JSON, ApiError.
 import { api as appApi, type Api } from './api';
-import type { CallDescription, Report, ReportReason, SavedSpace, Space } from './space';
+import type { CallDescription, CallEnd, CallLimits, CallPage, Insight, Report, ReportReason, SavedSpace, Space } from './space';
 
 /** Where the logo image goes, and the key that names it in the next save. */
 export type LogoSlot = { uploadUrl: string; logoKey: string };
@@ -12,6 +12,9 @@ export type ReportAction = 'solve' | 'block';
 /** A path segment: ids and codes exactly as given, never able to add a segment or a query. */
 const part = (text: string) => encodeURIComponent(text);
 const codePart = (code: string) => part(code.trim().toUpperCase());
+
+/** Where a call's end is told; also the address of the end sent as a page closes. */
+export const callEndPath = (id: string, callId: string) => `/spaces/${part(id)}/calls/${part(callId)}/end`;
 
 /** The endpoints over a transport: the app's `api`, or a test's client aimed elsewhere. */
 export function makeService(api: Api = appApi) {
@@ -23,6 +26,11 @@ export function makeService(api: Api = appApi) {
       api<CallDescription>(`/spaces/${part(id)}/call`, { method: 'POST', ...identity }),
     sendReport: (id: string, device: string, report: { reason: ReportReason; details?: string }) =>
       api<unknown>(`/spaces/${part(id)}/reports`, { method: 'POST', device, body: report }),
+    /** A record for a call about to start on the token-server or direct road (the key road's call request opens its own). */
+    openCallRecord: (id: string, identity: { device: string; member?: string }) =>
+      api<{ callId: string }>(`/spaces/${part(id)}/calls`, { method: 'POST', ...identity }),
+    endCallRecord: (id: string, callId: string, device: string, end: CallEnd) =>
+      api<unknown>(callEndPath(id, callId), { method: 'POST', device, body: end }),
 
     // owner; `openReports` and `connector.hasKey` come only in the owner's list
     ownerSpaces: (token: string) => api<SavedSpace[]>('/owner/spaces', { token }),
@@ -37,6 +45,13 @@ export function makeService(api: Api = appApi) {
     reportsOf: (token: string, id: string) => api<Report[]>(`/owner/spaces/${part(id)}/reports`, { token }),
     answerReport: (token: string, id: string, reportId: string, action: ReportAction) =>
       api<unknown>(`/owner/spaces/${part(id)}/reports/${part(reportId)}`, { method: 'POST', token, body: { action } }),
+    insightOf: (token: string, id: string, options: { days?: number; timeZone?: string } = {}) =>
+      api<Insight>(`/owner/spaces/${part(id)}/insight?days=${options.days ?? 30}${options.timeZone ? `&tz=${part(options.timeZone)}` : ''}`, { token }),
+    callsOf: (token: string, id: string, before?: string) =>
+      api<CallPage>(`/owner/spaces/${part(id)}/calls${before ? `?before=${part(before)}` : ''}`, { token }),
+    limitsOf: (token: string, id: string) => api<CallLimits>(`/owner/spaces/${part(id)}/limits`, { token }),
+    setLimits: (token: string, id: string, limits: CallLimits) =>
+      api<CallLimits>(`/owner/spaces/${part(id)}/limits`, { method: 'PUT', token, body: limits }),
     deleteOwner: (token: string) => api<unknown>('/owner/me', { method: 'DELETE', token }),
   };
 }
@@ -48,6 +63,8 @@ export const {
   publicSpaces,
   spaceCall,
   sendReport,
+  openCallRecord,
+  endCallRecord,
   ownerSpaces,
   createSpace,
   updateSpace,
@@ -56,5 +73,9 @@ export const {
   ownerCall,
   reportsOf,
   answerReport,
+  insightOf,
+  callsOf,
+  limitsOf,
+  setLimits,
   deleteOwner,
 } = makeService();
