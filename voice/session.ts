@@ -5,6 +5,7 @@ import type { CallDescription, Space } from '../core/space';
 import { engine as platformEngine } from '../platform/audioEngine';
 import type { AudioEngine, AudioSessionOptions, BufferQueue, OutputContext, Recorder } from '../platform/audioEngineTypes';
 import { fetchCall as platformFetchCall } from './call';
+import { microphoneFailureKind, type CallRecordKeeper } from './callRecord';
 import { CONNECTION_FAILED } from './failures';
 import { PlaybackScratch, WIRE_RATE, captureToWire, newCarry, playbackLength, statedRate, wireToPlayback } from './wire';
 
@@ -25,6 +26,8 @@ export type VoiceSessionOptions = {
   engine?: AudioEngine;
   openSocket?: (url: string) => WebSocket;
   fetchCall?: FetchCall;
+  /** keeps the service's record of each call; none: calls go unrecorded (the editor's test calls) */
+  callRecord?: Pick<CallRecordKeeper, 'around' | 'ended'>;
 };
 
 export const VOICE_SESSION: AudioSessionOptions = {
@@ -110,6 +113,7 @@ export class VoiceSession {
   private readonly engine: AudioEngine;
   private readonly makeSocket: (url: string) => WebSocket;
   private readonly fetchCall: FetchCall;
+  private readonly records: VoiceSessionOptions['callRecord'];
 
   constructor(options: VoiceSessionOptions) {
     this.onPhase = options.onPhase;
@@ -119,6 +123,7 @@ export class VoiceSession {
     this.engine = options.engine ?? platformEngine;
     this.makeSocket = options.openSocket ?? ((url) => new WebSocket(url));
     this.fetchCall = options.fetchCall ?? platformFetchCall;
+    this.records = options.callRecord;
   }
 
   get phase(): Phase {
@@ -185,8 +190,10 @@ export class VoiceSession {
         if (stale()) await this.engine.setSessionActive(false).catch(() => undefined);
       }
       if (stale()) return;
-      const description = await this.fetchCall(space, ownerToken);
-      if (stale()) return;
+      const fetching = () => this.fetchCall(space, ownerToken);
+      const description = await (this.records ? this.records.around(space, fetching) : fetching());
+      // ended while the call was being asked for
+      if (stale()) return this.records?.ended({ how: 'visitor' });
       this.setup(description);
       this.openAudio();
       this.openSocket(description.url);
@@ -209,6 +216,7 @@ export class VoiceSession {
 
   /** Finishes the call, or abandons a start under way; completes after everything is released. */
   async end(): Promise<void> {
+    this.records?.ended({ how: 'visitor' });
     this.attempt = null;
     this.ending = true;
     this.finishing = null;
@@ -283,6 +291,7 @@ export class VoiceSession {
         return;
       }
       if (result.status === 'error') {
+        this.records?.ended({ how: 'failure', reason: microphoneFailureKind(result.message) });
         this.onError(result.message);
         await this.end();
         return;
@@ -306,6 +315,7 @@ export class VoiceSession {
     };
     ws.onclose = () => {
       if (!mine() || this.ending) return;
+      this.records?.ended({ how: 'drop' });
       this.attempt = null;
       void this.cleanup();
       this.set('dropped');
@@ -351,6 +361,7 @@ export class VoiceSession {
    * call ends as the visitor's own end does.
    */
   private agentEnd(reason: string | undefined) {
+    this.records?.ended({ how: 'agent', reason: reason && /^[A-Za-z0-9_.-]{1,40}$/.test(reason) ? reason : undefined });
     const ws = this.ws;
     this.ending = true;
     this.attempt = null;

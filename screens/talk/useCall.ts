@@ -2,6 +2,7 @@
 import { useEffect, useState } from 'react';
 
 import type { Space } from '../../core/space';
+import { CallRecordKeeper } from '../../voice/callRecord';
 import { withTranscript, type Caption } from '../../voice/captions';
 import { VoiceSession, type Phase } from '../../voice/session';
 
@@ -25,6 +26,8 @@ export function useCall() {
       onError: setError,
       onTranscript: (line) => setCaptions((shown) => withTranscript(shown, line, ++nextCaption)),
       onAgentEnd: (reason) => setAgentEnded({ reason }),
+      // the service's record of the call: asked for first, closed with how it ended
+      callRecord: new CallRecordKeeper(),
     });
   });
   useEffect(() => () => void session.end(), [session]);
