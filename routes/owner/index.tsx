@@ -45,6 +45,17 @@ function SpaceCard({ space }: { space: Space }) {
           {live ? <Chip text={status} fg={colors.okFg} bg={colors.okBg} /> : <Chip text={status} />}
         </Tap>
       </View>
+      {live ? (
+        <Tap
+          accessibilityRole="link"
+          onPress={() => navigate.push({ pathname: '/owner/insight', params: { id } })}
+          style={{ backgroundColor: colors.soft, borderRadius: 12, paddingHorizontal: 12, paddingVertical: 10 }}
+        >
+          <Text color={colors.ink} style={{ fontSize: 14, fontWeight: '600' }}>
+            {appMessages().ownerInsight.open}
+          </Text>
+        </Tap>
+      ) : null}
       {waiting > 0 ? (
         <Tap
           accessibilityRole="link"
