@@ -332,6 +332,17 @@ const EN = {
     ownList: 'It is in your own My spaces list.',
     takeOffline: 'Take offline',
   },
+  /** the limits an owner sets on a live space's calls */
+  callLimits: {
+    title: 'Call limits',
+    hint: 'Leave a field empty for no limit. A visitor over a limit is told the agent is busy, or has taken all its calls for today.',
+    callsAtOnce: 'Calls at once',
+    callsPerDay: 'Calls per day',
+    visitorMinutesPerDay: 'Minutes per visitor per day',
+    notWhole: (field: string) => `${field} must be a whole number from 1, or empty.`,
+    save: 'Save limits',
+    saved: 'Limits saved.',
+  },
   /** the connect step's test call */
   console: {
     title: 'Test console',
@@ -674,6 +685,16 @@ const AR: Messages = {
     copied: 'نُسخ الرابط إلى الحافظة.',
     ownList: 'تجدها في قائمة مساحاتي لديك.',
     takeOffline: 'إيقاف النشر',
+  },
+  callLimits: {
+    title: 'حدود المكالمات',
+    hint: 'اترك الحقل فارغاً لعدم وضع حد. يُقال للزائر الذي تجاوز حداً إن المساعد مشغول، أو إنه استقبل كل مكالماته لهذا اليوم.',
+    callsAtOnce: 'مكالمات في الوقت نفسه',
+    callsPerDay: 'مكالمات في اليوم',
+    visitorMinutesPerDay: 'دقائق لكل زائر في اليوم',
+    notWhole: (field) => `يجب أن يكون ${field} عدداً صحيحاً من 1، أو فارغاً.`,
+    save: 'حفظ الحدود',
+    saved: 'حُفظت الحدود.',
   },
   console: {
     title: 'وحدة الاختبار',

@@ -40,6 +40,9 @@ export function microphoneFailureKind(message: string): string {
   return 'microphone';
 }
 
+/** The service refusing a call over a limit (the owner's, or too many requests): no dropped call, nothing to check. */
+export const isLimitRefusal = (error: unknown) => error instanceof ApiError && error.status === 429;
+
 /** A refusal of the record by the service itself (a limit, a space gone), which stops the call. */
 const isRefusal = (error: unknown) => error instanceof ApiError && error.status >= 400 && error.status < 500;
 

@@ -5,7 +5,7 @@ import type { CallDescription, Space } from '../core/space';
 import { engine as platformEngine } from '../platform/audioEngine';
 import type { AudioEngine, AudioSessionOptions, BufferQueue, OutputContext, Recorder } from '../platform/audioEngineTypes';
 import { fetchCall as platformFetchCall } from './call';
-import { microphoneFailureKind, type CallRecordKeeper } from './callRecord';
+import { isLimitRefusal, microphoneFailureKind, type CallRecordKeeper } from './callRecord';
 import { CONNECTION_FAILED } from './failures';
 import { PlaybackScratch, WIRE_RATE, captureToWire, newCarry, playbackLength, statedRate, wireToPlayback } from './wire';
 
@@ -203,7 +203,8 @@ export class VoiceSession {
       if (stale()) return;
       this.attempt = null;
       this.onError(messageOf(error));
-      this.set('dropped');
+      // a call refused over a limit never started, so it did not drop
+      this.set(isLimitRefusal(error) ? 'idle' : 'dropped');
     }
   }
 

@@ -565,7 +565,9 @@ describe('step 4, publishing', () => {
     await press('Publish space');
 
     expect(screen.getByRole('header', { name: 'Share your space' })).toBeTruthy();
-    expect(sent.at(-1)!.body.status).toBe('live');
+    // the share view then loads the call limits, after the save
+    const saves = () => sent.filter((request) => /^PUT \/owner\/spaces\/[^/]+$/.test(request.line));
+    expect(saves().at(-1)!.body.status).toBe('live');
     expect((await ownSpaces())[0]!.status).toBe('live');
     const link = `https://localhost:8443/s/${space.code}`;
     expect(screen.getByText('Palm Crest Concierge is live.')).toBeTruthy();
@@ -585,7 +587,7 @@ describe('step 4, publishing', () => {
 
     await press('Take offline');
     expect(screen.getByRole('header', { name: 'Review and publish' })).toBeTruthy();
-    expect(sent.at(-1)!.body.status).toBe('draft');
+    expect(saves().at(-1)!.body.status).toBe('draft');
     expect(screen.getByRole('checkbox').props.accessibilityState.checked).toBe(true);
     expect(disabled('Publish space')).toBe(false);
     await press('Publish space');
@@ -612,6 +614,29 @@ describe('step 4, publishing', () => {
     expect(screen.queryByLabelText(/^QR code for/)).toBeNull();
     fireEvent.press(button('Done'));
     await waitFor(() => expect(app.getPathname()).toBe('/'));
+  });
+
+  test("a live space's share view sets its call limits: empty for none, whole numbers only", async () => {
+    const space = await seed({ connector: { tokenUrl: agent.url, agentId: '', viaKey: false } });
+    await quietly(() => send(service.url, `/owner/spaces/${space.id}`, { method: 'PUT', token, body: { ...space, status: 'live' } }));
+    await open(space);
+    for (const [main, to] of [
+      ['Next', 2],
+      ['Done', 3],
+      ['Next', 4],
+    ] as const) {
+      await advance(main, to);
+    }
+    await waitFor(() => expect(disabled('Save limits')).toBe(false));
+    type('Calls at once', '2.5');
+    await press('Save limits');
+    expect(screen.getByText('Calls at once must be a whole number from 1, or empty.')).toBeTruthy();
+    type('Calls at once', '3');
+    type('Minutes per visitor per day', '10');
+    await press('Save limits');
+    expect(screen.getByText('Limits saved.')).toBeTruthy();
+    const stored = await quietly(() => send(service.url, `/owner/spaces/${space.id}/limits`, { token }));
+    expect(stored.body).toMatchObject({ callsAtOnce: 3, callsPerDay: null, visitorMinutesPerDay: 10 });
   });
 
   test('a space id the owner does not have leaves a new space; a failed load shows its message', async () => {

@@ -7,6 +7,7 @@ import { Button, colors, Card, Checkbox, goBack, Note, Text } from '../../../ui'
 import { appMessages } from '../../../ui/appLanguage';
 import { Qr } from '../../../ui/Qr';
 import { audienceText } from '../../../ui/spaceWords';
+import { CallLimits } from './CallLimits';
 import { MONOSPACE, type StepProps } from './step';
 
 export function PublishStep(props: StepProps) {
@@ -59,6 +60,7 @@ function ShareView({ editor, actions }: StepProps) {
       ) : (
         <Text>{t.ownList}</Text>
       )}
+      {copy.audience === 'multi' && copy.id ? <CallLimits spaceId={copy.id} /> : null}
       <Button label={frame.done} onPress={goBack} />
       <Button label={t.takeOffline} kind="dangerOutline" busy={actions.busy} onPress={() => actions.takeOffline.run()} />
     </>
