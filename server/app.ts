@@ -21,11 +21,13 @@ import { Repo } from './repo';
 import { callRecordRoutes } from './routes/callRecords';
 import { insightRoutes } from './routes/insight';
 import { logoRoutes } from './routes/logos';
+import { webhookRoutes } from './routes/webhooks';
 import { ownerRoutes } from './routes/owner';
 import { visitorRoutes } from './routes/visitor';
 import { validatorCompiler } from './schemas';
 import { makeSecrets } from './secrets';
 import { sweepExpiredSlots } from './slots';
+import { deliverWebhooks, Webhooks, type WebhookEvent } from './webhooks';
 
 export type ServiceOptions = {
   config: ServiceConfig;
@@ -76,25 +78,33 @@ export const servicePlugin: FastifyPluginAsync<ServiceOptions> = async (app, { c
   });
   let stopSweep: (() => Promise<void>) | undefined;
   let stopCallSweep: (() => Promise<void>) | undefined;
+  let stopDelivering: (() => Promise<void>) | undefined;
   // Runs once the requests in flight are answered.
   app.addHook('onClose', async () => {
     await stopSweep?.();
     await stopCallSweep?.();
+    await stopDelivering?.();
     await ownerApi.close();
     if (!logoStore) await logos.close?.();
     await db.destroy();
   });
 
   const now = clock ?? Date.now;
+  const webhooks = new Webhooks(db, { postgres: Boolean(config.databaseUrl), now, secrets, ownerApi });
+  // An event that cannot be queued costs the request nothing; the log says so.
+  const queueEvent = (spaceId: string, type: WebhookEvent, data: Record<string, unknown>) =>
+    void webhooks.enqueue(spaceId, type, data).catch((error: unknown) => app.log.warn({ err: error }, 'a webhook event could not be queued'));
   const calls = new CallRecords(db, {
     postgres: Boolean(config.databaseUrl),
     now,
     maxSeconds: config.callMaxSeconds,
     retentionDays: config.callRetentionDays,
+    onEvent: queueEvent,
   });
   const ctx: Context = {
     config,
     calls,
+    queueEvent,
     now,
     repo: new Repo(db, { lookupCacheMs: config.lookupCacheMs, now }),
     logos,
@@ -105,6 +115,7 @@ export const servicePlugin: FastifyPluginAsync<ServiceOptions> = async (app, { c
   };
   stopSweep = sweepExpiredSlots(ctx, app.log);
   stopCallSweep = sweepCallRecords(calls, app.log);
+  stopDelivering = deliverWebhooks(webhooks, app.log, config.webhookIntervalMs);
 
   // Every answer names its request, as the logs do.
   app.addHook('onRequest', async (request, reply) => {
@@ -152,6 +163,7 @@ export const servicePlugin: FastifyPluginAsync<ServiceOptions> = async (app, { c
   callRecordRoutes(app, ctx, calls);
   ownerRoutes(app, ctx);
   insightRoutes(app, ctx, calls);
+  webhookRoutes(app, ctx, webhooks);
   logoRoutes(app, ctx);
   // The owners' guide travels with the service, so every deployment answers API_URL + "/docs".
   await app.register(docsPlugin);

@@ -46,7 +46,13 @@ export type CallRecordsOptions = {
   now: () => number;
   maxSeconds: number;
   retentionDays: number;
+  /** told of each call that starts and ends, for the space's webhook */
+  onEvent?: (spaceId: string, type: 'call.started' | 'call.ended', data: Record<string, unknown>) => void;
 };
+
+/** What a webhook says of a call: never the visitor. */
+const startedData = (row: CallRow) => ({ callId: row.id, road: row.road, startedAt: row.started_at });
+const endedData = (row: CallRow) => ({ ...startedData(row), endedAt: row.ended_at, seconds: row.seconds, ended: row.ended, ...(row.detail ? { reason: row.detail } : {}) });
 
 const iso = (ms: number) => new Date(ms).toISOString();
 
@@ -108,6 +114,12 @@ export class CallRecords {
    */
   async open(space: Pick<SpaceRow, 'id' | 'language' | 'via_key' | 'token_url'>, device: string): Promise<CallRow> {
     await this.settings(space.id);
+    const row = await this.openRecord(space, device);
+    this.options.onEvent?.(space.id, 'call.started', startedData(row));
+    return row;
+  }
+
+  private openRecord(space: Pick<SpaceRow, 'id' | 'language' | 'via_key' | 'token_url'>, device: string): Promise<CallRow> {
     return this.db.transaction().execute(async (tx) => {
       const settings = await tx
         .selectFrom('call_settings')
@@ -199,7 +211,9 @@ export class CallRecords {
     if (Number(result.numUpdatedRows) === 0) {
       return { row: (await this.db.selectFrom('calls').selectAll().where('id', '=', callId).executeTakeFirstOrThrow()), closedNow: false };
     }
-    return { row: { ...row, ...closed }, closedNow: true };
+    const ended = { ...row, ...closed };
+    this.options.onEvent?.(spaceId, 'call.ended', endedData(ended));
+    return { row: ended, closedNow: true };
   }
 
   /**
@@ -214,7 +228,9 @@ export class CallRecords {
     for (const row of stale) {
       const fields = { ended_at: iso(now), seconds: this.options.maxSeconds, ended: 'drop', detail: 'unclosed' };
       const result = await this.db.updateTable('calls').set(fields).where('id', '=', row.id).where('ended_at', 'is', null).executeTakeFirst();
-      if (Number(result.numUpdatedRows) > 0) closed.push({ ...row, ...fields });
+      if (Number(result.numUpdatedRows) === 0) continue;
+      closed.push({ ...row, ...fields });
+      this.options.onEvent?.(row.space_id, 'call.ended', endedData({ ...row, ...fields }));
     }
     await this.db
       .deleteFrom('calls')

@@ -86,6 +86,8 @@ export type ServiceConfig = {
   callMaxSeconds: number;
   /** how long call records are kept */
   callRetentionDays: number;
+  /** how often each instance looks for webhook events to deliver */
+  webhookIntervalMs: number;
   /** how long lookups by code are kept in each instance; writes through the instance forget them at once (0: off) */
   lookupCacheMs: number;
   /** how long a logo upload address stays good */
@@ -254,6 +256,7 @@ export function loadConfig(env: Env = process.env): ServiceConfig {
     callTimeoutMs: whole(env, 'NEVRA_CALL_TIMEOUT_MS', 10_000),
     callMaxSeconds: positive(env, 'NEVRA_CALL_MAX_SECONDS', 3600),
     callRetentionDays: positive(env, 'NEVRA_CALL_RETENTION_DAYS', 90),
+    webhookIntervalMs: positive(env, 'NEVRA_WEBHOOK_INTERVAL_MS', 2000),
     lookupCacheMs: whole(env, 'NEVRA_LOOKUP_CACHE_MS', 1000),
     uploadTtlSeconds: whole(env, 'NEVRA_UPLOAD_TTL_SECONDS', 600),
     trustProxy: parseTrustProxy(env.NEVRA_TRUST_PROXY),

@@ -10,6 +10,7 @@ import type { LogoStore } from './logos';
 import type { OwnerApi } from './outbound';
 import type { Repo } from './repo';
 import type { Secrets } from './secrets';
+import type { WebhookEvent } from './webhooks';
 
 export type Context = {
   config: ServiceConfig;
@@ -20,6 +21,8 @@ export type Context = {
   verifyOwner: OwnerVerifier;
   limits: RateCounter;
   calls: CallRecords;
+  /** queues an event for the space's webhook, if it has one; never fails the request */
+  queueEvent: (spaceId: string, type: WebhookEvent, data: Record<string, unknown>) => void;
   /** the service's clock, in ms since 1970 (tests give their own) */
   now: () => number;
 };

@@ -30,12 +30,12 @@ describe('migrations on Postgres', () => {
     const dbs = await Promise.all(Array.from({ length: 6 }, () => openDatabase(settings(url, 2))));
     try {
       const applied = await query<{ name: string }>(url, 'SELECT name FROM kysely_migration ORDER BY name');
-      expect(applied.map((m) => m.name)).toEqual(['001_initial', '002_rate_counts', '003_call_records']);
+      expect(applied.map((m) => m.name)).toEqual(['001_initial', '002_rate_counts', '003_call_records', '004_webhooks']);
       const tables = await query<{ tablename: string; persistence: string }>(
         url,
         "SELECT c.relname AS tablename, c.relpersistence AS persistence FROM pg_class c JOIN pg_namespace n ON n.oid = c.relnamespace WHERE n.nspname = 'public' AND c.relkind = 'r' ORDER BY 1",
       );
-      expect(tables.map((t) => t.tablename)).toEqual(['blocks', 'call_settings', 'calls', 'kysely_migration', 'kysely_migration_lock', 'logo_slots', 'rate_counts', 'reports', 'spaces']);
+      expect(tables.map((t) => t.tablename)).toEqual(['blocks', 'call_settings', 'calls', 'kysely_migration', 'kysely_migration_lock', 'logo_slots', 'rate_counts', 'reports', 'spaces', 'webhook_events', 'webhooks']);
       // Counters are not worth a write-ahead log.
       expect(tables.find((t) => t.tablename === 'rate_counts')?.persistence).toBe('u');
     } finally {

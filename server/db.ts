@@ -93,8 +93,36 @@ export type CallSettingsRow = {
   updated_at: string;
 };
 
+/** A space's webhook: where its events go, and the signing secret, sealed like API keys. */
+export type WebhookRow = { space_id: string; url: string; secret_cipher: string; created_at: string };
+
+/**
+ * One event for a space's webhook, from queued to delivered or given up; kept a while after as
+ * the owner's list of recent deliveries. Its id is the `webhook-id` of every attempt.
+ */
+export type WebhookEventRow = {
+  id: string;
+  space_id: string;
+  type: string;
+  payload: string;
+  attempts: number;
+  /** ms since 1970: when the next attempt is due */
+  next_at: number;
+  /** ms since 1970: an instance delivering it holds it until then */
+  held_until: number | null;
+  created_at: string;
+  /** `delivered` or `failed` once no attempt is left to make */
+  state: string;
+  last_status: number | null;
+  last_error: string | null;
+  last_ms: number | null;
+  last_at: string | null;
+};
+
 export type Tables = {
   spaces: SpaceRow;
+  webhooks: WebhookRow;
+  webhook_events: WebhookEventRow;
   calls: CallRow;
   call_settings: CallSettingsRow;
   reports: ReportRow;
@@ -215,6 +243,35 @@ export const migrationsFor = (dialect: Dialect): Record<string, Migration> => ({
         .addColumn('time_zone', 'text', (c) => c.notNull())
         .addColumn('updated_at', 'text', (c) => c.notNull())
         .execute();
+    },
+  },
+  '004_webhooks': {
+    async up(db: Kysely<any>) {
+      await db.schema
+        .createTable('webhooks')
+        .addColumn('space_id', 'text', (c) => c.primaryKey().references('spaces.id').onDelete('cascade'))
+        .addColumn('url', 'text', (c) => c.notNull())
+        .addColumn('secret_cipher', 'text', (c) => c.notNull())
+        .addColumn('created_at', 'text', (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createTable('webhook_events')
+        .addColumn('id', 'text', (c) => c.primaryKey())
+        .addColumn('space_id', 'text', (c) => c.notNull().references('spaces.id').onDelete('cascade'))
+        .addColumn('type', 'text', (c) => c.notNull())
+        .addColumn('payload', 'text', (c) => c.notNull())
+        .addColumn('attempts', 'integer', (c) => c.notNull())
+        .addColumn('next_at', 'bigint', (c) => c.notNull())
+        .addColumn('held_until', 'bigint')
+        .addColumn('created_at', 'text', (c) => c.notNull())
+        .addColumn('state', 'text', (c) => c.notNull())
+        .addColumn('last_status', 'integer')
+        .addColumn('last_error', 'text')
+        .addColumn('last_ms', 'integer')
+        .addColumn('last_at', 'text')
+        .execute();
+      await db.schema.createIndex('webhook_events_due').on('webhook_events').columns(['state', 'next_at']).execute();
+      await db.schema.createIndex('webhook_events_space').on('webhook_events').columns(['space_id', 'created_at']).execute();
     },
   },
 });

@@ -278,6 +278,8 @@ export class Repo {
       await tx.deleteFrom('reports').where('space_id', 'in', ids).execute();
       await tx.deleteFrom('calls').where('space_id', 'in', ids).execute();
       await tx.deleteFrom('call_settings').where('space_id', 'in', ids).execute();
+      await tx.deleteFrom('webhook_events').where('space_id', 'in', ids).execute();
+      await tx.deleteFrom('webhooks').where('space_id', 'in', ids).execute();
       await tx.deleteFrom('blocks').where('space_id', 'in', ids).execute();
       await tx.deleteFrom('logo_slots').where('space_id', 'in', ids).execute();
       await tx.deleteFrom('spaces').where('owner', '=', owner).execute();

@@ -191,6 +191,25 @@ export const CallView = Type.Object({
   ended: Type.Optional(Type.String()),
   reason: Type.Optional(Type.String()),
 });
+export const WebhookInput = Type.Object({ url: text('The webhook address', LIMITS.address) });
+export const WebhookSet = Type.Object({ url: Type.String(), secret: Type.String() });
+export const WebhookView = Type.Object({
+  url: Type.Optional(Type.String()),
+  deliveries: Type.Array(
+    Type.Object({
+      id: Type.String(),
+      type: Type.String(),
+      createdAt: Type.String(),
+      state: Type.String(),
+      attempts: Type.Integer(),
+      status: Type.Optional(Type.Integer()),
+      error: Type.Optional(Type.String()),
+      latencyMs: Type.Optional(Type.Integer()),
+      lastAt: Type.Optional(Type.String()),
+    }),
+  ),
+});
+
 export const CallPage = Type.Object({ calls: Type.Array(CallView), next: Type.Optional(Type.String()) });
 
 export const ReportView = Type.Object({

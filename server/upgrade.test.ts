@@ -101,7 +101,7 @@ describe.each(BACKENDS)('upgrading a database of the release before call records
           await reopened.destroy();
         }
       })();
-      expect(after.migrations).toEqual([...BEFORE_CALLS, '003_call_records']);
+      expect(after.migrations).toEqual([...BEFORE_CALLS, '003_call_records', '004_webhooks']);
       expect({ spaces: after.spaces, reports: after.reports, blocks: after.blocks, slots: after.slots }).toEqual(before);
 
       // The old space works as before, and its calls are counted now.

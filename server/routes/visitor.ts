@@ -93,7 +93,8 @@ export function visitorRoutes(app: FastifyInstance, ctx: Context): void {
       // Only what a visitor can be shown can be reported; a draft or an owner-only space answers as a missing one.
       if (!visible(row) || (await repo.isBlocked(row.id, device))) throw notAvailable();
       const details = request.body.details?.trim() || null;
-      await repo.addReport(row.id, device, request.body.reason, details);
+      const added = await repo.addReport(row.id, device, request.body.reason, details);
+      ctx.queueEvent(row.id, 'report.created', { reportId: added.id, reason: added.reason, createdAt: added.created_at });
       return reply.code(201).send({});
     },
   );
