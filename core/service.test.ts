@@ -36,6 +36,8 @@ describe('each endpoint', () => {
     ['callsOf', (s) => s.callsOf('tok', 'sp1', 'n+x'), 'GET', '/owner/spaces/sp1/calls?before=n%2Bx', { authorization: 'Bearer tok' }, ''],
     ['limitsOf', (s) => s.limitsOf('tok', 'sp1'), 'GET', '/owner/spaces/sp1/limits', { authorization: 'Bearer tok' }, ''],
     ['setLimits', (s) => s.setLimits('tok', 'sp1', { callsAtOnce: 2, callsPerDay: null, visitorMinutesPerDay: null, timeZone: 'UTC' }), 'PUT', '/owner/spaces/sp1/limits', { authorization: 'Bearer tok' }, { callsAtOnce: 2, callsPerDay: null, visitorMinutesPerDay: null, timeZone: 'UTC' }],
+    ['setWebhook', (s) => s.setWebhook('tok', 'sp1', 'https://hooks.example/in'), 'PUT', '/owner/spaces/sp1/webhook', { authorization: 'Bearer tok' }, { url: 'https://hooks.example/in' }],
+    ['testWebhook', (s) => s.testWebhook('tok', 'sp1'), 'POST', '/owner/spaces/sp1/webhook/test', { authorization: 'Bearer tok' }, ''],
     ['deleteOwner', (s) => s.deleteOwner('tok'), 'DELETE', '/owner/me', { authorization: 'Bearer tok' }, ''],
   ])('%s sends its method, path, identity and body', async (_name, call, method, url, headers, body) => {
     await call(service());

@@ -2,7 +2,7 @@
 // else; every id and code placed in a path is percent-encoded here, so no caller can reach
 // another path with an odd id. `api` stays the transport: headers, JSON, ApiError.
 import { api as appApi, type Api } from './api';
-import type { CallDescription, CallEnd, CallLimits, CallPage, Insight, Report, ReportReason, SavedSpace, Space } from './space';
+import type { CallDescription, CallEnd, CallLimits, CallPage, Insight, Report, ReportReason, SavedSpace, Space, WebhookView } from './space';
 
 /** Where the logo image goes, and the key that names it in the next save. */
 export type LogoSlot = { uploadUrl: string; logoKey: string };
@@ -52,6 +52,12 @@ export function makeService(api: Api = appApi) {
     limitsOf: (token: string, id: string) => api<CallLimits>(`/owner/spaces/${part(id)}/limits`, { token }),
     setLimits: (token: string, id: string, limits: CallLimits) =>
       api<CallLimits>(`/owner/spaces/${part(id)}/limits`, { method: 'PUT', token, body: limits }),
+    webhookOf: (token: string, id: string) => api<WebhookView>(`/owner/spaces/${part(id)}/webhook`, { token }),
+    /** The answer's secret is shown this once. */
+    setWebhook: (token: string, id: string, url: string) =>
+      api<{ url: string; secret: string }>(`/owner/spaces/${part(id)}/webhook`, { method: 'PUT', token, body: { url } }),
+    removeWebhook: (token: string, id: string) => api<unknown>(`/owner/spaces/${part(id)}/webhook`, { method: 'DELETE', token }),
+    testWebhook: (token: string, id: string) => api<{ id: string }>(`/owner/spaces/${part(id)}/webhook/test`, { method: 'POST', token }),
     deleteOwner: (token: string) => api<unknown>('/owner/me', { method: 'DELETE', token }),
   };
 }
@@ -77,5 +83,9 @@ export const {
   callsOf,
   limitsOf,
   setLimits,
+  webhookOf,
+  setWebhook,
+  removeWebhook,
+  testWebhook,
   deleteOwner,
 } = makeService();

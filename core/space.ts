@@ -151,6 +151,22 @@ export type Insight = {
   reports: { total: number; open: number };
 };
 
+/** One webhook event as the owner's list shows it: when, how it went, how long the receiver took. */
+export type WebhookDelivery = {
+  id: string;
+  type: string;
+  createdAt: string;
+  /** `queued` (tried again later), `delivered` or `failed` (given up after a day) */
+  state: string;
+  attempts: number;
+  status?: number;
+  error?: string;
+  latencyMs?: number;
+  lastAt?: string;
+};
+
+export type WebhookView = { url?: string; deliveries: WebhookDelivery[] };
+
 /** Limits an owner sets on a space's calls; null is no limit. */
 export type CallLimits = {
   callsAtOnce: number | null;

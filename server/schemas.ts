@@ -4,7 +4,7 @@ import { Type, type Static, type TSchema } from '@sinclair/typebox';
 import { TypeCompiler } from '@sinclair/typebox/compiler';
 import { ValueErrorType, type ValueError } from '@sinclair/typebox/errors';
 import type { FastifySchemaCompiler } from 'fastify';
-import { AGE_RATINGS, REPORT_REASONS, type CallDescription, type CallLimits, type CallPage as AppCallPage, type Insight, type Report, type Space } from '../core/space';
+import { AGE_RATINGS, REPORT_REASONS, type CallDescription, type CallLimits, type CallPage as AppCallPage, type Insight, type Report, type Space, type WebhookView as AppWebhookView } from '../core/space';
 import { LOGO_TYPES, ServiceError } from './errors';
 
 export const LIMITS = {
@@ -262,7 +262,8 @@ export const answersFit: [
   Fits<Static<typeof InsightView>, Insight>,
   Fits<Static<typeof CallPage>, AppCallPage>,
   Fits<Static<typeof LimitsView>, CallLimits>,
-] = [true, true, true, true, true, true, true];
+  Fits<Static<typeof WebhookView>, AppWebhookView>,
+] = [true, true, true, true, true, true, true, true];
 
 function describe(error: ValueError | undefined): string {
   if (!error || error.path === '') return 'The request body must be a JSON object.';

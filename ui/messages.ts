@@ -343,6 +343,21 @@ const EN = {
     save: 'Save limits',
     saved: 'Limits saved.',
   },
+  /** a live space's webhook in the editor */
+  webhook: {
+    title: 'Webhook',
+    hint: 'We send call.started, call.ended and report.created to this https address, signed by the Standard Webhooks scheme.',
+    address: 'Webhook address',
+    save: 'Save address',
+    secret: 'Signing secret, shown only now. Keep it on your receiver:',
+    test: 'Send a test event',
+    remove: 'Remove webhook',
+    deliveries: 'Last deliveries',
+    none: 'Nothing sent yet.',
+    delivery: (type: string, time: string, outcome: string) => `${type}, ${time}: ${outcome}`,
+    outcome: (state: string, status: number | undefined, ms: number | undefined) =>
+      `${{ delivered: 'delivered', failed: 'given up', queued: 'will retry', sending: 'sending' }[state] ?? state}${status === undefined ? '' : ` (${status})`}${ms === undefined ? '' : `, ${ms} ms`}`,
+  },
   /** the connect step's test call */
   console: {
     title: 'Test console',
@@ -695,6 +710,20 @@ const AR: Messages = {
     notWhole: (field) => `يجب أن يكون ${field} عدداً صحيحاً من 1، أو فارغاً.`,
     save: 'حفظ الحدود',
     saved: 'حُفظت الحدود.',
+  },
+  webhook: {
+    title: 'الإشعارات عبر Webhook',
+    hint: 'نرسل call.started وcall.ended وreport.created إلى عنوان https هذا، موقّعة وفق مخطط Standard Webhooks.',
+    address: 'عنوان Webhook',
+    save: 'حفظ العنوان',
+    secret: 'سر التوقيع، يظهر الآن فقط. احفظه لدى المستقبِل:',
+    test: 'إرسال حدث تجريبي',
+    remove: 'إزالة Webhook',
+    deliveries: 'آخر الإرسالات',
+    none: 'لم يُرسل شيء بعد.',
+    delivery: (type, time, outcome) => `${type}، ${time}: ${outcome}`,
+    outcome: (state, status, ms) =>
+      `${{ delivered: 'وصل', failed: 'توقفت المحاولة', queued: 'ستُعاد المحاولة', sending: 'قيد الإرسال' }[state] ?? state}${status === undefined ? '' : ` (${status})`}${ms === undefined ? '' : `، ${ms} م.ث`}`,
   },
   console: {
     title: 'وحدة الاختبار',

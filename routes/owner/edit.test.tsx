@@ -639,6 +639,30 @@ describe('step 4, publishing', () => {
     expect(stored.body).toMatchObject({ callsAtOnce: 3, callsPerDay: null, visitorMinutesPerDay: 10 });
   });
 
+  test("a live space's share view sets its webhook: the secret shown once, a test event listed", async () => {
+    const space = await seed({ connector: { tokenUrl: agent.url, agentId: '', viaKey: false } });
+    await quietly(() => send(service.url, `/owner/spaces/${space.id}`, { method: 'PUT', token, body: { ...space, status: 'live' } }));
+    await open(space);
+    for (const [main, to] of [
+      ['Next', 2],
+      ['Done', 3],
+      ['Next', 4],
+    ] as const) {
+      await advance(main, to);
+    }
+    await waitFor(() => expect(screen.getByLabelText('Webhook address')).toBeTruthy());
+    type('Webhook address', 'http://hooks.example/in');
+    await press('Save address');
+    expect(screen.getByText('The webhook address must start with https:// and contain no spaces.')).toBeTruthy();
+    type('Webhook address', `${ownerApi.url}?hook=1`);
+    await press('Save address');
+    expect(screen.getByText(/^whsec_/)).toBeTruthy();
+    await press('Send a test event');
+    await waitFor(() => expect(screen.getByText(/^webhook\.test, /)).toBeTruthy());
+    const stored = await quietly(() => send(service.url, `/owner/spaces/${space.id}/webhook`, { token }));
+    expect(stored.body.url).toBe(`${ownerApi.url}?hook=1`);
+  });
+
   test('a space id the owner does not have leaves a new space; a failed load shows its message', async () => {
     await seed();
     renderApp({ clock: 'real', initialUrl: '/owner/edit?id=not-mine' });

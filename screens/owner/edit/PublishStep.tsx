@@ -9,6 +9,7 @@ import { Qr } from '../../../ui/Qr';
 import { audienceText } from '../../../ui/spaceWords';
 import { CallLimits } from './CallLimits';
 import { MONOSPACE, type StepProps } from './step';
+import { WebhookCard } from './WebhookCard';
 
 export function PublishStep(props: StepProps) {
   return props.editor.state.copy.status === 'live' ? <ShareView {...props} /> : <Review {...props} />;
@@ -61,6 +62,7 @@ function ShareView({ editor, actions }: StepProps) {
         <Text>{t.ownList}</Text>
       )}
       {copy.audience === 'multi' && copy.id ? <CallLimits spaceId={copy.id} /> : null}
+      {copy.id ? <WebhookCard spaceId={copy.id} /> : null}
       <Button label={frame.done} onPress={goBack} />
       <Button label={t.takeOffline} kind="dangerOutline" busy={actions.busy} onPress={() => actions.takeOffline.run()} />
     </>
