@@ -48,6 +48,7 @@ const EN = {
     agree: 'Agree and talk',
     notNow: 'Not now',
     once: 'Asked once per agent. Microphone permission is requested next.',
+    counted: (owner: string) => `${owner} sees when you call and for how long, never what is said.`,
   },
   report: {
     title: (name: string) => `Report ${name}`,
@@ -425,6 +426,7 @@ const AR: Messages = {
     agree: 'أوافق وأبدأ المحادثة',
     notNow: 'ليس الآن',
     once: 'يُطلب هذا مرة واحدة لكل مساعد. سيُطلب إذن الميكروفون بعد ذلك.',
+    counted: (owner) => `يرى ${owner} متى تتصل وكم تدوم المكالمة، ولا يرى أبداً ما يُقال.`,
   },
   report: {
     title: (name) => `الإبلاغ عن ${name}`,

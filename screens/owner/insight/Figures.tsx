@@ -13,7 +13,9 @@ const ENDS: CallEndKind[] = ['visitor', 'agent', 'drop', 'failure'];
 function Figure({ name, value }: { name: string; value: string }) {
   return (
     <View accessible accessibilityLabel={`${name}: ${value}`} style={{ flexGrow: 1, flexBasis: '45%', backgroundColor: colors.soft, borderRadius: 12, padding: 12, gap: 2 }}>
-      <Text kind="small">{name}</Text>
+      <Text kind="small" color={colors.chipFg}>
+        {name}
+      </Text>
       <Text color={colors.ink} style={{ fontSize: 18, fontWeight: '700' }}>
         {value}
       </Text>
