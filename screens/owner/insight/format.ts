@@ -15,15 +15,14 @@ export function timeText(iso: string): string {
   return Number.isNaN(time.getTime()) ? iso : time.toLocaleString(locale(), { month: 'short', day: 'numeric', hour: '2-digit', minute: '2-digit' });
 }
 
-/** A length of seconds as m:ss (h:mm:ss past an hour), in the screen's digits. */
+/** A length of seconds as m:ss (h:mm:ss past an hour). */
 export function lengthText(seconds: number): string {
   const whole = Math.max(0, Math.round(seconds));
   const h = Math.floor(whole / 3600);
   const m = Math.floor((whole % 3600) / 60);
   const s = whole % 60;
   const two = (n: number) => String(n).padStart(2, '0');
-  const text = h > 0 ? `${h}:${two(m)}:${two(s)}` : `${m}:${two(s)}`;
-  return numberText(text);
+  return h > 0 ? `${h}:${two(m)}:${two(s)}` : `${m}:${two(s)}`;
 }
 
 /** A share from 0 to 1 as a whole percentage. */
@@ -31,8 +30,7 @@ export function shareText(share: number): string {
   return new Intl.NumberFormat(locale(), { style: 'percent', maximumFractionDigits: 0 }).format(share);
 }
 
-/** Digits in the screen's own numerals. */
-export function numberText(value: number | string): string {
-  if (typeof value === 'number') return new Intl.NumberFormat(locale(), { maximumFractionDigits: 1 }).format(value);
-  return locale() === 'ar' ? value.replace(/[0-9]/g, (d) => '٠١٢٣٤٥٦٧٨٩'[Number(d)]!) : value;
+/** A count as the screen's locale writes it. */
+export function numberText(value: number): string {
+  return new Intl.NumberFormat(locale(), { maximumFractionDigits: 1 }).format(value);
 }
