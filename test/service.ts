@@ -111,7 +111,10 @@ export async function startService(overrides: ServiceOverrides = {}, parts: Serv
     ownerToken: (sub, email) => signAccessToken(sub, email ? { email } : {}),
     logs,
     async close() {
-      await app.close();
+      // A client left half-way through a request (a screen test's app, on fake timers) holds no test up.
+      const closing = app.close();
+      app.server.closeAllConnections();
+      await closing;
       await rm(dataDir, { recursive: true, force: true });
     },
   };
