@@ -90,6 +90,9 @@ export function aimApiAt(url: string | undefined): void {
 
 export const api: Api = (path, options) => makeApi(base ?? API_URL)(path, options);
 
+/** The full address of a service path, for requests made outside `api` (a beacon as the page closes). */
+export const addressOf = (path: string) => (base ?? API_URL) + path;
+
 /** The app's client with its requests handed to `send`, which may watch them (the editor's test console). */
 export const apiThrough =
   (send: typeof fetch): Api =>

@@ -15,6 +15,9 @@ export type FlagName = 'consent' | 'age';
 /** A joined code's place: the code just before it (null: it was first) and its index, for when that code has gone. */
 export type JoinedPlace = { after: string | null; at: number };
 
+/** A call's record the phone opened and has not closed yet. */
+export type OpenCallRecord = { spaceId: string; callId: string; device: string; startedAt: number };
+
 /** How a value of type T is kept as text. `read` is handed only a stored, non-empty text. */
 type Form<T> = { read(text: string, key: string): T; write(value: T): string };
 
@@ -60,6 +63,8 @@ export const STORED = {
   /** a per-space flag, set once and never cleared */
   flag: (name: FlagName, spaceId: string) => at(`nevra.${name}.${spaceId}`, yes),
   member: (spaceId: string) => at(`nevra.member.${spaceId}`, json<MemberSession>()),
+  /** the record of a call under way, until its end is told; one left at a start was never closed */
+  openCall: at('nevra.openCall', json<OpenCallRecord>()),
   /** whether the visitor turned the talk screen's captions on */
   captions: at('nevra.captions', yes),
   ownerAccess: at('nevra.owner.access', text),

@@ -31,6 +31,14 @@ describe('each endpoint', () => {
     ['ownerCall', (s) => s.ownerCall('tok', 'sp1'), 'POST', '/owner/spaces/sp1/call', { authorization: 'Bearer tok' }, ''],
     ['reportsOf', (s) => s.reportsOf('tok', 'sp1'), 'GET', '/owner/spaces/sp1/reports', { authorization: 'Bearer tok' }, ''],
     ['answerReport', (s) => s.answerReport('tok', 'sp1', 'r1', 'solve'), 'POST', '/owner/spaces/sp1/reports/r1', { authorization: 'Bearer tok' }, { action: 'solve' }],
+    ['openCallRecord', (s) => s.openCallRecord('sp1', { device: 'dev-1' }), 'POST', '/spaces/sp1/calls', { 'x-nevra-device': 'dev-1' }, ''],
+    ['endCallRecord', (s) => s.endCallRecord('sp1', 'c1', 'dev-1', { how: 'agent', reason: 'done' }), 'POST', '/spaces/sp1/calls/c1/end', { 'x-nevra-device': 'dev-1' }, { how: 'agent', reason: 'done' }],
+    ['insightOf', (s) => s.insightOf('tok', 'sp1', { timeZone: 'Asia/Dubai' }), 'GET', '/owner/spaces/sp1/insight?days=30&tz=Asia%2FDubai', { authorization: 'Bearer tok' }, ''],
+    ['callsOf', (s) => s.callsOf('tok', 'sp1', 'n+x'), 'GET', '/owner/spaces/sp1/calls?before=n%2Bx', { authorization: 'Bearer tok' }, ''],
+    ['limitsOf', (s) => s.limitsOf('tok', 'sp1'), 'GET', '/owner/spaces/sp1/limits', { authorization: 'Bearer tok' }, ''],
+    ['setLimits', (s) => s.setLimits('tok', 'sp1', { callsAtOnce: 2, callsPerDay: null, visitorMinutesPerDay: null, timeZone: 'UTC' }), 'PUT', '/owner/spaces/sp1/limits', { authorization: 'Bearer tok' }, { callsAtOnce: 2, callsPerDay: null, visitorMinutesPerDay: null, timeZone: 'UTC' }],
+    ['setWebhook', (s) => s.setWebhook('tok', 'sp1', 'https://hooks.example/in'), 'PUT', '/owner/spaces/sp1/webhook', { authorization: 'Bearer tok' }, { url: 'https://hooks.example/in' }],
+    ['testWebhook', (s) => s.testWebhook('tok', 'sp1'), 'POST', '/owner/spaces/sp1/webhook/test', { authorization: 'Bearer tok' }, ''],
     ['deleteOwner', (s) => s.deleteOwner('tok'), 'DELETE', '/owner/me', { authorization: 'Bearer tok' }, ''],
   ])('%s sends its method, path, identity and body', async (_name, call, method, url, headers, body) => {
     await call(service());

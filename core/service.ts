@@ -5,7 +5,7 @@
 // again, else a fresh one.
 import { randomUUID } from '../platform/uuid';
 import { api as appApi, type Api } from './api';
-import type { CallDescription, Report, ReportReason, SavedSpace, Space } from './space';
+import type { CallDescription, CallEnd, CallLimits, CallPage, Insight, Report, ReportReason, SavedSpace, Space, WebhookView } from './space';
 
 /** Where the logo image goes, and the key that names it in the next save. */
 export type LogoSlot = { uploadUrl: string; logoKey: string };
@@ -32,6 +32,9 @@ export type OperatorReport = {
 const part = (text: string) => encodeURIComponent(text);
 const codePart = (code: string) => part(code.trim().toUpperCase());
 
+/** Where a call's end is told; also the address of the end sent as a page closes. */
+export const callEndPath = (id: string, callId: string) => `/spaces/${part(id)}/calls/${part(callId)}/end`;
+
 /** The endpoints over a transport: the app's `api`, or a test's client aimed elsewhere. */
 export function makeService(api: Api = appApi) {
   return {
@@ -42,6 +45,11 @@ export function makeService(api: Api = appApi) {
       api<CallDescription>(`/spaces/${part(id)}/call`, { method: 'POST', ...identity }),
     sendReport: (id: string, device: string, report: { reason: ReportReason; details?: string }, idempotencyKey = randomUUID()) =>
       api<unknown>(`/spaces/${part(id)}/reports`, { method: 'POST', device, body: report, idempotencyKey }),
+    /** A record for a call about to start on the token-server or direct road (the key road's call request opens its own). */
+    openCallRecord: (id: string, identity: { device: string; member?: string }) =>
+      api<{ callId: string }>(`/spaces/${part(id)}/calls`, { method: 'POST', ...identity }),
+    endCallRecord: (id: string, callId: string, device: string, end: CallEnd) =>
+      api<unknown>(callEndPath(id, callId), { method: 'POST', device, body: end }),
 
     // owner; `openReports` and `connector.hasKey` come only in the owner's list
     ownerSpaces: (token: string) => api<SavedSpace[]>('/owner/spaces', { token }),
@@ -57,6 +65,19 @@ export function makeService(api: Api = appApi) {
     reportsOf: (token: string, id: string) => api<Report[]>(`/owner/spaces/${part(id)}/reports`, { token }),
     answerReport: (token: string, id: string, reportId: string, action: ReportAction) =>
       api<unknown>(`/owner/spaces/${part(id)}/reports/${part(reportId)}`, { method: 'POST', token, body: { action } }),
+    insightOf: (token: string, id: string, options: { days?: number; timeZone?: string } = {}) =>
+      api<Insight>(`/owner/spaces/${part(id)}/insight?days=${options.days ?? 30}${options.timeZone ? `&tz=${part(options.timeZone)}` : ''}`, { token }),
+    callsOf: (token: string, id: string, before?: string) =>
+      api<CallPage>(`/owner/spaces/${part(id)}/calls${before ? `?before=${part(before)}` : ''}`, { token }),
+    limitsOf: (token: string, id: string) => api<CallLimits>(`/owner/spaces/${part(id)}/limits`, { token }),
+    setLimits: (token: string, id: string, limits: CallLimits) =>
+      api<CallLimits>(`/owner/spaces/${part(id)}/limits`, { method: 'PUT', token, body: limits }),
+    webhookOf: (token: string, id: string) => api<WebhookView>(`/owner/spaces/${part(id)}/webhook`, { token }),
+    /** The answer's secret is shown this once. */
+    setWebhook: (token: string, id: string, url: string) =>
+      api<{ url: string; secret: string }>(`/owner/spaces/${part(id)}/webhook`, { method: 'PUT', token, body: { url } }),
+    removeWebhook: (token: string, id: string) => api<unknown>(`/owner/spaces/${part(id)}/webhook`, { method: 'DELETE', token }),
+    testWebhook: (token: string, id: string) => api<{ id: string }>(`/owner/spaces/${part(id)}/webhook/test`, { method: 'POST', token }),
     deleteOwner: (token: string) => api<unknown>('/owner/me', { method: 'DELETE', token }),
 
     // Nevra's operators; everyone else is refused with 403
@@ -83,6 +104,8 @@ export const {
   publicSpaces,
   spaceCall,
   sendReport,
+  openCallRecord,
+  endCallRecord,
   ownerSpaces,
   createSpace,
   updateSpace,
@@ -91,6 +114,14 @@ export const {
   ownerCall,
   reportsOf,
   answerReport,
+  insightOf,
+  callsOf,
+  limitsOf,
+  setLimits,
+  webhookOf,
+  setWebhook,
+  removeWebhook,
+  testWebhook,
   deleteOwner,
   operatorCheck,
   operatorReports,

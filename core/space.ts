@@ -132,6 +132,77 @@ export type CallDescription = {
   sampleRate?: number;
   /** chooses the dialect for this call over the space's */
   dialect?: Dialect | string;
+  /** on the key road: the call's record, for telling its end */
+  callId?: string;
+};
+
+/** How a call ended: the visitor hung up, the agent ended it, the line dropped, or it failed to start or go on. */
+export type CallEndKind = 'visitor' | 'agent' | 'drop' | 'failure';
+
+/** What the app tells of a call's end: no words, no audio. */
+export type CallEnd = {
+  how: CallEndKind;
+  /** the agent's end reason, or the failure's kind (`no-microphone`, `unreachable`, `refused`, ...) */
+  reason?: string;
+  /** the phone's own count, which may only shorten the service's */
+  seconds?: number;
+};
+
+export type CallRoad = 'key' | 'token' | 'direct';
+
+/** One call in the owner's list. */
+export type CallEntry = {
+  id: string;
+  /** ISO 8601 */
+  startedAt: string;
+  /** absent while the call goes on */
+  seconds?: number;
+  road: string;
+  ended?: string;
+  reason?: string;
+};
+
+export type CallPage = { calls: CallEntry[]; next?: string };
+
+export type DayFigures = { date: string; calls: number; seconds: number; minutes: number };
+
+/** A space's calls over the last days, in the owner's time zone. */
+export type Insight = {
+  timeZone: string;
+  days: DayFigures[];
+  today: DayFigures;
+  inProgress: number;
+  visitors: number;
+  medianSeconds: number;
+  /** each end's share of the ended calls, 0 to 1 */
+  ended: Record<CallEndKind, number>;
+  failures: { kind: string; count: number }[];
+  reports: { total: number; open: number };
+};
+
+/** One webhook event as the owner's list shows it: when, how it went, how long the receiver took. */
+export type WebhookDelivery = {
+  id: string;
+  type: string;
+  createdAt: string;
+  /** `queued` (tried again later), `delivered` or `failed` (given up after a day) */
+  state: string;
+  attempts: number;
+  status?: number;
+  error?: string;
+  latencyMs?: number;
+  lastAt?: string;
+};
+
+export type WebhookView = { url?: string; deliveries: WebhookDelivery[] };
+
+/** Limits an owner sets on a space's calls; null is no limit. */
+export type CallLimits = {
+  callsAtOnce: number | null;
+  callsPerDay: number | null;
+  visitorMinutesPerDay: number | null;
+  /** the IANA zone the days are counted in */
+  timeZone: string;
 };
 
 /** How many websites one space may name, and how long one origin may be. */

@@ -58,7 +58,8 @@ describe('the example owner API address', () => {
   test('gives an open space a one-call agent address through the service', async () => {
     const space = await keyRoadSpace({});
     const call = await calls.fetchCall(space);
-    expect(call).toEqual({ url: expect.stringMatching(/^wss:\/\/agent\.example\/call\/[\w-]+\.\d+\.[\w-]+$/), sampleRate: 16000 });
+    // the service adds the call's record
+    expect(call).toEqual({ url: expect.stringMatching(/^wss:\/\/agent\.example\/call\/[\w-]+\.\d+\.[\w-]+$/), sampleRate: 16000, callId: expect.any(String) });
     expect((await calls.fetchCall(space)).url).not.toBe(call.url);
   });
 

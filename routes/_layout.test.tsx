@@ -39,6 +39,7 @@ describe('route table', () => {
         'join',
         'spaces',
         'owner/index',
+        'owner/insight',
         'owner/edit',
         'owner/reports',
         'embed/[code]',

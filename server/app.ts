@@ -3,6 +3,7 @@
 import type { Writable } from 'node:stream';
 import Fastify, { type FastifyInstance, type FastifyPluginAsync } from 'fastify';
 import { bodyParsers } from './bodies';
+import { CallRecords, sweepCallRecords } from './callRecords';
 import { ChangeNotices } from './changes';
 import type { ServiceConfig } from './config';
 import type { Context } from './context';
@@ -21,13 +22,17 @@ import { makeProxyTrust, requestIdFrom } from './proxy';
 import { Repo } from './repo';
 import { Moderation, refuseSuspended } from './moderation';
 import { adminPlugin } from './routes/admin';
+import { callRecordRoutes } from './routes/callRecords';
+import { insightRoutes } from './routes/insight';
 import { logoRoutes } from './routes/logos';
 import { ownerRoutes } from './routes/owner';
 import { visitorRoutes } from './routes/visitor';
+import { webhookRoutes } from './routes/webhooks';
 import { validatorCompiler } from './schemas';
 import { makeSecrets } from './secrets';
 import { sweepExpiredSlots } from './slots';
 import { openStorage } from './storage';
+import { deliverWebhooks, Webhooks, type WebhookEvent } from './webhooks';
 
 export type ServiceOptions = {
   config: ServiceConfig;
@@ -35,9 +40,11 @@ export type ServiceOptions = {
   logoStore?: LogoStore;
   /** true once the process is stopping: readiness then answers 503 so that load balancers move on */
   draining?: () => boolean;
+  /** the clock call records are timed by; Date.now unless a test gives its own */
+  clock?: () => number;
 };
 
-export const servicePlugin: FastifyPluginAsync<ServiceOptions> = async (app, { config, logoStore, draining }) => {
+export const servicePlugin: FastifyPluginAsync<ServiceOptions> = async (app, { config, logoStore, draining, clock }) => {
   const outages = new OutageLog();
   const storage = await openStorage(app, config, { logoStore, outages });
   const ownerApi = new OwnerApi({
@@ -61,21 +68,42 @@ export const servicePlugin: FastifyPluginAsync<ServiceOptions> = async (app, { c
           !idle && outageOf(error) ? outages.report('database', error, app.log) : app.log.warn({ err: error }, what),
       })
     : undefined;
-  const repo = new Repo(storage.db, { lookupCacheMs: config.lookupCacheMs, onChange: () => changes?.announce() });
+  const now = clock ?? Date.now;
+  const secrets = makeSecrets(config.keySecret);
+  const repo = new Repo(storage.db, { lookupCacheMs: config.lookupCacheMs, onChange: () => changes?.announce(), now });
+  const webhooks = new Webhooks(storage.db, { postgres: Boolean(config.databaseUrl), now, secrets, ownerApi });
+  // An event that cannot be queued costs the request nothing; the log says so.
+  const queueEvent = (spaceId: string, type: WebhookEvent, data: Record<string, unknown>) =>
+    void webhooks.enqueue(spaceId, type, data).catch((error: unknown) => app.log.warn({ err: error }, 'a webhook event could not be queued'));
+  const calls = new CallRecords(storage.db, {
+    postgres: Boolean(config.databaseUrl),
+    now,
+    maxSeconds: config.callMaxSeconds,
+    retentionDays: config.callRetentionDays,
+    onEvent: queueEvent,
+  });
   const moderation = new Moderation(storage.db, repo);
   const verifyAccountHolder = makeOwnerVerifier(config.auth);
   const ctx: Context = {
     config,
+    calls,
+    queueEvent,
+    now,
     repo,
     logos: storage.logos,
     ownerApi,
-    secrets: makeSecrets(config.keySecret),
+    secrets,
     verifyOwner: refuseSuspended(verifyAccountHolder, moderation),
     verifyAccountHolder,
     moderation,
     limits: storage.limits,
   };
-  const stopSweeps = [sweepExpiredSlots(ctx, app.log), sweepKeptAnswers(ctx.repo, app.log)];
+  const stopSweeps = [
+    sweepExpiredSlots(ctx, app.log),
+    sweepKeptAnswers(ctx.repo, app.log),
+    sweepCallRecords(calls, app.log),
+    deliverWebhooks(webhooks, app.log, config.webhookIntervalMs),
+  ];
   // Runs once the requests in flight are answered.
   app.addHook('onClose', async () => {
     await Promise.all([...stopSweeps, stopOutageLines].map((stop) => stop()));
@@ -95,7 +123,10 @@ export const servicePlugin: FastifyPluginAsync<ServiceOptions> = async (app, { c
   bodyParsers(app);
   healthRoutes(app, { db: storage.db, outages, draining });
   visitorRoutes(app, ctx);
+  callRecordRoutes(app, ctx, calls);
   ownerRoutes(app, ctx);
+  insightRoutes(app, ctx, calls);
+  webhookRoutes(app, ctx, webhooks);
   logoRoutes(app, ctx);
   await app.register(adminPlugin, { ctx });
   // The owners' guide travels with the service, so every deployment answers API_URL + "/docs".
@@ -105,7 +136,7 @@ export const servicePlugin: FastifyPluginAsync<ServiceOptions> = async (app, { c
 /** The service alone at root paths. */
 export async function buildApp(
   config: ServiceConfig,
-  options: { logStream?: Writable; draining?: () => boolean } = {},
+  options: { logStream?: Writable; draining?: () => boolean; clock?: () => number } = {},
 ): Promise<FastifyInstance> {
   const trusted = makeProxyTrust(config.trustProxy);
   const app = Fastify({
@@ -121,6 +152,6 @@ export async function buildApp(
     childLoggerFactory: lazyRequestLogger,
   });
   guardListener(app, config.listener, trusted);
-  await app.register(servicePlugin, { config, draining: options.draining });
+  await app.register(servicePlugin, { config, draining: options.draining, clock: options.clock });
   return app;
 }

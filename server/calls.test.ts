@@ -96,7 +96,7 @@ describe.each(BACKENDS)('calls through the service on %s', (backend) => {
     // a device of its own, so the per-device call limit of the other tests is not reached
     const answer = await visitorCall(space.id, undefined, randomUUID());
     expect(answer.status).toBe(200);
-    expect(answer.body).toEqual({ url: WSS, ...expected });
+    expect(answer.body).toEqual({ url: WSS, ...expected, callId: expect.any(String) });
   });
 
   test('visitors cannot call drafts, single spaces or unknown ids, and must send their device id', async () => {

@@ -15,6 +15,9 @@ export type RateLimitSettings = {
   callsPerAddress: number;
   reportsPerDevice: number;
   reportsPerAddress: number;
+  /** call records asked for, and call ends told */
+  recordsPerDevice: number;
+  recordsPerAddress: number;
   /** device windows an instance keeps in memory (without a shared store); the oldest go first, address windows never */
   memoryKeys: number;
 };
@@ -103,6 +106,12 @@ export type ServiceConfig = {
   outboundCa?: string;
   /** time limit of one call to an owner's API address */
   callTimeoutMs: number;
+  /** the longest call a record may count; a record nobody closed is closed once this has passed */
+  callMaxSeconds: number;
+  /** how long call records are kept */
+  callRetentionDays: number;
+  /** how often each instance looks for webhook events to deliver */
+  webhookIntervalMs: number;
   /** how long lookups by code are kept in each instance; writes through the instance forget them at once (0: off) */
   lookupCacheMs: number;
   /** how long a logo upload address stays good */
@@ -134,6 +143,8 @@ export const DEFAULT_RATE_LIMITS: RateLimitSettings = {
   callsPerAddress: 100,
   reportsPerDevice: 10,
   reportsPerAddress: 50,
+  recordsPerDevice: 40,
+  recordsPerAddress: 200,
   memoryKeys: 50_000,
 };
 
@@ -354,6 +365,9 @@ export function loadConfig(env: Env = process.env): ServiceConfig {
     allowPrivateAddresses: flag(env, 'NEVRA_ALLOW_PRIVATE_ADDRESSES'),
     outboundCa: env.NEVRA_OUTBOUND_CA || (caFile ? readFileSync(caFile, 'utf8') : undefined),
     callTimeoutMs: whole(env, 'NEVRA_CALL_TIMEOUT_MS', 10_000),
+    callMaxSeconds: positive(env, 'NEVRA_CALL_MAX_SECONDS', 3600),
+    callRetentionDays: positive(env, 'NEVRA_CALL_RETENTION_DAYS', 90),
+    webhookIntervalMs: positive(env, 'NEVRA_WEBHOOK_INTERVAL_MS', 2000),
     lookupCacheMs: whole(env, 'NEVRA_LOOKUP_CACHE_MS', 1000),
     uploadTtlSeconds: whole(env, 'NEVRA_UPLOAD_TTL_SECONDS', 600),
     logoBudget: {

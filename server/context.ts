@@ -1,6 +1,7 @@
 // What every route of the service shares, built once per service instance.
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { normalizeIP } from '@fastify/rate-limit';
+import type { CallRecords } from './callRecords';
 import type { ServiceConfig } from './config';
 import { ServiceError, TOO_MANY } from './errors';
 import { deviceOf, type OwnerVerifier } from './identity';
@@ -10,6 +11,7 @@ import type { Moderation } from './moderation';
 import type { OwnerApi } from './outbound';
 import type { Repo } from './repo';
 import type { Secrets } from './secrets';
+import type { WebhookEvent } from './webhooks';
 
 export type Context = {
   config: ServiceConfig;
@@ -23,6 +25,11 @@ export type Context = {
   verifyAccountHolder: OwnerVerifier;
   moderation: Moderation;
   limits: RateCounter;
+  calls: CallRecords;
+  /** queues an event for the space's webhook, if it has one; never fails the request */
+  queueEvent: (spaceId: string, type: WebhookEvent, data: Record<string, unknown>) => void;
+  /** the service's clock, in ms since 1970 (tests give their own) */
+  now: () => number;
 };
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;

@@ -31,12 +31,37 @@ describe('migrations on Postgres', () => {
     const dbs = await Promise.all(Array.from({ length: 6 }, () => openDatabase(settings(url, 2))));
     try {
       const applied = await query<{ name: string }>(url, 'SELECT name FROM kysely_migration ORDER BY name');
-      expect(applied.map((m) => m.name)).toEqual(['001_initial', '002_rate_counts', '003_moderation', '004_connector_dialect', '005_embed_origins', '006_kept_answers']);
+      expect(applied.map((m) => m.name)).toEqual([
+        '001_initial',
+        '002_rate_counts',
+        '003_moderation',
+        '004_connector_dialect',
+        '005_embed_origins',
+        '006_kept_answers',
+        '007_call_records',
+        '008_webhooks',
+      ]);
       const tables = await query<{ tablename: string; persistence: string }>(
         url,
         "SELECT c.relname AS tablename, c.relpersistence AS persistence FROM pg_class c JOIN pg_namespace n ON n.oid = c.relnamespace WHERE n.nspname = 'public' AND c.relkind = 'r' ORDER BY 1",
       );
-      expect(tables.map((t) => t.tablename)).toEqual(['blocks', 'kept_answers', 'kysely_migration', 'kysely_migration_lock', 'logo_slots', 'moderation_log', 'rate_counts', 'reports', 'spaces', 'suspensions', 'takedowns']);
+      expect(tables.map((t) => t.tablename)).toEqual([
+        'blocks',
+        'call_settings',
+        'calls',
+        'kept_answers',
+        'kysely_migration',
+        'kysely_migration_lock',
+        'logo_slots',
+        'moderation_log',
+        'rate_counts',
+        'reports',
+        'spaces',
+        'suspensions',
+        'takedowns',
+        'webhook_events',
+        'webhooks',
+      ]);
       // Counters are not worth a write-ahead log.
       expect(tables.find((t) => t.tablename === 'rate_counts')?.persistence).toBe('u');
     } finally {

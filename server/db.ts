@@ -99,11 +99,71 @@ export type KeptAnswerRow = {
   created_at: string;
 };
 
+/** One call on any road: when, how long, how it ended. No audio, words or addresses. */
+export type CallRow = {
+  id: string;
+  space_id: string;
+  /** the device id's hash under the space's own salt: visitors counted, never named */
+  visitor: string;
+  /** `key`, `token` or `direct` */
+  road: string;
+  started_at: string;
+  ended_at: string | null;
+  /** by the service's clock, capped */
+  seconds: number | null;
+  /** `visitor`, `agent`, `drop` or `failure` */
+  ended: string | null;
+  /** the agent's end reason or the failure's kind, short */
+  detail: string | null;
+};
+
+/** A space's call settings: its visitor salt and the limits its owner set (null: none). */
+export type CallSettingsRow = {
+  space_id: string;
+  visitor_salt: string;
+  calls_at_once: number | null;
+  calls_per_day: number | null;
+  visitor_minutes_per_day: number | null;
+  /** the IANA time zone the owner's days are counted in */
+  time_zone: string;
+  updated_at: string;
+};
+
+/** A space's webhook: where its events go, and the signing secret, sealed like API keys. */
+export type WebhookRow = { space_id: string; url: string; secret_cipher: string; created_at: string };
+
+/**
+ * One event for a space's webhook, from queued to delivered or given up; kept a while after as
+ * the owner's list of recent deliveries. Its id is the `webhook-id` of every attempt.
+ */
+export type WebhookEventRow = {
+  id: string;
+  space_id: string;
+  type: string;
+  payload: string;
+  attempts: number;
+  /** ms since 1970: when the next attempt is due */
+  next_at: number;
+  /** ms since 1970: an instance delivering it holds it until then */
+  held_until: number | null;
+  created_at: string;
+  /** `delivered` or `failed` once no attempt is left to make */
+  state: string;
+  last_status: number | null;
+  last_error: string | null;
+  last_ms: number | null;
+  last_at: string | null;
+};
+
 export type Tables = {
   spaces: SpaceRow;
   takedowns: TakedownRow;
   suspensions: SuspensionRow;
   moderation_log: ModerationLogRow;
+  webhooks: WebhookRow;
+  webhook_events: WebhookEventRow;
+  calls: CallRow;
+  call_settings: CallSettingsRow;
   reports: ReportRow;
   blocks: BlockRow;
   logo_slots: LogoSlotRow;
@@ -113,9 +173,10 @@ export type Tables = {
 
 export type Db = Kysely<Tables>;
 
-type Dialect = 'sqlite' | 'postgres';
+export type Dialect = 'sqlite' | 'postgres';
 
-const migrationsFor = (dialect: Dialect): Record<string, Migration> => ({
+/** Every migration in order; tests build older schemas from the first few. */
+export const migrationsFor = (dialect: Dialect): Record<string, Migration> => ({
   '001_initial': {
     async up(db: Kysely<any>) {
       await db.schema
@@ -248,6 +309,65 @@ const migrationsFor = (dialect: Dialect): Record<string, Migration> => ({
         .addColumn('created_at', 'text', (c) => c.notNull())
         .execute();
       await db.schema.createIndex('kept_answers_created').on('kept_answers').column('created_at').execute();
+    },
+  },
+  '007_call_records': {
+    async up(db: Kysely<any>) {
+      // New tables only: the rows already stored are not touched.
+      await db.schema
+        .createTable('calls')
+        .addColumn('id', 'text', (c) => c.primaryKey())
+        .addColumn('space_id', 'text', (c) => c.notNull().references('spaces.id').onDelete('cascade'))
+        .addColumn('visitor', 'text', (c) => c.notNull())
+        .addColumn('road', 'text', (c) => c.notNull())
+        .addColumn('started_at', 'text', (c) => c.notNull())
+        .addColumn('ended_at', 'text')
+        .addColumn('seconds', 'integer')
+        .addColumn('ended', 'text')
+        .addColumn('detail', 'text')
+        .execute();
+      await db.schema.createIndex('calls_space_started').on('calls').columns(['space_id', 'started_at']).execute();
+      await db.schema.createIndex('calls_started').on('calls').column('started_at').execute();
+
+      await db.schema
+        .createTable('call_settings')
+        .addColumn('space_id', 'text', (c) => c.primaryKey().references('spaces.id').onDelete('cascade'))
+        .addColumn('visitor_salt', 'text', (c) => c.notNull())
+        .addColumn('calls_at_once', 'integer')
+        .addColumn('calls_per_day', 'integer')
+        .addColumn('visitor_minutes_per_day', 'integer')
+        .addColumn('time_zone', 'text', (c) => c.notNull())
+        .addColumn('updated_at', 'text', (c) => c.notNull())
+        .execute();
+    },
+  },
+  '008_webhooks': {
+    async up(db: Kysely<any>) {
+      await db.schema
+        .createTable('webhooks')
+        .addColumn('space_id', 'text', (c) => c.primaryKey().references('spaces.id').onDelete('cascade'))
+        .addColumn('url', 'text', (c) => c.notNull())
+        .addColumn('secret_cipher', 'text', (c) => c.notNull())
+        .addColumn('created_at', 'text', (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createTable('webhook_events')
+        .addColumn('id', 'text', (c) => c.primaryKey())
+        .addColumn('space_id', 'text', (c) => c.notNull().references('spaces.id').onDelete('cascade'))
+        .addColumn('type', 'text', (c) => c.notNull())
+        .addColumn('payload', 'text', (c) => c.notNull())
+        .addColumn('attempts', 'integer', (c) => c.notNull())
+        .addColumn('next_at', 'bigint', (c) => c.notNull())
+        .addColumn('held_until', 'bigint')
+        .addColumn('created_at', 'text', (c) => c.notNull())
+        .addColumn('state', 'text', (c) => c.notNull())
+        .addColumn('last_status', 'integer')
+        .addColumn('last_error', 'text')
+        .addColumn('last_ms', 'integer')
+        .addColumn('last_at', 'text')
+        .execute();
+      await db.schema.createIndex('webhook_events_due').on('webhook_events').columns(['state', 'next_at']).execute();
+      await db.schema.createIndex('webhook_events_space').on('webhook_events').columns(['space_id', 'created_at']).execute();
     },
   },
 });

@@ -237,7 +237,46 @@ export class OwnerApi {
     return description;
   }
 
+  /**
+   * POSTs a webhook delivery under the same guard as calls: https only, no private address (a
+   * literal one at once, a name's at connect), no redirect followed. Gives the answer's status,
+   * or the failure in words for the owner's list of deliveries.
+   */
+  async deliver(address: string, headers: Record<string, string>, body: string): Promise<{ status: number } | { error: string }> {
+    let url: URL;
+    try {
+      url = new URL(address);
+    } catch {
+      return { error: 'The webhook address is not valid.' };
+    }
+    if (url.protocol !== 'https:') return { error: 'The webhook address must start with https://' };
+    const literal = literalHost(url);
+    if (!this.options.allowPrivateAddresses && literal && isPrivateAddress(literal)) return { error: PRIVATE_WEBHOOK };
+    const controller = new AbortController();
+    const timer = setTimeout(() => controller.abort(), this.options.timeoutMs);
+    try {
+      const answer = await request(url, {
+        method: 'POST',
+        dispatcher: this.agent,
+        signal: controller.signal,
+        headers: { 'content-type': 'application/json', ...headers },
+        body,
+      });
+      // The answer's body says nothing we keep: read past (a little of) it, so the connection is reused.
+      await answer.body.dump({ limit: MAX_ANSWER }).catch(() => undefined);
+      return { status: answer.statusCode };
+    } catch (error) {
+      if (controller.signal.aborted) return { error: `No answer within ${this.options.timeoutMs / 1000} seconds.` };
+      if (isCause(error, 'ENEVRAPRIVATE')) return { error: PRIVATE_WEBHOOK };
+      return { error: tlsFailure(error)?.replace("The owner's server's", "The receiver's") ?? 'Could not reach the receiver.' };
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
   close(): Promise<void> {
     return this.agent.close();
   }
 }
+
+const PRIVATE_WEBHOOK = 'The webhook address points to a private network, which is not allowed.';

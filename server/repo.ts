@@ -8,8 +8,6 @@ import { KeptValue, LookupCache, MAX_KEPT_BLOCKS, type Lookup } from './lookups'
 
 export type SpaceFields = Omit<SpaceRow, 'id' | 'owner' | 'code' | 'key_cipher' | 'logo_file' | 'created_at' | 'updated_at'>;
 
-const now = () => new Date().toISOString();
-
 /** The file a slot stands for, whether or not its image arrived through the service (a bucket takes uploads itself). */
 function slotFile(slot: Pick<LogoSlotRow, 'logo_key' | 'content_type' | 'file'>): string | undefined {
   if (slot.file) return slot.file;
@@ -21,6 +19,8 @@ export type RepoOptions = {
   lookupCacheMs?: number;
   /** told after every write that may change what visitors read, so that other instances forget theirs */
   onChange?: () => void;
+  /** the service's clock (tests give their own) */
+  now?: () => number;
 };
 
 export class Repo {
@@ -33,7 +33,11 @@ export class Repo {
   ) {
     this.lookups = options.lookupCacheMs ? new LookupCache(options.lookupCacheMs) : undefined;
     this.publicList = options.lookupCacheMs ? new KeptValue(options.lookupCacheMs) : undefined;
+    const clock = options.now ?? Date.now;
+    this.stamp = () => new Date(clock()).toISOString();
   }
+
+  private readonly stamp: () => string;
 
   /** Forgets every kept visitor read: after a write here, or when another instance says it wrote. */
   readonly forgetKept = (): void => {
@@ -48,7 +52,7 @@ export class Repo {
   };
 
   async createSpace(owner: string, fields: SpaceFields): Promise<SpaceRow> {
-    const stamp = now();
+    const stamp = this.stamp();
     for (let attempt = 0; ; attempt++) {
       const row: SpaceRow = {
         ...fields,
@@ -80,9 +84,10 @@ export class Repo {
    */
   keepingAnswer(key: string, fingerprint: string, since: string, write: (repo: Repo) => Promise<{ status: number; body: string }>) {
     return this.db.transaction().execute(async (tx) => {
-      const answer = await write(new Repo(tx));
+      // the create's writes forget this instance's kept reads and tell the others, as any write here does
+      const answer = await write(new Repo(tx, { now: this.options.now, onChange: this.lookupsChanged }));
       await tx.deleteFrom('kept_answers').where('key', '=', key).where('created_at', '<', since).execute();
-      await tx.insertInto('kept_answers').values({ key, fingerprint, status: answer.status, body: answer.body, created_at: now() }).execute();
+      await tx.insertInto('kept_answers').values({ key, fingerprint, status: answer.status, body: answer.body, created_at: this.stamp() }).execute();
       return answer;
     });
   }
@@ -94,7 +99,7 @@ export class Repo {
   async updateSpace(id: string, owner: string, fields: Partial<SpaceRow>): Promise<void> {
     await this.db
       .updateTable('spaces')
-      .set({ ...fields, updated_at: now() })
+      .set({ ...fields, updated_at: this.stamp() })
       .where('id', '=', id)
       .where('owner', '=', owner)
       .execute()
@@ -117,7 +122,7 @@ export class Repo {
       return {};
     }
     return this.db.transaction().execute(async (tx) => {
-      const stamp = now();
+      const stamp = this.stamp();
       // Writing first holds the row (Postgres) or the file (SQLite), so the logo read next is the current one.
       await tx.updateTable('spaces').set({ updated_at: stamp }).where('id', '=', id).where('owner', '=', owner).execute();
       const current = await tx.selectFrom('spaces').select('logo_file').where('id', '=', id).where('owner', '=', owner).executeTakeFirst();
@@ -225,7 +230,7 @@ export class Repo {
   }
 
   async addReport(spaceId: string, device: string, reason: string, details: string | null): Promise<ReportRow> {
-    const row: ReportRow = { id: randomUUID(), space_id: spaceId, device, reason, details, status: 'open', created_at: now() };
+    const row: ReportRow = { id: randomUUID(), space_id: spaceId, device, reason, details, status: 'open', created_at: this.stamp() };
     await this.db.insertInto('reports').values(row).execute();
     return row;
   }
@@ -253,7 +258,7 @@ export class Repo {
       if (block) {
         await tx
           .insertInto('blocks')
-          .values({ space_id: report.space_id, device: report.device, created_at: now() })
+          .values({ space_id: report.space_id, device: report.device, created_at: this.stamp() })
           .onConflict((oc) => oc.columns(['space_id', 'device']).doNothing())
           .execute();
       }
@@ -322,6 +327,10 @@ export class Repo {
       if (ids.length === 0) return [];
       const slots = await tx.selectFrom('logo_slots').select(['logo_key', 'content_type', 'file']).where('space_id', 'in', ids).execute();
       await tx.deleteFrom('reports').where('space_id', 'in', ids).execute();
+      await tx.deleteFrom('calls').where('space_id', 'in', ids).execute();
+      await tx.deleteFrom('call_settings').where('space_id', 'in', ids).execute();
+      await tx.deleteFrom('webhook_events').where('space_id', 'in', ids).execute();
+      await tx.deleteFrom('webhooks').where('space_id', 'in', ids).execute();
       await tx.deleteFrom('blocks').where('space_id', 'in', ids).execute();
       await tx.deleteFrom('logo_slots').where('space_id', 'in', ids).execute();
       await tx.deleteFrom('spaces').where('owner', '=', owner).execute();

@@ -4,7 +4,20 @@ import { Type, type Static, type TSchema } from '@sinclair/typebox';
 import { TypeCompiler } from '@sinclair/typebox/compiler';
 import { ValueErrorType, type ValueError } from '@sinclair/typebox/errors';
 import type { FastifySchemaCompiler } from 'fastify';
-import { AGE_RATINGS, DIALECTS, MAX_EMBED_ORIGINS, MAX_ORIGIN_LENGTH, REPORT_REASONS, type CallDescription, type Report, type Space } from '../core/space';
+import {
+  AGE_RATINGS,
+  DIALECTS,
+  MAX_EMBED_ORIGINS,
+  MAX_ORIGIN_LENGTH,
+  REPORT_REASONS,
+  type CallDescription,
+  type CallLimits,
+  type CallPage as AppCallPage,
+  type Insight,
+  type Report,
+  type Space,
+  type WebhookView as AppWebhookView,
+} from '../core/space';
 import { LOGO_TYPES, ServiceError } from './errors';
 
 export const LIMITS = {
@@ -139,9 +152,98 @@ export const CallAnswer = Type.Object(
     outputRate: Type.Optional(Type.Number()),
     sampleRate: Type.Optional(Type.Number()),
     dialect: Type.Optional(Type.String()),
+    /** the call's record, for its end */
+    callId: Type.Optional(Type.String()),
   },
   { additionalProperties: true },
 );
+
+export const CallRecordAnswer = Type.Object({ callId: Type.String() });
+export const CallParams = Type.Object({ id: Type.String(), callId: Type.String() });
+
+export const CallEndInput = Type.Object({
+  how: choice('How the call ended', ['visitor', 'agent', 'drop', 'failure']),
+  /** the agent's end reason, or the failure's kind: a short word, never what was said */
+  reason: Type.Optional(
+    Type.String({ pattern: '^[A-Za-z0-9_.-]{1,40}$', label: 'The reason', hint: 'The reason must be a short word of letters, digits, dots, dashes or underscores.' }),
+  ),
+  /** the phone's own count; it may only shorten the service's */
+  seconds: Type.Optional(Type.Number({ minimum: 0, label: 'The seconds', hint: 'The seconds must be a number of at least 0.' })),
+  /** for ends sent as the page closes, which cannot carry headers */
+  device: Type.Optional(Type.String({ maxLength: 200, label: 'The device', hint: 'The device is not valid.' })),
+});
+
+const count = (label: string) =>
+  Type.Union([Type.Null(), Type.Integer({ minimum: 1, maximum: 1_000_000, label, hint: `${label} must be a whole number from 1, or empty for no limit.` })], {
+    label,
+    hint: `${label} must be a whole number from 1, or empty for no limit.`,
+  });
+
+export const LimitsInput = Type.Object({
+  callsAtOnce: count('Calls at once'),
+  callsPerDay: count('Calls per day'),
+  visitorMinutesPerDay: count('Minutes per visitor per day'),
+  timeZone: Type.Optional(Type.String({ maxLength: 64, label: 'The time zone', hint: 'The time zone is not known.' })),
+});
+export const LimitsView = Type.Object({
+  callsAtOnce: Type.Union([Type.Null(), Type.Integer()]),
+  callsPerDay: Type.Union([Type.Null(), Type.Integer()]),
+  visitorMinutesPerDay: Type.Union([Type.Null(), Type.Integer()]),
+  timeZone: Type.String(),
+});
+
+export const InsightQuery = Type.Object({
+  days: Type.Optional(Type.String({ pattern: '^[0-9]{1,3}$', label: 'days', hint: 'days must be a whole number from 1 to 90.' })),
+  tz: Type.Optional(Type.String({ maxLength: 64, label: 'tz', hint: 'The time zone is not known.' })),
+});
+export const CallsQuery = Type.Object({
+  before: Type.Optional(Type.String({ maxLength: 100, label: 'before', hint: 'before must be the next value of an earlier page.' })),
+  limit: Type.Optional(Type.String({ pattern: '^[0-9]{1,3}$', label: 'limit', hint: 'limit must be a whole number from 1 to 100.' })),
+});
+
+const Day = Type.Object({ date: Type.String(), calls: Type.Integer(), seconds: Type.Integer(), minutes: Type.Number() });
+const Share = Type.Number();
+export const InsightView = Type.Object({
+  timeZone: Type.String(),
+  days: Type.Array(Day),
+  today: Day,
+  inProgress: Type.Integer(),
+  visitors: Type.Integer(),
+  medianSeconds: Type.Number(),
+  ended: Type.Object({ visitor: Share, agent: Share, drop: Share, failure: Share }),
+  failures: Type.Array(Type.Object({ kind: Type.String(), count: Type.Integer() })),
+  reports: Type.Object({ total: Type.Integer(), open: Type.Integer() }),
+});
+
+export const CallView = Type.Object({
+  id: Type.String(),
+  startedAt: Type.String(),
+  /** absent while the call goes on */
+  seconds: Type.Optional(Type.Integer()),
+  road: Type.String(),
+  ended: Type.Optional(Type.String()),
+  reason: Type.Optional(Type.String()),
+});
+export const WebhookInput = Type.Object({ url: text('The webhook address', LIMITS.address) });
+export const WebhookSet = Type.Object({ url: Type.String(), secret: Type.String() });
+export const WebhookView = Type.Object({
+  url: Type.Optional(Type.String()),
+  deliveries: Type.Array(
+    Type.Object({
+      id: Type.String(),
+      type: Type.String(),
+      createdAt: Type.String(),
+      state: Type.String(),
+      attempts: Type.Integer(),
+      status: Type.Optional(Type.Integer()),
+      error: Type.Optional(Type.String()),
+      latencyMs: Type.Optional(Type.Integer()),
+      lastAt: Type.Optional(Type.String()),
+    }),
+  ),
+});
+
+export const CallPage = Type.Object({ calls: Type.Array(CallView), next: Type.Optional(Type.String()) });
 
 export const ReportView = Type.Object({
   id: Type.String(),
@@ -228,7 +330,16 @@ export const Empty = Type.Object({});
 
 // The answers must fit the records the app reads.
 type Fits<A, B> = A extends B ? true : never;
-export const answersFit: [Fits<OwnerSpaceView, Space>, Fits<VisitorSpaceView, Omit<Space, 'listed'>>, Fits<Static<typeof ReportView>, Report>, Fits<Static<typeof CallAnswer>, CallDescription>] = [true, true, true, true];
+export const answersFit: [
+  Fits<OwnerSpaceView, Space>,
+  Fits<VisitorSpaceView, Omit<Space, 'listed'>>,
+  Fits<Static<typeof ReportView>, Report>,
+  Fits<Static<typeof CallAnswer>, CallDescription>,
+  Fits<Static<typeof InsightView>, Insight>,
+  Fits<Static<typeof CallPage>, AppCallPage>,
+  Fits<Static<typeof LimitsView>, CallLimits>,
+  Fits<Static<typeof WebhookView>, AppWebhookView>,
+] = [true, true, true, true, true, true, true, true];
 
 function describe(error: ValueError | undefined): string {
   if (!error || error.path === '') return 'The request body must be a JSON object.';

@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { Client } from 'pg';
 import { freePort } from '../server/local/freePort';
-import { startService, type ServiceOverrides, type StartedService } from './service';
+import { startService, type ServiceOverrides, type ServiceParts, type StartedService } from './service';
 
 const run = promisify(execFile);
 
@@ -164,11 +164,11 @@ export function serviceBackends() {
     if (cluster) await (await cluster).stop();
   });
   return {
-    async start(backend: Backend, overrides: ServiceOverrides = {}): Promise<StartedService> {
-      if (backend === 'sqlite') return startService(overrides);
+    async start(backend: Backend, overrides: ServiceOverrides = {}, parts: ServiceParts = {}): Promise<StartedService> {
+      if (backend === 'sqlite') return startService(overrides, parts);
       cluster ??= startPostgres();
       const databaseUrl = await (await cluster).newDatabase();
-      return startService({ ...overrides, databaseUrl });
+      return startService({ ...overrides, databaseUrl }, parts);
     },
   };
 }

@@ -73,7 +73,10 @@ export async function signAccessToken(
 /** Settings to change; the rate limits not named keep their defaults. */
 export type ServiceOverrides = Partial<Omit<ServiceConfig, 'rateLimit'>> & { rateLimit?: Partial<ServiceConfig['rateLimit']> };
 
-export async function startService(overrides: ServiceOverrides = {}): Promise<StartedService> {
+/** What a test gives the service besides settings: its clock. */
+export type ServiceParts = { clock?: () => number };
+
+export async function startService(overrides: ServiceOverrides = {}, parts: ServiceParts = {}): Promise<StartedService> {
   const dataDir = await mkdtemp(join(tmpdir(), 'nevra-service-'));
   const { jwk } = await testKey();
   const base = loadConfig({});
@@ -95,7 +98,7 @@ export async function startService(overrides: ServiceOverrides = {}): Promise<St
   });
   // The public address holds the real port, known only once the app listens; the app reads
   // config.publicUrl per request, so it is filled in right after listening.
-  const app = await buildApp(config, { logStream });
+  const app = await buildApp(config, { logStream, clock: parts.clock });
   await app.listen({ host: '127.0.0.1', port: 0 });
   const address = app.server.address();
   const url = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
@@ -108,7 +111,10 @@ export async function startService(overrides: ServiceOverrides = {}): Promise<St
     ownerToken: (sub, email) => signAccessToken(sub, email ? { email } : {}),
     logs,
     async close() {
-      await app.close();
+      // A client left half-way through a request (a screen test's app, on fake timers) holds no test up.
+      const closing = app.close();
+      app.server.closeAllConnections();
+      await closing;
       await rm(dataDir, { recursive: true, force: true });
     },
   };

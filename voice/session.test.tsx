@@ -1,10 +1,10 @@
 // The voice session against a real WebSocket agent on 127.0.0.1, with the fake audio engine in
 // place of the phone's hardware.
+import { ApiError } from '../core/api';
 import { newSpace, type CallDescription } from '../core/space';
 import { startAgent, type Agent } from '../test/agentServer';
 import { until } from '../test/until';
 import { FakeEngine, type Held } from '../test/fakeEngine';
-import { ApiError } from '../core/api';
 import { AGENT_CLOSED, AGENT_UNREACHABLE, callFailure, CONNECTION_FAILED } from './failures';
 import { CallRefused, type NotStarted } from './outcome';
 import { VOICE_SESSION, VoiceSession, type FetchCall, type Phase, type Transcript } from './session';
@@ -532,6 +532,15 @@ describe('the call ending or failing', () => {
     expect(call.engine.log.slice(-3)).toEqual(['session.deactivate', `error ${message}`, 'phase dropped']);
     expect(call.engine.allReleased).toBe(true);
     expect(agent.calls).toHaveLength(0);
+  });
+
+  test('a call the service refuses over a limit: the message, then idle, no drop', async () => {
+    const busy = 'This agent is busy right now. Please try again in a few minutes.';
+    const call = makeCall({ fetchCall: () => Promise.reject(new ApiError(429, busy)) });
+    await call.session.start(space);
+    expect(call.phases).toEqual(['connecting', 'idle']);
+    expect(call.errors).toEqual([busy]);
+    expect(call.engine.allReleased).toBe(true);
   });
 
   test('the recorder failing to start reports its message and ends the call', async () => {

@@ -7,6 +7,7 @@ import type { AudioEngine, AudioSessionOptions, BufferQueue, OutputContext, Reco
 import { messageOf } from '../core/failure';
 import { callParameters as platformCallParameters, fetchCall as platformFetchCall } from './call';
 import { textOf, type Dialect, type DialectHost, type MakeDialect, type Transcript } from './dialect';
+import { isLimitRefusal, microphoneFailureKind, type CallRecordKeeper } from './callRecord';
 import { makeDialect as allDialects } from './dialects';
 import { AGENT_CLOSED, AGENT_UNREACHABLE, CONNECTION_FAILED } from './failures';
 import { notStartedOf, type NotStarted } from './outcome';
@@ -36,6 +37,8 @@ export type VoiceSessionOptions = {
   /** What a call tells a dialect that asks of its space and visitor. */
   callParameters?: (space: Space) => Promise<Record<string, string>>;
   makeDialect?: MakeDialect;
+  /** keeps the service's record of each call; none: calls go unrecorded (the editor's test calls) */
+  callRecord?: Pick<CallRecordKeeper, 'around' | 'ended'>;
 };
 
 export const VOICE_SESSION: AudioSessionOptions = {
@@ -90,6 +93,7 @@ export class VoiceSession {
   private readonly fetchCall: FetchCall;
   private readonly callParameters: (space: Space) => Promise<Record<string, string>>;
   private readonly makeDialect: MakeDialect;
+  private readonly records: VoiceSessionOptions['callRecord'];
 
   constructor(options: VoiceSessionOptions) {
     this.onPhase = options.onPhase;
@@ -102,6 +106,7 @@ export class VoiceSession {
     this.fetchCall = options.fetchCall ?? platformFetchCall;
     this.callParameters = options.callParameters ?? platformCallParameters;
     this.makeDialect = options.makeDialect ?? allDialects;
+    this.records = options.callRecord;
   }
 
   get phase(): Phase {
@@ -168,8 +173,10 @@ export class VoiceSession {
         if (stale()) await this.engine.setSessionActive(false).catch(() => undefined);
       }
       if (stale()) return;
-      const description = await this.fetchCall(space, ownerToken);
-      if (stale()) return;
+      const fetching = () => this.fetchCall(space, ownerToken);
+      const description = await (this.records ? this.records.around(space, fetching) : fetching());
+      // ended while the call was being asked for
+      if (stale()) return this.records?.ended({ how: 'visitor' });
       // the host serves only the dialect it was made for, and only while it is this call's
       const made: { dialect?: Dialect } = {};
       const dialect = await this.makeDialect(
@@ -185,6 +192,11 @@ export class VoiceSession {
       await this.cleanup();
       if (stale()) return;
       this.attempt = null;
+      // a call refused over a limit never started, so it did not drop
+      if (isLimitRefusal(error) && !this.onNotStarted) {
+        this.onError(messageOf(error));
+        return this.set('idle');
+      }
       this.notStarted(messageOf(error), notStartedOf(error));
     }
   }
@@ -209,6 +221,7 @@ export class VoiceSession {
 
   /** Finishes the call, or abandons a start under way; completes after everything is released. */
   async end(): Promise<void> {
+    this.records?.ended({ how: 'visitor' });
     this.attempt = null;
     this.ending = true;
     this.finishing = null;
@@ -300,6 +313,7 @@ export class VoiceSession {
         return;
       }
       if (result.status === 'error') {
+        this.records?.ended({ how: 'failure', reason: microphoneFailureKind(result.message) });
         this.onError(result.message);
         await this.end();
         return;
@@ -314,6 +328,7 @@ export class VoiceSession {
       const reason = textOf(event?.reason)?.trim() || undefined;
       // a normal close from the agent's side is its hang-up, said or not
       if (opened && event?.code === 1000) return this.agentEnd(reason);
+      this.records?.ended({ how: 'drop' });
       this.attempt = null;
       void this.cleanup();
       if (opened) {
@@ -347,6 +362,7 @@ export class VoiceSession {
    * call ends as the visitor's own end does.
    */
   private agentEnd(reason: string | undefined) {
+    this.records?.ended({ how: 'agent', reason: reason && /^[A-Za-z0-9_.-]{1,40}$/.test(reason) ? reason : undefined });
     const ws = this.ws;
     this.ending = true;
     this.attempt = null;

@@ -578,7 +578,9 @@ describe('step 4, publishing', () => {
     await press('Publish space');
 
     expect(screen.getByRole('header', { name: 'Share your space' })).toBeTruthy();
-    expect(sent.at(-1)!.body.status).toBe('live');
+    // the share view then loads the call limits, after the save
+    const saves = () => sent.filter((request) => /^PUT \/owner\/spaces\/[^/]+$/.test(request.line));
+    expect(saves().at(-1)!.body.status).toBe('live');
     expect((await ownSpaces())[0]!.status).toBe('live');
     const link = `https://localhost:8443/s/${space.code}`;
     expect(screen.getByText('Palm Crest Concierge is live.')).toBeTruthy();
@@ -598,7 +600,7 @@ describe('step 4, publishing', () => {
 
     await press('Take offline');
     expect(screen.getByRole('header', { name: 'Review and publish' })).toBeTruthy();
-    expect(sent.at(-1)!.body.status).toBe('draft');
+    expect(saves().at(-1)!.body.status).toBe('draft');
     expect(screen.getByRole('checkbox').props.accessibilityState.checked).toBe(true);
     expect(disabled('Publish space')).toBe(false);
     await press('Publish space');
@@ -664,6 +666,53 @@ describe('step 4, publishing', () => {
     expect(screen.queryByLabelText(/^QR code for/)).toBeNull();
     fireEvent.press(button('Done'));
     await waitFor(() => expect(app.getPathname()).toBe('/'));
+  });
+
+  test("a live space's share view sets its call limits: empty for none, whole numbers only", async () => {
+    const space = await seed({ connector: { tokenUrl: agent.url, agentId: '', viaKey: false } });
+    await quietly(() => send(service.url, `/owner/spaces/${space.id}`, { method: 'PUT', token, body: { ...space, status: 'live' } }));
+    await open(space);
+    for (const [main, to] of [
+      ['Next', 2],
+      ['Done', 3],
+      ['Next', 4],
+    ] as const) {
+      await advance(main, to);
+    }
+    await waitFor(() => expect(disabled('Save limits')).toBe(false));
+    type('Calls at once', '2.5');
+    await press('Save limits');
+    expect(screen.getByText('Calls at once must be a whole number from 1, or empty.')).toBeTruthy();
+    type('Calls at once', '3');
+    type('Minutes per visitor per day', '10');
+    await press('Save limits');
+    expect(screen.getByText('Limits saved.')).toBeTruthy();
+    const stored = await quietly(() => send(service.url, `/owner/spaces/${space.id}/limits`, { token }));
+    expect(stored.body).toMatchObject({ callsAtOnce: 3, callsPerDay: null, visitorMinutesPerDay: 10 });
+  });
+
+  test("a live space's share view sets its webhook: the secret shown once, a test event listed", async () => {
+    const space = await seed({ connector: { tokenUrl: agent.url, agentId: '', viaKey: false } });
+    await quietly(() => send(service.url, `/owner/spaces/${space.id}`, { method: 'PUT', token, body: { ...space, status: 'live' } }));
+    await open(space);
+    for (const [main, to] of [
+      ['Next', 2],
+      ['Done', 3],
+      ['Next', 4],
+    ] as const) {
+      await advance(main, to);
+    }
+    await waitFor(() => expect(screen.getByLabelText('Webhook address')).toBeTruthy());
+    type('Webhook address', 'http://hooks.example/in');
+    await press('Save address');
+    expect(screen.getByText('The webhook address must start with https:// and contain no spaces.')).toBeTruthy();
+    type('Webhook address', `${ownerApi.url}?hook=1`);
+    await press('Save address');
+    expect(screen.getByText(/^whsec_/)).toBeTruthy();
+    await press('Send a test event');
+    await waitFor(() => expect(screen.getByText(/^webhook\.test, /)).toBeTruthy());
+    const stored = await quietly(() => send(service.url, `/owner/spaces/${space.id}/webhook`, { token }));
+    expect(stored.body.url).toBe(`${ownerApi.url}?hook=1`);
   });
 
   test('a space id the owner does not have leaves a new space; a failed load shows its message', async () => {

@@ -47,6 +47,17 @@ function SpaceCard({ space }: { space: Space }) {
         </Tap>
       </View>
       {space.takenDown ? <Note kind="error" text={t.takenDown(space.takenDown.reason)} /> : null}
+      {live ? (
+        <Tap
+          accessibilityRole="link"
+          onPress={() => navigate.push({ pathname: '/owner/insight', params: { id } })}
+          style={{ backgroundColor: colors.soft, borderRadius: 12, paddingHorizontal: 12, paddingVertical: 10 }}
+        >
+          <Text color={colors.ink} style={{ fontSize: 14, fontWeight: '600' }}>
+            {appMessages().ownerInsight.open}
+          </Text>
+        </Tap>
+      ) : null}
       {waiting > 0 ? (
         <Tap
           accessibilityRole="link"

@@ -5,6 +5,7 @@ import { forgetMemberSession, isBlocked } from '../../core/device';
 import { messageOf } from '../../core/failure';
 import type { Space } from '../../core/space';
 import { callFailure } from '../../voice/failures';
+import { CallRecordKeeper } from '../../voice/callRecord';
 import { withTranscript, type Caption } from '../../voice/captions';
 import type { NotStarted } from '../../voice/outcome';
 import { VoiceSession, type Phase } from '../../voice/session';
@@ -34,6 +35,8 @@ export function useCall() {
       onTranscript: (line) => setCaptions((shown) => withTranscript(shown, line, ++nextCaption)),
       onAgentEnd: (reason) => setAgentEnded({ reason }),
       onNotStarted: (message, why) => setNotStarted({ message, why }),
+      // the service's record of the call: asked for first, closed with how it ended
+      callRecord: new CallRecordKeeper(),
     });
   });
   useEffect(() => () => void session.end(), [session]);

@@ -4,23 +4,19 @@ import type { Static } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
 import { CODE_PATTERN } from '../codes';
 import { limiter, isId, type Context } from '../context';
-import type { SpaceRow } from '../db';
+import type { ReportRow, SpaceRow } from '../db';
 import { NOT_AVAILABLE, ServiceError } from '../errors';
 import { memberOf, memberTokenOf, requireDevice } from '../identity';
 import { answerOnce } from '../idempotency';
 import { previewKeyCheck } from '../previewKey';
 import { CallAnswer, CodeParams, Empty, IdParams, ReportInput, VisitorSpace } from '../schemas';
 import { visitorView } from '../spaces';
+import { callableSpace, failureKind, visible } from './callRecords';
 import { callThroughService } from './calls';
 
 const PUBLIC_LIST_LIMIT = 200;
 
 const notAvailable = () => new ServiceError(404, NOT_AVAILABLE);
-
-/** Only live spaces for many users are ever shown to visitors. */
-function visible(row: SpaceRow | undefined): row is SpaceRow {
-  return row !== undefined && row.status === 'live' && row.audience === 'multi';
-}
 
 export function visitorRoutes(app: FastifyInstance, ctx: Context): void {
   const { repo, logos, config } = ctx;
@@ -84,12 +80,21 @@ export function visitorRoutes(app: FastifyInstance, ctx: Context): void {
       const device = requireDevice(request);
       const member = memberOf(request);
       const memberToken = memberTokenOf(request);
-      const { id } = request.params;
-      const row = isId(id) ? await repo.spaceById(id) : undefined;
-      if (!visible(row) || (await repo.isBlocked(row.id, device))) throw notAvailable();
-      if (row.access === 'login' && !member) throw new ServiceError(401, 'Sign in to this space first.');
+      const row = await callableSpace(ctx, request, request.params.id, device);
       const login = row.access === 'login';
-      return callThroughService(ctx, row, { device, userId: login ? member : undefined, memberToken: login ? memberToken : undefined });
+      // The record comes first, so a limit refuses the call before the owner's server is asked.
+      const record = row.via_key === 1 ? await ctx.calls.open(row, device) : undefined;
+      try {
+        const call = await callThroughService(ctx, row, { device, userId: login ? member : undefined, memberToken: login ? memberToken : undefined });
+        return record ? { ...call, callId: record.id } : call;
+      } catch (error) {
+        if (record) {
+          await ctx.calls
+            .close(row.id, record.id, device, { how: 'failure', detail: failureKind(error) })
+            .catch((failure: unknown) => request.log.warn({ err: failure }, 'a failed call could not be recorded as such'));
+        }
+        throw error;
+      }
     },
   );
 
@@ -106,10 +111,14 @@ export function visitorRoutes(app: FastifyInstance, ctx: Context): void {
       // Only what a visitor can be shown can be reported; a draft or an owner-only space answers as a missing one.
       if (!visible(row) || (await repo.isBlocked(row.id, device))) throw notAvailable();
       const details = request.body.details?.trim() || null;
-      return answerOnce(repo, request, reply, `device:${device}`, async (within) => {
-        await within.addReport(row.id, device, request.body.reason, details);
+      let added: ReportRow | undefined;
+      const answered = await answerOnce(repo, request, reply, `device:${device}`, async (within) => {
+        added = await within.addReport(row.id, device, request.body.reason, details);
         return { status: 201, value: {} };
       });
+      // a repeat answers the first report's result and tells of no second one
+      if (added) ctx.queueEvent(row.id, 'report.created', { reportId: added.id, reason: added.reason, createdAt: added.created_at });
+      return answered;
     },
   );
 }

@@ -51,17 +51,18 @@ describe('Consent', () => {
     expect(screen.getByText(/It is run by Palm Crest, not by Nevra\.$/)).toBeTruthy();
     expect(screen.getByText(/^What happens to your conversation is set by Palm Crest\./)).toBeTruthy();
     expect(screen.getByText('You can report or block this agent anytime.')).toBeTruthy();
+    expect(screen.getByText('Palm Crest sees when you call and for how long, never what is said.')).toBeTruthy();
     expect(screen.getByText('Asked once per agent. Microphone permission is requested next.')).toBeTruthy();
 
     const link = screen.getByRole('link', { name: 'Read their privacy policy' });
     expect(StyleSheet.flatten(link.props.style)).toMatchObject({ color: '#0E7C66', textDecorationLine: 'underline' });
     fireEvent.press(link);
     expect(pageBrowser).toHaveBeenCalledWith('https://palmcrest.test/privacy');
-    // tiles: the brand colour and violet at alpha 1A, the flag on the soft ground
+    // tiles: the brand colour and violet at alpha 1A, what is counted and the flag on the soft ground
     const grounds = screen.UNSAFE_root
       .findAll((node) => typeof node.type === 'string' && StyleSheet.flatten(node.props.style)?.width === 36)
       .map((node) => StyleSheet.flatten(node.props.style).backgroundColor);
-    expect(grounds).toEqual(['#0E7C661A', colors.violet + '1A', colors.soft]);
+    expect(grounds).toEqual(['#0E7C661A', colors.violet + '1A', colors.soft, colors.soft]);
   });
 
   test('without a privacy address the lock line has no link; the house colour agrees on the app gradient', async () => {

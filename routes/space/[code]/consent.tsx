@@ -87,6 +87,7 @@ export default function Consent() {
           </Text>
         ) : null}
       </Line>
+      <Line icon="person">{t.consent.counted(ownerName)}</Line>
       <Line icon="flag">{t.consent.reportAnytime}</Line>
 
       {agree.error ? <Note kind="error" text={agree.error} /> : null}

@@ -7,8 +7,10 @@ import { Button, colors, Card, Checkbox, goBack, Note, Text } from '../../../ui'
 import { appMessages } from '../../../ui/appLanguage';
 import { Qr } from '../../../ui/Qr';
 import { audienceText } from '../../../ui/spaceWords';
+import { CallLimits } from './CallLimits';
 import { MONOSPACE, type StepProps } from './step';
 import { WebsitesCard } from './WebsitesCard';
+import { WebhookCard } from './WebhookCard';
 
 export function PublishStep(props: StepProps) {
   return props.editor.state.copy.status === 'live' ? <ShareView {...props} /> : <Review {...props} />;
@@ -62,6 +64,8 @@ function ShareView({ editor, actions }: StepProps) {
         <Text>{t.ownList}</Text>
       )}
       {copy.audience === 'multi' ? <WebsitesCard editor={editor} actions={actions} /> : null}
+      {copy.audience === 'multi' && copy.id ? <CallLimits spaceId={copy.id} /> : null}
+      {copy.id ? <WebhookCard spaceId={copy.id} /> : null}
       <Button label={frame.done} onPress={goBack} />
       <Button label={t.takeOffline} kind="dangerOutline" busy={actions.busy} onPress={() => actions.takeOffline.run()} />
     </>
