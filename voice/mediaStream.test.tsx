@@ -222,12 +222,20 @@ describe('a media-stream call', () => {
     expect([call.session.inRate, call.session.outRate]).toEqual([16000, 16000]);
   });
 
-  test('the agent hanging up is a drop, and no stop is sent', async () => {
+  test('the agent hanging up is a drop: no stop is sent, and the call goes on in a new stream', async () => {
     const call = makeCall();
-    await call.begin();
+    const first = await call.begin();
+    const dropped = agent.latest();
     agent.hangUp();
-    await until(() => call.session.phase === 'dropped');
-    expect(named('stop')).toEqual([]);
+    await agent.connected(2);
+    await until(() => call.session.phase === 'live' && named('start').length === 1);
+    expect(dropped.text.map((text) => JSON.parse(text).event)).not.toContain('stop');
+    const [connected, start] = events();
+    expect(connected!.event).toBe('connected');
+    expect(start!.streamSid).not.toBe(first);
+    // no resume message: the new stream is a call of its own to the agent
+    expect(events().map((event) => event.event)).toEqual(['connected', 'start']);
+    expect(call.phases).toEqual(['connecting', 'live', 'reconnecting', 'live']);
   });
 });
 

@@ -1,19 +1,24 @@
 // One live spoken conversation with a space's agent: the microphone goes out on the agent
 // socket and the agent's audio is played back, in the call's dialect, and the phase word tells
-// the talk screen where the call stands.
+// the talk screen where the call stands. A drop the visitor did not cause is taken up again
+// on a new socket, for a while, with the microphone and the player kept open meanwhile.
 import type { CallDescription, Space } from '../core/space';
 import { engine as platformEngine } from '../platform/audioEngine';
 import type { AudioEngine, AudioSessionOptions, BufferQueue, OutputContext, Recorder } from '../platform/audioEngineTypes';
+import { systemClock, type Clock } from '../platform/clock';
+import { watchNetwork as platformNetwork, type WatchNetwork } from '../platform/network';
+import { randomUUID } from '../platform/uuid';
 import { messageOf } from '../core/failure';
-import { callParameters as platformCallParameters, fetchCall as platformFetchCall } from './call';
+import { callParameters as platformCallParameters, fetchCall as platformFetchCall, isDirect } from './call';
 import type { Dialect, DialectHost, MakeDialect, Transcript } from './dialect';
 import { makeDialect as allDialects } from './dialects';
 import { CONNECTION_FAILED } from './failures';
+import { isRefusal, RECONNECT_LIMIT_MS, waitAfter } from './reconnect';
 import { PlaybackScratch, WIRE_RATE } from './wire';
 
 export { MAX_UNSENT_MS, type Transcript } from './dialect';
 
-export type Phase = 'idle' | 'connecting' | 'live' | 'speaking' | 'muted' | 'dropped' | 'micDenied';
+export type Phase = 'idle' | 'connecting' | 'live' | 'speaking' | 'muted' | 'reconnecting' | 'dropped' | 'micDenied';
 
 export type FetchCall = (space: Space, ownerToken?: () => Promise<string>) => Promise<CallDescription>;
 
@@ -30,7 +35,27 @@ export type VoiceSessionOptions = {
   /** What a call tells a dialect that asks of its space and visitor. */
   callParameters?: (space: Space) => Promise<Record<string, string>>;
   makeDialect?: MakeDialect;
+  /** The timers of the reconnecting: the platform's unless a test moves its own. */
+  clock?: Clock;
+  /** Network changes, each of which starts a reconnecting try at once. */
+  watchNetwork?: WatchNetwork;
+  /** Makes the id of each call, which an agent that takes up dropped calls is told. */
+  newCallId?: () => string;
 };
+
+/** A dropped call being taken up again: since when, how many tries so far, and the one under way. */
+type Lost = {
+  since: number;
+  tries: number;
+  round: number;
+  /** the agent of the dropped socket asked to be told of the call it takes up */
+  resume: boolean;
+  cancelWait?: () => void;
+  cancelLimit: () => void;
+};
+
+/** What a call was started with, for the sockets that take it up after a drop. */
+type Started = { space: Space; ownerToken?: () => Promise<string>; description: CallDescription };
 
 export const VOICE_SESSION: AudioSessionOptions = {
   ios: { category: 'playAndRecord', mode: 'voiceChat', options: ['defaultToSpeaker', 'allowBluetoothHFP'] },
@@ -74,6 +99,16 @@ export class VoiceSession {
   // Set while an agent's end waits for its last words to play out.
   private finishing: (() => void) | null = null;
 
+  // The running call: what it was started with, its id, whether it has been connected (only a
+  // call that has is taken up after a drop), and the drop being taken up, if any.
+  private started: Started | null = null;
+  private id = '';
+  private connected = false;
+  private lost: Lost | null = null;
+  // captured audio goes out only on a socket that has opened and said what it says first
+  private sending = false;
+  private unwatch: (() => void) | null = null;
+
   private readonly onPhase: (phase: Phase) => void;
   private readonly onError: (message: string) => void;
   private readonly onTranscript: (line: Transcript) => void;
@@ -83,6 +118,9 @@ export class VoiceSession {
   private readonly fetchCall: FetchCall;
   private readonly callParameters: (space: Space) => Promise<Record<string, string>>;
   private readonly makeDialect: MakeDialect;
+  private readonly clock: Clock;
+  private readonly watchNetwork: WatchNetwork;
+  private readonly newCallId: () => string;
 
   constructor(options: VoiceSessionOptions) {
     this.onPhase = options.onPhase;
@@ -94,6 +132,14 @@ export class VoiceSession {
     this.fetchCall = options.fetchCall ?? platformFetchCall;
     this.callParameters = options.callParameters ?? platformCallParameters;
     this.makeDialect = options.makeDialect ?? allDialects;
+    this.clock = options.clock ?? systemClock;
+    this.watchNetwork = options.watchNetwork ?? platformNetwork;
+    this.newCallId = options.newCallId ?? randomUUID;
+  }
+
+  /** The running call's id, made at its start and kept across the sockets that take it up. */
+  get callId(): string {
+    return this.id;
   }
 
   get phase(): Phase {
@@ -124,6 +170,8 @@ export class VoiceSession {
     const stale = () => this.attempt !== attempt;
     this.ending = false;
     this.muted = false;
+    this.connected = false;
+    this.id = this.newCallId();
 
     if (this.releasing) {
       await this.releasing;
@@ -169,9 +217,10 @@ export class VoiceSession {
         this.hostFor(() => made.dialect !== undefined && this.dialect === made.dialect),
       );
       if (stale()) return;
+      this.started = { space, ownerToken, description };
       this.dialect = made.dialect = dialect;
-      this.openAudio(dialect);
-      this.openSocket(description.url, dialect);
+      this.openAudio();
+      this.openSocket(description.url, dialect, null);
     } catch (error) {
       if (stale()) return;
       await this.cleanup();
@@ -232,12 +281,13 @@ export class VoiceSession {
     };
   }
 
-  private openAudio(dialect: Dialect) {
+  private openAudio() {
     const ctx = (this.ctx = this.engine.createOutput());
     const queue = (this.queue = ctx.createQueue(() => {
       if (this.queue !== queue) return;
       this.pendingCount = Math.max(0, this.pendingCount - 1);
-      dialect.played();
+      // what the agent sent before a drop plays on; the socket's dialect that took over hears nothing of it
+      this.dialect?.played();
       if (this.pendingCount > 0) return;
       if (this.finishing) this.finishing();
       else if (this.current === 'speaking') this.set('live');
@@ -248,26 +298,35 @@ export class VoiceSession {
     const recorder = (this.recorder = this.engine.createRecorder());
     recorder.onAudioReady({ sampleRate: rate, bufferLength: Math.round(rate / 100), channelCount: 1 }, (buffer) => {
       const ws = this.ws;
-      if (this.recorder !== recorder || !ws || ws.readyState !== OPEN) return;
-      dialect.capture(buffer.samples, buffer.sampleRate, this.muted);
+      // while reconnecting the microphone stays open and nothing is sent
+      if (this.recorder !== recorder || !this.sending || !ws || ws.readyState !== OPEN) return;
+      this.dialect?.capture(buffer.samples, buffer.sampleRate, this.muted);
     });
     recorder.onError((message) => {
       if (this.recorder === recorder) this.onError(message);
     });
   }
 
-  private openSocket(url: string, dialect: Dialect) {
+  /** Opens a socket of the call: its first (`lost` none), or one that takes up a drop. */
+  private openSocket(url: string, dialect: Dialect, lost: Lost | null) {
     const ws = (this.ws = this.makeSocket(url));
     ws.binaryType = 'arraybuffer';
     // Each handler first checks that its socket is still this call's: a socket let go by
     // `end` or a drop may still report its close, or a late message, during a later call.
     const mine = () => this.ws === ws;
+    let opened = false;
 
     ws.onopen = async () => {
       const recorder = this.recorder;
       if (!mine() || !recorder) return;
+      opened = true;
+      if (lost) {
+        this.rejoined(lost, dialect);
+        return;
+      }
       // the dialect's greeting, if it has one, goes before the microphone starts
       dialect.opened();
+      this.sending = true;
       let result;
       try {
         result = await recorder.start();
@@ -284,6 +343,8 @@ export class VoiceSession {
         await this.end();
         return;
       }
+      this.connected = true;
+      this.unwatch ??= this.watchNetwork((online) => this.networkChanged(online));
       this.set(this.muted ? 'muted' : 'live');
     };
     ws.onmessage = (event: MessageEvent) => {
@@ -291,13 +352,120 @@ export class VoiceSession {
     };
     ws.onclose = () => {
       if (!mine() || this.ending) return;
-      this.attempt = null;
-      void this.cleanup();
-      this.set('dropped');
+      if (lost && !opened) {
+        // a try that did not get through: the next one after a wait
+        this.ws = null;
+        this.tryLater(lost);
+      } else if (this.connected) {
+        this.lose();
+      } else {
+        this.attempt = null;
+        void this.cleanup();
+        this.set('dropped');
+      }
     };
     ws.onerror = () => {
-      if (mine()) this.onError(CONNECTION_FAILED);
+      // once a call has been connected, the close that follows says it all: it is taken up again
+      if (mine() && !this.connected) this.onError(CONNECTION_FAILED);
     };
+  }
+
+  /** The call's socket is gone without an end: the microphone and player stay, and tries begin. */
+  private lose() {
+    const ws = this.ws;
+    const resume = this.dialect?.resumable === true;
+    // the dropped socket's dialect is let go, so nothing of it reaches the next socket
+    this.ws = null;
+    this.dialect = null;
+    this.sending = false;
+    ws?.close();
+    const lost: Lost = { since: this.clock.now(), tries: 0, round: 0, resume, cancelLimit: () => undefined };
+    this.lost = lost;
+    lost.cancelLimit = this.clock.after(RECONNECT_LIMIT_MS, () => {
+      if (this.lost === lost) this.giveUp();
+    });
+    this.set('reconnecting');
+    void this.retry(lost);
+  }
+
+  /** One try at a new socket: a fresh call address, except on the owner's own socket, which stays. */
+  private async retry(lost: Lost) {
+    lost.cancelWait?.();
+    lost.cancelWait = undefined;
+    const round = ++lost.round;
+    lost.tries += 1;
+    const stale = () => this.lost !== lost || lost.round !== round;
+    // a try still under way is given up for this one
+    const previous = this.ws;
+    this.ws = null;
+    previous?.close();
+    const started = this.started;
+    if (!started) return;
+    try {
+      const description = isDirect(started.space)
+        ? started.description
+        : await this.fetchCall(started.space, started.ownerToken);
+      if (stale()) return;
+      const made: { dialect?: Dialect } = {};
+      const dialect = await this.makeDialect(
+        { description, space: started.space, parameters: () => this.callParameters(started.space) },
+        this.hostFor(() => made.dialect !== undefined && this.dialect === made.dialect),
+      );
+      if (stale()) return;
+      made.dialect = dialect;
+      this.openSocket(description.url, dialect, lost);
+    } catch (error) {
+      if (stale()) return;
+      if (isRefusal(error)) await this.refused(error);
+      else this.tryLater(lost);
+    }
+  }
+
+  private tryLater(lost: Lost) {
+    lost.cancelWait?.();
+    lost.cancelWait = this.clock.after(waitAfter(lost.tries), () => {
+      if (this.lost === lost) void this.retry(lost);
+    });
+  }
+
+  /** A network change: a try at once while reconnecting; going offline drops a connected call now. */
+  private networkChanged(online: boolean) {
+    if (this.lost) {
+      if (online) void this.retry(this.lost);
+    } else if (!online && this.connected && this.ws && !this.ending && !this.finishing) {
+      this.lose();
+    }
+  }
+
+  /** A try got through: the call goes on, the agent told of the call it takes up when it asked. */
+  private rejoined(lost: Lost, dialect: Dialect) {
+    this.stopTrying();
+    this.dialect = dialect;
+    dialect.opened(lost.resume ? { call: this.id, gapMs: this.clock.now() - lost.since } : undefined);
+    this.sending = true;
+    this.set(this.muted ? 'muted' : this.pendingCount > 0 ? 'speaking' : 'live');
+  }
+
+  /** The service or the owner's server refused the new address: the call ends with its message. */
+  private async refused(error: unknown) {
+    this.attempt = null;
+    await this.cleanup();
+    this.onError(messageOf(error));
+    this.set('dropped');
+  }
+
+  /** Out of time: the call ends as a drop always did. */
+  private giveUp() {
+    this.attempt = null;
+    void this.cleanup();
+    this.set('dropped');
+  }
+
+  private stopTrying() {
+    const lost = this.lost;
+    this.lost = null;
+    lost?.cancelWait?.();
+    lost?.cancelLimit();
   }
 
   /** The agent takes back what it has said but not yet played: silence at once. */
@@ -348,6 +516,12 @@ export class VoiceSession {
    */
   private cleanup(): Promise<void> {
     const { ws, recorder, queue, ctx } = this;
+    this.stopTrying();
+    this.unwatch?.();
+    this.unwatch = null;
+    this.started = null;
+    this.connected = false;
+    this.sending = false;
     this.ws = null;
     this.recorder = null;
     this.queue = null;

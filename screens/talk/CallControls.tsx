@@ -6,7 +6,8 @@ import { Button, colors, isBrand, RoundButton, Text, type TalkColors } from '../
 import type { Messages } from '../../ui/messages';
 import type { Phase } from '../../voice/session';
 
-export const IN_CALL: readonly Phase[] = ['connecting', 'live', 'speaking', 'muted'];
+// while reconnecting the call is still on: mute and end stay
+export const IN_CALL: readonly Phase[] = ['connecting', 'live', 'speaking', 'muted', 'reconnecting'];
 
 export type CallControlsProps = {
   space: Space;

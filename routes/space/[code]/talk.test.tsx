@@ -171,8 +171,24 @@ describe('Talk: language and direction', () => {
     agent.sendAudio(new Int16Array(160).fill(1000));
     await shows(AR.titles.speaking);
 
-    agent.hangUp();
-    await shows(AR.titles.dropped);
+    // the agent's socket drops, and every try to take the call up again is refused
+    const Trusting = globalThis.WebSocket;
+    globalThis.WebSocket = class extends Trusting {
+      constructor() {
+        super(agent.refusingUrl);
+      }
+    } as unknown as typeof WebSocket;
+    try {
+      agent.hangUp();
+      await shows(AR.titles.reconnecting);
+      expect(screen.getByText(AR.hints.reconnecting)).toBeTruthy();
+      expect(button(AR.end)).toBeTruthy();
+      // 15 s of tries, then the call is lost
+      await act(async () => void jest.advanceTimersByTime(15_000));
+      await shows(AR.titles.dropped);
+    } finally {
+      globalThis.WebSocket = Trusting;
+    }
     expect(screen.getByText(AR.hints.dropped)).toBeTruthy();
     expect(button(AR.reconnect)).toBeTruthy();
   });
