@@ -39,6 +39,8 @@ export interface Dialect {
   readonly outRate: number;
   /** The agent has said it can take a dropped call up again on a new socket. */
   readonly resumable: boolean;
+  /** An orderly close by the agent is its hang-up, as phone-line agents end a call, not a drop. */
+  readonly closeEnds: boolean;
   /** The socket has opened; `resume` when it takes up a dropped call whose agent asked for it. */
   opened(resume?: Resume): void;
   /** One captured buffer while the socket is open; `muted` when the visitor has muted. */

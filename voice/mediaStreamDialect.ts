@@ -27,6 +27,8 @@ export class MediaStreamDialect implements Dialect {
   readonly outRate = MULAW_RATE;
   // a dropped call is taken up on a new stream, with its own `connected` and `start`
   readonly resumable = false;
+  // an agent of this dialect hangs up by closing the socket
+  readonly closeEnds = true;
   private readonly events: MediaEvents;
   private carry = newCarry();
   // codes captured and not yet sent: always fewer than one chunk between buffers

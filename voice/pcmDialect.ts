@@ -36,6 +36,8 @@ export class PcmDialect implements Dialect {
   private carry = newCarry();
   private ended = false;
   resumable = false;
+  // this dialect hangs up with `end`: any other close is a drop
+  readonly closeEnds = false;
   private heard = false;
 
   constructor(

@@ -64,6 +64,9 @@ export const VOICE_SESSION: AudioSessionOptions = {
 
 
 const OPEN = 1;
+// The close codes of a socket its agent closed on purpose (1005: it gave no code); a cut
+// connection closes with 1006.
+const ORDERLY: readonly (number | undefined)[] = [1000, 1005];
 
 // A release that never settles (an output context whose close hangs) must not hold every
 // later call back: after this long the next call goes ahead without it.
@@ -350,9 +353,12 @@ export class VoiceSession {
     ws.onmessage = (event: MessageEvent) => {
       if (mine()) dialect.receive(event.data as string | ArrayBuffer);
     };
-    ws.onclose = () => {
+    ws.onclose = (event: CloseEvent) => {
       if (!mine() || this.ending) return;
-      if (lost && !opened) {
+      if (opened && this.dialect === dialect && dialect.closeEnds && ORDERLY.includes(event?.code)) {
+        // a phone-line agent's hang-up: its last words play out, as after an `end`
+        this.agentEnd(undefined);
+      } else if (lost && !opened) {
         // a try that did not get through: the next one after a wait
         this.ws = null;
         this.tryLater(lost);
