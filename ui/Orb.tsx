@@ -21,7 +21,7 @@ export const PERIODS = { live: 2400, speaking: 900, connecting: 1100 } as const;
 const BAR_HEIGHTS = [22, 40, 58, 40, 22];
 
 /** The quiet look: no colour, no rings, nothing moving. */
-export const isQuiet = (phase: Phase) => phase === 'muted' || phase === 'dropped' || phase === 'micDenied';
+export const isQuiet = (phase: Phase) => phase === 'muted' || phase === 'paused' || phase === 'dropped' || phase === 'micDenied';
 
 /**
  * A value that runs from 0 to 1 over `period` and starts again from 0, for as long as

@@ -130,6 +130,10 @@ const EN = {
     back: 'Back',
     powered: `Powered by ${APP_NAME}`,
     captions: 'Captions',
+    /** takes the call's audio back after another sound took it */
+    resume: 'Resume',
+    /** the ongoing notice of a call while the screen is locked */
+    notice: 'Call in progress',
     /** the hint after the agent hung up */
     agentEnded: 'The agent ended the call.',
     /** how the visitor's own caption lines are marked */
@@ -142,6 +146,7 @@ const EN = {
       speaking: 'Speaking',
       muted: 'You are muted',
       reconnecting: 'Reconnecting…',
+      paused: 'Paused by another sound',
       dropped: 'Connection lost',
       micDenied: 'Microphone is off',
     } satisfies Record<Phase, string>,
@@ -153,6 +158,7 @@ const EN = {
       speaking: 'Your microphone is on.',
       muted: 'Tap the mic to talk again.',
       reconnecting: 'The connection dropped. Taking the call up again.',
+      paused: 'The call goes on when it ends, or tap Resume.',
       dropped: 'Check your internet and try again.',
       micDenied: 'Allow microphone access in Settings to talk.',
     } satisfies Record<Phase, string>,
@@ -504,6 +510,8 @@ const AR: Messages = {
     back: 'رجوع',
     powered: `مدعوم من ${APP_NAME_AR}`,
     captions: 'الترجمة النصية',
+    resume: 'استئناف',
+    notice: 'مكالمة جارية',
     agentEnded: 'أنهى المساعد المكالمة.',
     you: 'أنت',
     titles: {
@@ -513,6 +521,7 @@ const AR: Messages = {
       speaking: 'يتحدث الآن',
       muted: 'الميكروفون مكتوم',
       reconnecting: 'جارٍ إعادة الاتصال…',
+      paused: 'متوقفة مؤقتاً بسبب صوت آخر',
       dropped: 'انقطع الاتصال',
       micDenied: 'الميكروفون مغلق',
     },
@@ -523,6 +532,7 @@ const AR: Messages = {
       speaking: 'الميكروفون يعمل.',
       muted: 'اضغط على الميكروفون للتحدث مجدداً.',
       reconnecting: 'انقطع الاتصال. نعيد وصل المكالمة.',
+      paused: 'تستمر المكالمة عند انتهائه، أو اضغط استئناف.',
       dropped: 'تحقق من الإنترنت وحاول مرة أخرى.',
       micDenied: 'اسمح بالوصول إلى الميكروفون من الإعدادات للتحدث.',
     },

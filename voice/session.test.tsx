@@ -785,6 +785,92 @@ describe('a drop taken up again', () => {
   });
 });
 
+describe('the phone’s own audio', () => {
+  test('an interruption pauses the call, nothing sent, and it resumes by itself when the platform says so', async () => {
+    const call = makeCall();
+    await call.begin();
+    call.engine.interrupt(true);
+    expect(call.session.phase).toBe('paused');
+    call.engine.recorder.capture(filled(480, 0.5));
+    // what the agent sends meanwhile still queues, and the phase stays
+    agent.sendAudio(new Int16Array(160));
+    await until(() => call.session.pending === 1);
+    call.session.setMuted(true);
+    call.session.setMuted(false);
+    expect(call.session.phase).toBe('paused');
+    call.engine.interrupt(false, true);
+    await until(() => call.session.phase !== 'paused');
+    call.engine.recorder.capture(filled(480, 0.5));
+    await until(() => agent.latest().binary.length === 1);
+    expect(call.phases).toEqual(['connecting', 'live', 'paused', 'speaking']);
+  });
+
+  test('an interruption whose end leaves it to the visitor stays paused until Resume', async () => {
+    const call = makeCall();
+    await call.begin();
+    call.engine.interrupt(true);
+    // the platform stopped the microphone and let the session go
+    call.engine.recorder.stopByItself();
+    call.engine.sessionActive = false;
+    call.engine.interrupt(false, false);
+    await tick();
+    expect(call.session.phase).toBe('paused');
+    await call.session.resumeAudio();
+    expect(call.session.phase).toBe('live');
+    expect([call.engine.sessionActive, call.engine.recorder.recording]).toEqual([true, true]);
+    call.engine.recorder.capture(filled(480, 0.5));
+    await until(() => agent.latest().binary.length === 1);
+    expect(call.engine.recorders).toHaveLength(1);
+  });
+
+  test('a route change keeps the call: a microphone the platform stopped on the way starts again', async () => {
+    const call = makeCall();
+    await call.begin();
+    call.engine.changeRoute();
+    call.engine.recorder.stopByItself();
+    call.engine.changeRoute();
+    await until(() => call.engine.recorder.recording);
+    call.engine.recorder.capture(filled(480, 0.5));
+    await until(() => agent.latest().binary.length === 1);
+    expect(call.phases).toEqual(['connecting', 'live']);
+    expect(call.errors).toEqual([]);
+    expect([call.engine.outputs.length, call.engine.recorders.length, agent.calls.length]).toEqual([1, 1, 1]);
+  });
+
+  test('a drop while paused is taken up, and the call stays paused', async () => {
+    const call = makeCall();
+    await call.begin();
+    call.engine.interrupt(true);
+    agent.hangUp();
+    await agent.connected(2);
+    await until(() => call.phases.length === 5);
+    expect(call.phases).toEqual(['connecting', 'live', 'paused', 'reconnecting', 'paused']);
+    call.engine.interrupt(false, true);
+    await call.reach('live');
+  });
+
+  test('a connected call shows its notice and listens to the phone until it ends', async () => {
+    const engine = new FakeEngine();
+    engines.push(engine);
+    const session = new VoiceSession({
+      onPhase: () => undefined,
+      onError: () => undefined,
+      engine,
+      fetchCall: async () => ({ url: agent.url }),
+      watchNetwork: () => () => undefined,
+      callNotice: (called) => ({ title: called.name, text: 'Call in progress' }),
+    });
+    sessions.push(session);
+    void session.start({ ...space, name: 'Palm Desk' });
+    await until(() => session.phase === 'live');
+    expect(engine.notice).toEqual({ title: 'Palm Desk', text: 'Call in progress' });
+    expect(engine.watched).toBe(true);
+    await session.end();
+    expect(engine.notice).toBeUndefined();
+    expect(engine.watched).toBe(false);
+  });
+});
+
 describe('cases in between', () => {
   test.each<[Held | 'fetchCall', Phase[]]>([
     ['permission', ['idle']],

@@ -4,7 +4,7 @@
 // on a new socket, for a while, with the microphone and the player kept open meanwhile.
 import type { CallDescription, Space } from '../core/space';
 import { engine as platformEngine } from '../platform/audioEngine';
-import type { AudioEngine, AudioSessionOptions, BufferQueue, OutputContext, Recorder } from '../platform/audioEngineTypes';
+import type { AudioEngine, AudioSessionOptions, BufferQueue, CallNotice, Interruption, OutputContext, Recorder } from '../platform/audioEngineTypes';
 import { systemClock, type Clock } from '../platform/clock';
 import { watchNetwork as platformNetwork, type WatchNetwork } from '../platform/network';
 import { randomUUID } from '../platform/uuid';
@@ -18,7 +18,7 @@ import { PlaybackScratch, WIRE_RATE } from './wire';
 
 export { MAX_UNSENT_MS, type Transcript } from './dialect';
 
-export type Phase = 'idle' | 'connecting' | 'live' | 'speaking' | 'muted' | 'reconnecting' | 'dropped' | 'micDenied';
+export type Phase = 'idle' | 'connecting' | 'live' | 'speaking' | 'muted' | 'reconnecting' | 'paused' | 'dropped' | 'micDenied';
 
 export type FetchCall = (space: Space, ownerToken?: () => Promise<string>) => Promise<CallDescription>;
 
@@ -41,6 +41,8 @@ export type VoiceSessionOptions = {
   watchNetwork?: WatchNetwork;
   /** Makes the id of each call, which an agent that takes up dropped calls is told. */
   newCallId?: () => string;
+  /** The words of the notice a connected call shows while it goes on with the screen locked. */
+  callNotice?: (space: Space) => CallNotice;
 };
 
 /** A dropped call being taken up again: since when, how many tries so far, and the one under way. */
@@ -110,7 +112,10 @@ export class VoiceSession {
   private lost: Lost | null = null;
   // captured audio goes out only on a socket that has opened and said what it says first
   private sending = false;
-  private unwatch: (() => void) | null = null;
+  // while the platform has taken the audio: nothing is sent, and the phase says so
+  private paused = false;
+  // what the connected call listens to (the network, the audio's interruptions and routes)
+  private unwatch: (() => void)[] = [];
 
   private readonly onPhase: (phase: Phase) => void;
   private readonly onError: (message: string) => void;
@@ -124,6 +129,7 @@ export class VoiceSession {
   private readonly clock: Clock;
   private readonly watchNetwork: WatchNetwork;
   private readonly newCallId: () => string;
+  private readonly callNotice?: (space: Space) => CallNotice;
 
   constructor(options: VoiceSessionOptions) {
     this.onPhase = options.onPhase;
@@ -138,6 +144,7 @@ export class VoiceSession {
     this.clock = options.clock ?? systemClock;
     this.watchNetwork = options.watchNetwork ?? platformNetwork;
     this.newCallId = options.newCallId ?? randomUUID;
+    this.callNotice = options.callNotice;
   }
 
   /** The running call's id, made at its start and kept across the sockets that take it up. */
@@ -234,6 +241,21 @@ export class VoiceSession {
     }
   }
 
+  /**
+   * Takes the audio back after an interruption whose end left it to the visitor (or that never
+   * said it ended): the audio session is made active again and the microphone restarted.
+   */
+  async resumeAudio(): Promise<void> {
+    if (!this.paused) return;
+    const recorder = this.recorder;
+    await this.engine.setSessionActive(true).catch(() => undefined);
+    if (!this.paused || this.recorder !== recorder) return;
+    await this.restartMicrophone();
+    if (!this.paused || this.recorder !== recorder) return;
+    this.paused = false;
+    this.set(this.lost ? 'reconnecting' : this.connectedPhase());
+  }
+
   setMuted(muted: boolean): void {
     this.muted = muted;
     if (this.current === 'live' || this.current === 'speaking' || this.current === 'muted') {
@@ -301,8 +323,8 @@ export class VoiceSession {
     const recorder = (this.recorder = this.engine.createRecorder());
     recorder.onAudioReady({ sampleRate: rate, bufferLength: Math.round(rate / 100), channelCount: 1 }, (buffer) => {
       const ws = this.ws;
-      // while reconnecting the microphone stays open and nothing is sent
-      if (this.recorder !== recorder || !this.sending || !ws || ws.readyState !== OPEN) return;
+      // while reconnecting or paused the microphone stays open and nothing is sent
+      if (this.recorder !== recorder || !this.sending || this.paused || !ws || ws.readyState !== OPEN) return;
       this.dialect?.capture(buffer.samples, buffer.sampleRate, this.muted);
     });
     recorder.onError((message) => {
@@ -347,7 +369,7 @@ export class VoiceSession {
         return;
       }
       this.connected = true;
-      this.unwatch ??= this.watchNetwork((online) => this.networkChanged(online));
+      this.watchPhone();
       this.set(this.muted ? 'muted' : 'live');
     };
     ws.onmessage = (event: MessageEvent) => {
@@ -374,6 +396,50 @@ export class VoiceSession {
       // once a call has been connected, the close that follows says it all: it is taken up again
       if (mine() && !this.connected) this.onError(CONNECTION_FAILED);
     };
+  }
+
+  /** What a connected call listens to, until it is released: the network, and the platform's audio. */
+  private watchPhone() {
+    if (this.unwatch.length > 0) return;
+    this.unwatch = [
+      this.watchNetwork((online) => this.networkChanged(online)),
+      this.engine.onInterruption((event) => this.interrupted(event)),
+      this.engine.onRouteChange(() => void this.restartMicrophone()),
+    ];
+    const notice = this.started && this.callNotice?.(this.started.space);
+    if (notice) this.engine.showCallNotice(notice).catch(() => undefined);
+  }
+
+  /** The phase of a connected call that nothing holds up. */
+  private connectedPhase(): Phase {
+    return this.muted ? 'muted' : this.pendingCount > 0 ? 'speaking' : 'live';
+  }
+
+  /** The platform takes the audio, or gives it back (resumed at once when it lets the call). */
+  private interrupted(event: Interruption) {
+    if (this.ending || this.finishing) return;
+    if (event.began) {
+      if (this.paused) return;
+      this.paused = true;
+      this.set('paused');
+    } else if (event.resumes) {
+      void this.resumeAudio();
+    }
+  }
+
+  /**
+   * A route change moves input and output by themselves; a microphone the platform stopped on
+   * the way (or during an interruption) is started again, and the call goes on.
+   */
+  private async restartMicrophone() {
+    const recorder = this.recorder;
+    if (!recorder || !this.connected || recorder.isRecording()) return;
+    try {
+      const result = await recorder.start();
+      if (result.status === 'error' && this.recorder === recorder) this.onError(result.message);
+    } catch (error) {
+      if (this.recorder === recorder) this.onError(messageOf(error));
+    }
   }
 
   /** The call's socket is gone without an end: the microphone and player stay, and tries begin. */
@@ -449,7 +515,7 @@ export class VoiceSession {
     this.dialect = dialect;
     dialect.opened(lost.resume ? { call: this.id, gapMs: this.clock.now() - lost.since } : undefined);
     this.sending = true;
-    this.set(this.muted ? 'muted' : this.pendingCount > 0 ? 'speaking' : 'live');
+    this.set(this.paused ? 'paused' : this.connectedPhase());
   }
 
   /** The service or the owner's server refused the new address: the call ends with its message. */
@@ -523,8 +589,11 @@ export class VoiceSession {
   private cleanup(): Promise<void> {
     const { ws, recorder, queue, ctx } = this;
     this.stopTrying();
-    this.unwatch?.();
-    this.unwatch = null;
+    const watched = this.unwatch;
+    this.unwatch = [];
+    for (const stop of watched) stop();
+    if (watched.length > 0) this.engine.hideCallNotice().catch(() => undefined);
+    this.paused = false;
     this.started = null;
     this.connected = false;
     this.sending = false;

@@ -6,8 +6,8 @@ import { Button, colors, isBrand, RoundButton, Text, type TalkColors } from '../
 import type { Messages } from '../../ui/messages';
 import type { Phase } from '../../voice/session';
 
-// while reconnecting the call is still on: mute and end stay
-export const IN_CALL: readonly Phase[] = ['connecting', 'live', 'speaking', 'muted', 'reconnecting'];
+// while reconnecting or paused the call is still on: mute and end stay
+export const IN_CALL: readonly Phase[] = ['connecting', 'live', 'speaking', 'muted', 'reconnecting', 'paused'];
 
 export type CallControlsProps = {
   space: Space;
@@ -18,9 +18,11 @@ export type CallControlsProps = {
   onMute: (muted: boolean) => void;
   onEnd: () => void;
   onSettings: () => void;
+  /** takes the audio back after another sound took it */
+  onResume: () => void;
 };
 
-export function CallControls({ space, phase, texts, scheme, onStart, onMute, onEnd, onSettings }: CallControlsProps) {
+export function CallControls({ space, phase, texts, scheme, onStart, onMute, onEnd, onSettings, onResume }: CallControlsProps) {
   const muted = phase === 'muted';
   return (
     <View style={styles.bottom}>
@@ -33,6 +35,9 @@ export function CallControls({ space, phase, texts, scheme, onStart, onMute, onE
           onPress={onStart}
           style={styles.wide}
         />
+      ) : null}
+      {phase === 'paused' ? (
+        <Button label={texts.resume} color={space.color} gradient={isBrand(space.color)} onPress={onResume} style={styles.wide} />
       ) : null}
       {IN_CALL.includes(phase) ? (
         <View style={styles.controls}>

@@ -2,6 +2,7 @@
 import { useEffect, useState } from 'react';
 
 import type { Space } from '../../core/space';
+import { messagesFor } from '../../ui/messages';
 import { withTranscript, type Caption } from '../../voice/captions';
 import { VoiceSession, type Phase } from '../../voice/session';
 
@@ -25,6 +26,7 @@ export function useCall() {
       onError: setError,
       onTranscript: (line) => setCaptions((shown) => withTranscript(shown, line, ++nextCaption)),
       onAgentEnd: (reason) => setAgentEnded({ reason }),
+      callNotice: (space) => ({ title: space.name, text: messagesFor(space.language).talk.notice }),
     });
   });
   useEffect(() => () => void session.end(), [session]);

@@ -4,7 +4,7 @@ import { callTime } from '../../voice/captions';
 import type { Phase } from '../../voice/session';
 
 // reconnecting counts: a call taken up again keeps its clock
-const CONNECTED: readonly Phase[] = ['live', 'speaking', 'muted', 'reconnecting'];
+const CONNECTED: readonly Phase[] = ['live', 'speaking', 'muted', 'reconnecting', 'paused'];
 
 /** How long the call has been connected, "mm:ss", while it is; nothing otherwise. */
 export function useCallClock(phase: Phase): string | undefined {

@@ -247,6 +247,23 @@ describe('Talk: the call', () => {
     await eventually(() => expect(agent.latest().binary).toHaveLength(1));
   });
 
+  test('another sound takes the audio: paused, with Resume; the clock goes on; Resume takes the call back', async () => {
+    await openTalk(spaces.palm!);
+    await startCall();
+    act(() => mockEngine.interrupt(true));
+    await shows(EN.titles.paused);
+    expect(screen.getByText(EN.hints.paused)).toBeTruthy();
+    expect(button(EN.end)).toBeTruthy();
+    expect(screen.getByTestId('call-clock')).toBeTruthy();
+    act(() => mockEngine.interrupt(false, false));
+    await pass(20);
+    press(EN.resume);
+    await shows(EN.titles.live);
+    expect(screen.queryByRole('button', { name: EN.resume })).toBeNull();
+    // the call's ongoing notice (shown with the screen locked) names the space
+    expect(mockEngine.notice).toEqual({ title: spaces.palm!.name, text: EN.notice });
+  });
+
   test('after "End conversation" the start button is back, everything is let go, and a start runs a new call', async () => {
     await openTalk(spaces.palm!);
     await startCall();

@@ -113,6 +113,7 @@ export default function Talk() {
         onMute={(muted) => call.session.setMuted(muted)}
         onEnd={() => void call.session.end()}
         onSettings={settings}
+        onResume={() => void call.session.resumeAudio()}
       />
     </Screen>
   );
