@@ -776,6 +776,28 @@ describe('a drop taken up again', () => {
     expect(call.phases).toEqual(['connecting', 'live', 'reconnecting', 'live']);
   });
 
+  test('a session told not to take drops up drops as it came', async () => {
+    const engine = new FakeEngine();
+    engines.push(engine);
+    const phases: Phase[] = [];
+    const session = new VoiceSession({
+      onPhase: (phase) => phases.push(phase),
+      onError: () => undefined,
+      engine,
+      fetchCall: async () => ({ url: agent.url }),
+      watchNetwork: () => () => undefined,
+      takeUpDrops: false,
+    });
+    sessions.push(session);
+    void session.start(space);
+    await until(() => session.phase === 'live');
+    agent.hangUp();
+    await until(() => session.phase === 'dropped');
+    await until(() => engine.allReleased);
+    expect(phases).toEqual(['connecting', 'live', 'dropped']);
+    expect(agent.calls).toHaveLength(1);
+  });
+
   test('a socket that drops before the call was ever live ends it as ever, saying why', async () => {
     const call = makeCall({ fetchCall: async () => ({ url: agent.refusingUrl }) });
     void call.session.start(space);

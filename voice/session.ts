@@ -41,6 +41,8 @@ export type VoiceSessionOptions = {
   watchNetwork?: WatchNetwork;
   /** Makes the id of each call, which an agent that takes up dropped calls is told. */
   newCallId?: () => string;
+  /** Whether a drop is taken up again (yes unless told): the editor's test call shows it as it came. */
+  takeUpDrops?: boolean;
   /** The words of the notice a connected call shows while it goes on with the screen locked. */
   callNotice?: (space: Space) => CallNotice;
 };
@@ -130,6 +132,7 @@ export class VoiceSession {
   private readonly watchNetwork: WatchNetwork;
   private readonly newCallId: () => string;
   private readonly callNotice?: (space: Space) => CallNotice;
+  private readonly takeUpDrops: boolean;
 
   constructor(options: VoiceSessionOptions) {
     this.onPhase = options.onPhase;
@@ -145,6 +148,7 @@ export class VoiceSession {
     this.watchNetwork = options.watchNetwork ?? platformNetwork;
     this.newCallId = options.newCallId ?? randomUUID;
     this.callNotice = options.callNotice;
+    this.takeUpDrops = options.takeUpDrops ?? true;
   }
 
   /** The running call's id, made at its start and kept across the sockets that take it up. */
@@ -384,7 +388,7 @@ export class VoiceSession {
         // a try that did not get through: the next one after a wait
         this.ws = null;
         this.tryLater(lost);
-      } else if (this.connected) {
+      } else if (this.connected && this.takeUpDrops) {
         this.lose();
       } else {
         this.attempt = null;
@@ -393,8 +397,8 @@ export class VoiceSession {
       }
     };
     ws.onerror = () => {
-      // once a call has been connected, the close that follows says it all: it is taken up again
-      if (mine() && !this.connected) this.onError(CONNECTION_FAILED);
+      // once a call has been connected and is taken up again, the close that follows says it all
+      if (mine() && !(this.connected && this.takeUpDrops)) this.onError(CONNECTION_FAILED);
     };
   }
 
@@ -504,7 +508,7 @@ export class VoiceSession {
   private networkChanged(online: boolean) {
     if (this.lost) {
       if (online) void this.retry(this.lost);
-    } else if (!online && this.connected && this.ws && !this.ending && !this.finishing) {
+    } else if (!online && this.takeUpDrops && this.connected && this.ws && !this.ending && !this.finishing) {
       this.lose();
     }
   }
