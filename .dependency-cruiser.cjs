@@ -23,6 +23,7 @@ const ADAPTERS = {
   'expo-status-bar': 'statusBar',
   'expo-symbols': 'symbols',
   'expo-web-browser': 'browser',
+  '@react-native-community/netinfo': 'network',
   'react-native-audio-api': 'audioEngine',
   'react-native-safe-area-context': 'safeArea',
 };

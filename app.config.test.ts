@@ -47,11 +47,18 @@ describe('Android', () => {
   const manifest = () => native.android.manifest.manifest;
   const activity = () => list(list(manifest(), 'application')[0]!, 'activity')[0]!;
 
-  test('asks for the microphone, the camera and the network only; what the template and libraries add is removed', () => {
+  test('asks for the microphone (also in the background), the camera and the network only; what the template and libraries add is removed', () => {
     const permissions = list(manifest(), 'uses-permission');
     const kept = permissions.filter((p) => p.$?.['tools:node'] !== 'remove');
     const removed = permissions.filter((p) => p.$?.['tools:node'] === 'remove');
-    expect(names(kept).sort()).toEqual(['android.permission.CAMERA', 'android.permission.INTERNET', 'android.permission.RECORD_AUDIO']);
+    expect(names(kept).sort()).toEqual([
+      'android.permission.ACCESS_NETWORK_STATE',
+      'android.permission.CAMERA',
+      'android.permission.FOREGROUND_SERVICE',
+      'android.permission.FOREGROUND_SERVICE_MICROPHONE',
+      'android.permission.INTERNET',
+      'android.permission.RECORD_AUDIO',
+    ]);
 
     // Libraries bring permissions of their own in their manifests, merged at build time: each is used or removed.
     const dependencies = Object.keys((JSON.parse(readFileSync(join(ROOT, 'package.json'), 'utf8')) as { dependencies: Record<string, string> }).dependencies);
@@ -79,6 +86,17 @@ describe('Android', () => {
     expect(names(list(https[0]!, 'action'))).toEqual(['android.intent.action.VIEW']);
     expect(categories(https[0]!)).toEqual(['android.intent.category.BROWSABLE', 'android.intent.category.DEFAULT']);
     expect(data(https[0]!)).toEqual([{ 'android:scheme': 'https', 'android:host': 'links.example', 'android:pathPrefix': '/s/' }]);
+  });
+});
+
+test('a call goes on with the screen locked: iOS background audio, an Android microphone foreground service', () => {
+  expect(native.ios.infoPlist.UIBackgroundModes).toEqual(['audio']);
+  const services = list(list(native.android.manifest.manifest, 'application')[0]!, 'service');
+  const audio = services.find((service) => service.$?.['android:name']?.endsWith('.CentralizedForegroundService'));
+  expect(audio?.$).toEqual({
+    'android:name': 'com.swmansion.audioapi.system.CentralizedForegroundService',
+    'android:stopWithTask': 'true',
+    'android:foregroundServiceType': 'microphone',
   });
 });
 

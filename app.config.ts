@@ -128,7 +128,15 @@ export default ({ config }: ConfigContext): ExpoConfig => {
         monochromeImage: './assets/adaptive-icon-monochrome.png',
         backgroundColor: ICON_GROUND,
       },
-      permissions: ['android.permission.RECORD_AUDIO', 'android.permission.CAMERA'],
+      // a call goes on with the screen locked as a microphone foreground service (with its ongoing
+      // notification); the network's state tells a call when to take itself up again
+      permissions: [
+        'android.permission.RECORD_AUDIO',
+        'android.permission.CAMERA',
+        'android.permission.FOREGROUND_SERVICE',
+        'android.permission.FOREGROUND_SERVICE_MICROPHONE',
+        'android.permission.ACCESS_NETWORK_STATE',
+      ],
       // The template's and the image picker's defaults: the app draws no overlay, never vibrates, and
       // picks logos through the system photo picker, which needs no storage access.
       blockedPermissions: [
@@ -136,6 +144,8 @@ export default ({ config }: ConfigContext): ExpoConfig => {
         'android.permission.VIBRATE',
         'android.permission.READ_EXTERNAL_STORAGE',
         'android.permission.WRITE_EXTERNAL_STORAGE',
+        // NetInfo's, for Wi-Fi names and strengths, which the app does not read
+        'android.permission.ACCESS_WIFI_STATE',
       ],
       intentFilters: [
         {
@@ -160,9 +170,15 @@ export default ({ config }: ConfigContext): ExpoConfig => {
         'react-native-audio-api',
         {
           iosMicrophonePermission: MICROPHONE,
-          iosBackgroundMode: false,
-          androidForegroundService: false,
-          androidPermissions: ['android.permission.RECORD_AUDIO'],
+          // a call keeps its audio with the screen locked or the app in the background
+          iosBackgroundMode: true,
+          androidForegroundService: true,
+          androidFSTypes: ['microphone'],
+          androidPermissions: [
+            'android.permission.RECORD_AUDIO',
+            'android.permission.FOREGROUND_SERVICE',
+            'android.permission.FOREGROUND_SERVICE_MICROPHONE',
+          ],
         },
       ],
       'expo-system-ui',

@@ -18,11 +18,12 @@ module.exports = {
       transform: nodeTransform,
       // jose and Expo's inlined env module ship ES modules only
       transformIgnorePatterns: ['/node_modules/(?!(jose|expo/virtual)/)'],
-      // Phone-only modules: the secure store becomes a Map, UUIDs come from Node.
+      // Phone-only modules: the secure store becomes a Map, UUIDs come from Node, the network never changes.
       moduleNameMapper: {
         '^expo-secure-store$': '<rootDir>/test/fakes/expoSecureStore.ts',
         '^expo-crypto$': '<rootDir>/test/fakes/expoCrypto.ts',
         '^expo-web-browser$': '<rootDir>/test/fakes/expoWebBrowser.ts',
+        '^@react-native-community/netinfo$': '<rootDir>/test/fakes/netinfo.ts',
         // the agent kit is ES modules for Node, whose imports name the .js they compile to
         '^(\\.{1,2}/.*)\\.js$': '$1',
       },

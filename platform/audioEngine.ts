@@ -4,7 +4,15 @@
 // react-native-audio-api 0.13.6 applies the iOS session category, mode and options, but has
 // no switch for Android's communication audio mode, for an output usage or input preset, or
 // for the recorder's voice processing: those parts of the voice setup wait on the library.
-import { AudioContext, AudioManager, AudioRecorder } from 'react-native-audio-api';
+//
+// What the phone's life tells a call, in 0.13.6: interruptions (iOS session interruptions,
+// Android audio focus) with whether to resume, and route changes with their reason, both as
+// system events; the ongoing notice of a call is its recording notification, which on Android
+// runs the microphone foreground service (on iOS the library makes it a no-op, and the
+// background audio mode keeps the call). It tells nothing of an interruption that never ends
+// (the system may send no "ended"), and nothing of which device a route moved to: the session
+// takes the first as a pause the visitor ends, and needs nothing of the second.
+import { AudioContext, AudioManager, AudioRecorder, RecordingNotificationManager } from 'react-native-audio-api';
 
 import type { AudioEngine, BufferQueue, OutputContext, Recorder, StartResult, AudioSessionOptions } from './audioEngineTypes';
 
@@ -77,6 +85,22 @@ export const engine: AudioEngine = {
   preferredSampleRate: () => AudioManager.getDevicePreferredSampleRate(),
   createOutput: makeOutput,
   createRecorder: makeRecorder,
+  onInterruption(listener) {
+    AudioManager.observeAudioInterruptions(true);
+    const subscription = AudioManager.addSystemEventListener('interruption', (event) =>
+      listener({ began: event.type === 'began', resumes: event.shouldResume }),
+    );
+    return () => {
+      subscription?.remove();
+      AudioManager.observeAudioInterruptions(false);
+    };
+  },
+  onRouteChange(listener) {
+    const subscription = AudioManager.addSystemEventListener('routeChange', () => listener());
+    return () => subscription?.remove();
+  },
+  showCallNotice: ({ title, text }) => RecordingNotificationManager.show({ title, contentText: text }),
+  hideCallNotice: () => RecordingNotificationManager.hide(),
 };
 
 export default engine;

@@ -225,6 +225,13 @@ export const engine: AudioEngine = {
   preferredSampleRate,
   createOutput: makeOutput,
   createRecorder: makeRecorder,
+  // A browser tells a page of no interruption and no route change: it moves the audio to a new
+  // headset itself, and a tab whose audio another app took simply hears nothing for a while.
+  onInterruption: () => () => undefined,
+  onRouteChange: () => () => undefined,
+  // a tab shows its own sign of a page using the microphone
+  showCallNotice: async () => undefined,
+  hideCallNotice: async () => undefined,
 };
 
 export default engine;

@@ -54,6 +54,16 @@ export interface Recorder {
   stop(): Promise<void>;
 }
 
+/** The platform takes the call's audio for a while (a phone call, an alarm, another app), or gives it back. */
+export type Interruption = {
+  began: boolean;
+  /** at its end: the platform lets the call take its audio again by itself; otherwise the person decides */
+  resumes: boolean;
+};
+
+/** The notice a call in progress shows while it goes on with the screen locked. */
+export type CallNotice = { title: string; text: string };
+
 export interface AudioEngine {
   /** True when recording is allowed; shows the system dialog when needed. */
   requestPermission(): Promise<boolean>;
@@ -63,4 +73,14 @@ export interface AudioEngine {
   preferredSampleRate(): number;
   createOutput(): OutputContext;
   createRecorder(): Recorder;
+  /** Tells of each interruption of the audio; the answer stops telling. */
+  onInterruption(listener: (event: Interruption) => void): () => void;
+  /**
+   * Tells of each change of the audio's route (a headset plugged in or out, a Bluetooth one
+   * connecting); the platform moves input and output to it itself. The answer stops telling.
+   */
+  onRouteChange(listener: () => void): () => void;
+  /** Shows (or updates) the ongoing notice of a call in progress; hidden by `hideCallNotice`. */
+  showCallNotice(notice: CallNotice): Promise<void>;
+  hideCallNotice(): Promise<void>;
 }

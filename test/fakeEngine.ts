@@ -1,10 +1,13 @@
 // A stand-in for the phone's audio hardware: it records every engine call in one log, keeps
-// what was queued for playback, feeds captured buffers when a test says so, and can hold any
-// waiting operation until the test lets it go.
+// what was queued for playback, feeds captured buffers when a test says so, can hold any
+// waiting operation until the test lets it go, and tells of interruptions and route changes
+// when a test makes them.
 import type {
   AudioEngine,
   AudioSessionOptions,
   BufferQueue,
+  CallNotice,
+  Interruption,
   CaptureOptions,
   CapturedBuffer,
   OutputContext,
@@ -122,6 +125,10 @@ export class FakeRecorder implements Recorder {
     this.engine.log.push('recorder.stop');
     this.recording = false;
   }
+  /** The platform stops the microphone by itself (as a route change may). */
+  stopByItself() {
+    this.recording = false;
+  }
   /** Delivers one captured buffer, as the hardware would while recording. */
   capture(samples: Float32Array<ArrayBuffer>, sampleRate = this.options?.sampleRate ?? 48000) {
     if (this.recording) this.onBuffer?.({ sampleRate, samples });
@@ -147,6 +154,11 @@ export class FakeEngine implements AudioEngine {
   recorderStart: StartResult = { status: 'success' };
   preferredRate = 48000;
   outputRate = 48000;
+
+  /** The call's notice while shown. */
+  notice?: CallNotice;
+  private interruptionListeners = new Set<(event: Interruption) => void>();
+  private routeListeners = new Set<() => void>();
 
   private held = new Map<Held, { promise: Promise<void>; release: () => void }>();
   /** The held operations that have been reached and wait for their release. */
@@ -209,6 +221,33 @@ export class FakeEngine implements AudioEngine {
     const recorder = new FakeRecorder(this);
     this.recorders.push(recorder);
     return recorder;
+  }
+
+  onInterruption(listener: (event: Interruption) => void) {
+    this.interruptionListeners.add(listener);
+    return () => void this.interruptionListeners.delete(listener);
+  }
+  onRouteChange(listener: () => void) {
+    this.routeListeners.add(listener);
+    return () => void this.routeListeners.delete(listener);
+  }
+  async showCallNotice(notice: CallNotice) {
+    this.notice = notice;
+  }
+  async hideCallNotice() {
+    this.notice = undefined;
+  }
+  /** The platform takes the audio (`began`) or gives it back, saying whether the call may resume by itself. */
+  interrupt(began: boolean, resumes = true) {
+    for (const listener of [...this.interruptionListeners]) listener({ began, resumes });
+  }
+  /** A headset plugged in or out, or a Bluetooth one connecting. */
+  changeRoute() {
+    for (const listener of [...this.routeListeners]) listener();
+  }
+  /** Whether anything still listens for interruptions or route changes. */
+  get watched(): boolean {
+    return this.interruptionListeners.size + this.routeListeners.size > 0;
   }
 
   get output(): FakeOutput {

@@ -11,6 +11,7 @@ const { fetch: undiciFetch, Headers, Request, Response } = jest.requireActual<ty
 jest.mock('react-native-audio-api', () => jest.requireActual('react-native-audio-api/mock'));
 jest.mock('expo-secure-store', () => jest.requireActual('./fakes/expoSecureStore'));
 jest.mock('expo-crypto', () => jest.requireActual('./fakes/expoCrypto'));
+jest.mock('@react-native-community/netinfo', () => jest.requireActual('@react-native-community/netinfo/jest/netinfo-mock.js'));
 jest.mock('expo-camera', () => jest.requireActual('./fakes/expoCamera'));
 jest.mock('expo-localization', () => jest.requireActual('./fakes/expoLocalization'));
 // The in-app browsers: the owner's and a space's sign-in pages (tests answer for the page), and web pages.

@@ -21,7 +21,7 @@ export const PERIODS = { live: 2400, speaking: 900, connecting: 1100 } as const;
 const BAR_HEIGHTS = [22, 40, 58, 40, 22];
 
 /** The quiet look: no colour, no rings, nothing moving. */
-export const isQuiet = (phase: Phase) => phase === 'muted' || phase === 'dropped' || phase === 'micDenied';
+export const isQuiet = (phase: Phase) => phase === 'muted' || phase === 'paused' || phase === 'dropped' || phase === 'micDenied';
 
 /**
  * A value that runs from 0 to 1 over `period` and starts again from 0, for as long as
@@ -67,10 +67,12 @@ export function Orb({ phase, color, initials, scheme, label }: OrbProps) {
 
   const live = useLoop(phase === 'live', PERIODS.live);
   const speaking = useLoop(phase === 'speaking', PERIODS.speaking);
-  const connecting = useLoop(phase === 'connecting', PERIODS.connecting);
+  // reconnecting turns the same spinner
+  const turning = phase === 'connecting' || phase === 'reconnecting';
+  const connecting = useLoop(turning, PERIODS.connecting);
 
   let content;
-  if (phase === 'idle' || phase === 'connecting') {
+  if (phase === 'idle' || turning) {
     content = <Text style={{ fontSize: 48, fontWeight: '700', color: ink }}>{initials}</Text>;
   } else if (phase === 'live') {
     content = <Icon name="mic" size={56} color={ink} />;
@@ -126,7 +128,7 @@ export function Orb({ phase, color, initials, scheme, label }: OrbProps) {
       {phase === 'speaking' ? (
         <View testID="orb-halo" style={[centred(196), { backgroundColor: color, opacity: 0.16 }]} />
       ) : null}
-      {phase === 'connecting' ? (
+      {turning ? (
         <Animated.View
           testID="orb-spinner"
           style={[

@@ -104,6 +104,10 @@ function single(params: Map<string, string[]>, name: string): string | undefined
   return values?.length === 1 && values[0] !== '' ? values[0] : undefined;
 }
 
+/** The owner's own socket: the address is the space's, the same for every call. */
+export const isDirect = (space: Space): boolean =>
+  space.connector.viaKey !== true && (space.connector.tokenUrl ?? '').startsWith('wss://');
+
 export function makeCalls(overrides: Partial<CallDeps> = {}) {
   const deps: CallDeps = {
     deviceId: appDeviceId,
@@ -172,8 +176,7 @@ export function makeCalls(overrides: Partial<CallDeps> = {}) {
    */
   async function callParameters(space: Space): Promise<Record<string, string>> {
     const parameters: Record<string, string> = { spaceId: space.id ?? '', agentId: space.connector.agentId ?? '' };
-    const direct = space.connector.viaKey !== true && (space.connector.tokenUrl ?? '').startsWith('wss://');
-    if (direct) return parameters;
+    if (isDirect(space)) return parameters;
     parameters.device = await deps.deviceId();
     const member = space.access === 'login' ? await deps.memberSession(space.id ?? '') : null;
     if (member) parameters.userId = member.userId;

@@ -101,6 +101,18 @@ export class CallRecordKeeper {
     return description;
   }
 
+  /**
+   * A dropped call taken up again on the key road, whose call request opened a record of its own:
+   * the record before ends as a drop at the cut, and the new one goes on for the rest of the call,
+   * so no record is left open to be closed at the longest length.
+   */
+  async tookUp(description: CallDescription): Promise<void> {
+    const before = this.open;
+    if (!description.callId || !before || before.callId === description.callId) return;
+    this.ended({ how: 'drop' });
+    await this.hold({ spaceId: before.spaceId, callId: description.callId, device: before.device, startedAt: this.deps.now() });
+  }
+
   /** Tells how the call ended; only the first end of a record counts, later ones are ignored. */
   ended(end: CallEnd): void {
     const record = this.open;

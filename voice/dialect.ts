@@ -34,13 +34,20 @@ export type DialectHost = {
   transcript(line: Transcript): void;
 };
 
-/** One call's dialect, made for its call description once the socket is being opened. */
+/** What a socket that takes up a dropped call tells an agent that asked for it: the call, and how long it was away. */
+export type Resume = { call: string; gapMs: number };
+
+/** One socket's dialect, made for its call description once the socket is being opened. */
 export interface Dialect {
   /** The rate captured audio is sent at, and the rate of the agent's audio. */
   readonly inRate: number;
   readonly outRate: number;
-  /** The socket has opened. */
-  opened(): void;
+  /** The agent has said it can take a dropped call up again on a new socket. */
+  readonly resumable: boolean;
+  /** An orderly close by the agent is its hang-up, as phone-line agents end a call, not a drop. */
+  readonly closeEnds: boolean;
+  /** The socket has opened; `resume` when it takes up a dropped call whose agent asked for it. */
+  opened(resume?: Resume): void;
   /** One captured buffer while the socket is open; `muted` when the visitor has muted. */
   capture(samples: Float32Array, sampleRate: number, muted: boolean): void;
   /** One message from the agent: text, or the bytes of a binary one. */

@@ -61,6 +61,7 @@ function makeCall(space: Space = mediaSpace, description: Partial<CallDescriptio
   return { engine, phases, session, begin, flush };
 }
 
+const tick = (ms = 30) => new Promise((resolve) => setTimeout(resolve, ms));
 const noise = (n: number, seed: number) => Float32Array.from({ length: n }, (_, i) => Math.sin(i * seed) * 0.5);
 const payloadOf = (event: Event) => Array.from(fromBase64(event.media.payload)!);
 /** One agent media event of `codes`. */
@@ -222,12 +223,36 @@ describe('a media-stream call', () => {
     expect([call.session.inRate, call.session.outRate]).toEqual([16000, 16000]);
   });
 
-  test('the agent hanging up is a drop, and no stop is sent', async () => {
+  test('the agent closing the socket hangs up: its last audio plays out, no stop is sent, and the call ends', async () => {
     const call = makeCall();
-    await call.begin();
+    const streamSid = await call.begin();
+    agent.sendText(media(streamSid, new Uint8Array(160)));
+    await until(() => call.session.pending === 1);
     agent.hangUp();
-    await until(() => call.session.phase === 'dropped');
+    await until(() => agent.latest().closed);
+    await tick(50);
+    expect(call.session.phase).toBe('speaking');
+    call.engine.queue.finish();
+    await until(() => call.session.phase === 'idle');
+    expect(call.phases).toEqual(['connecting', 'live', 'speaking', 'idle']);
     expect(named('stop')).toEqual([]);
+    expect(agent.calls).toHaveLength(1);
+  });
+
+  test('a cut connection is a drop: no stop is sent, and the call goes on in a new stream', async () => {
+    const call = makeCall();
+    const first = await call.begin();
+    const dropped = agent.latest();
+    dropped.socket.terminate();
+    await agent.connected(2);
+    await until(() => call.session.phase === 'live' && named('start').length === 1);
+    expect(dropped.text.map((text) => JSON.parse(text).event)).not.toContain('stop');
+    const [connected, start] = events();
+    expect(connected!.event).toBe('connected');
+    expect(start!.streamSid).not.toBe(first);
+    // no resume message: the new stream is a call of its own to the agent
+    expect(events().map((event) => event.event)).toEqual(['connected', 'start']);
+    expect(call.phases).toEqual(['connecting', 'live', 'reconnecting', 'live']);
   });
 });
 

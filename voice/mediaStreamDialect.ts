@@ -25,6 +25,10 @@ const isRecord = (value: unknown): value is Record<string, unknown> =>
 export class MediaStreamDialect implements Dialect {
   readonly inRate = MULAW_RATE;
   readonly outRate = MULAW_RATE;
+  // a dropped call is taken up on a new stream, with its own `connected` and `start`
+  readonly resumable = false;
+  // an agent of this dialect hangs up by closing the socket
+  readonly closeEnds = true;
   private readonly events: MediaEvents;
   private carry = newCarry();
   // codes captured and not yet sent: always fewer than one chunk between buffers

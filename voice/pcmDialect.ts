@@ -1,7 +1,8 @@
 // Nevra PCM on the agent socket: each captured buffer goes out as one binary message of 16-bit
 // samples at `inRate`; the agent's binary messages are played, and its JSON texts restate rates,
-// clear the playback, end the call or carry captions.
-import type { Dialect, DialectCall, DialectHost, Transcript } from './dialect';
+// clear the playback, end the call or carry captions. An agent whose first text states
+// `"resume": true` is told, on the socket that takes up a dropped call, which call it was.
+import type { Dialect, DialectCall, DialectHost, Resume, Transcript } from './dialect';
 import { MAX_UNSENT_MS, textOf } from './dialect';
 import { captureToWire, newCarry, playbackLength, statedRate, WIRE_RATE, wireToPlayback } from './wire';
 
@@ -30,6 +31,10 @@ export class PcmDialect implements Dialect {
   // samples a second go out
   private carry = newCarry();
   private ended = false;
+  resumable = false;
+  // this dialect hangs up with `end`: any other close is a drop
+  readonly closeEnds = false;
+  private heard = false;
 
   constructor(
     call: Pick<DialectCall, 'description'>,
@@ -45,7 +50,10 @@ export class PcmDialect implements Dialect {
     if (has(value, 'outputRate') || has(value, 'sampleRate')) this.outRate = statedRate(value.outputRate ?? value.sampleRate);
   }
 
-  opened() {}
+  opened(resume?: Resume) {
+    // the first message on the new socket, before any audio
+    if (resume) this.host.send(JSON.stringify({ type: 'resume', call: resume.call, gapMs: Math.round(resume.gapMs) }));
+  }
 
   capture(samples: Float32Array, sampleRate: number, muted: boolean) {
     // muted, nothing is sent at all
@@ -75,6 +83,9 @@ export class PcmDialect implements Dialect {
    * Other types and keys are ignored, so agents written before these messages work as ever.
    */
   private control(message: Record<string, unknown>) {
+    // only the first text says whether the agent takes up dropped calls
+    if (!this.heard) this.resumable = message.resume === true;
+    this.heard = true;
     this.setup(message);
     if (this.ended) return;
     switch (message.type) {

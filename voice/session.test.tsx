@@ -4,6 +4,7 @@ import { ApiError } from '../core/api';
 import { newSpace, type CallDescription } from '../core/space';
 import { startAgent, type Agent } from '../test/agentServer';
 import { until } from '../test/until';
+import { FakeClock } from '../test/fakeClock';
 import { FakeEngine, type Held } from '../test/fakeEngine';
 import { AGENT_CLOSED, AGENT_UNREACHABLE, callFailure, CONNECTION_FAILED } from './failures';
 import { CallRefused, type NotStarted } from './outcome';
@@ -44,6 +45,8 @@ function makeCall(
     openSocket?: (url: string) => WebSocket;
     /** the screen tells a call that never started apart: recorded in `notStarted` */
     tellsApart?: boolean;
+    /** false: a drop is shown as it came (the editor's test call) rather than taken up */
+    takeUpDrops?: boolean;
   } = {},
 ) {
   const engine = new FakeEngine(options.engine);
@@ -57,7 +60,22 @@ function makeCall(
   const fetchCall = jest.fn(
     options.fetchCall ?? (async () => ({ url: agent.url, ...options.description }) as CallDescription),
   );
+  const clock = new FakeClock();
+  // the network, changed by the test: each watcher in turn, and whether one is watching
+  const network = {
+    watchers: [] as ((online: boolean) => void)[],
+    change(online: boolean) {
+      for (const watcher of [...network.watchers]) watcher(online);
+    },
+  };
+  let ids = 0;
   const session = new VoiceSession({
+    clock,
+    newCallId: () => `call-${++ids}`,
+    watchNetwork: (changed) => {
+      network.watchers.push(changed);
+      return () => (network.watchers = network.watchers.filter((watcher) => watcher !== changed));
+    },
     onPhase: (phase) => {
       phases.push(phase);
       engine.log.push(`phase ${phase}`);
@@ -72,6 +90,7 @@ function makeCall(
       engine.log.push(`agent end ${reason}`);
     },
     ...(options.tellsApart ? { onNotStarted: (message: string, why: NotStarted) => void notStarted.push([message, why]) } : {}),
+    ...(options.takeUpDrops === false ? { takeUpDrops: false } : {}),
     engine,
     fetchCall,
     openSocket:
@@ -96,7 +115,7 @@ function makeCall(
     void session.start(space, ownerToken);
     await reach('live');
   };
-  return { engine, phases, errors, sockets, transcripts, ends, notStarted, fetchCall, session, reach, begin };
+  return { engine, phases, errors, sockets, transcripts, ends, notStarted, fetchCall, session, reach, begin, clock, network };
 }
 
 const filled = (length: number, value: number) => new Float32Array(length).fill(value);
@@ -440,31 +459,40 @@ describe('muting', () => {
 });
 
 describe('the call ending or failing', () => {
-  test('the agent closing drops the call, releases everything, and a new start runs a new call', async () => {
-    const call = makeCall({ description: { sampleRate: 24000 } });
+  test('a drop that cannot be taken up ends the call, releases everything, and a new start runs a new call', async () => {
+    // the first address of each call works; every try after a drop is refused
+    const addresses = [agent.url];
+    const call = makeCall({ fetchCall: async () => ({ url: addresses.shift() ?? agent.refusingUrl, sampleRate: 24000 }) });
     await call.begin();
     agent.sendAudio(new Int16Array(240));
     await until(() => call.session.pending === 1);
     agent.hangUp();
+    await call.reach('reconnecting');
+    call.clock.advance(15_000);
     await call.reach('dropped');
     await until(() => call.engine.allReleased, 5000, 'the release');
     expect([call.session.pending, call.session.inRate, call.session.outRate]).toEqual([0, 16000, 16000]);
 
+    addresses.push(agent.url);
     await call.begin();
     await agent.connected(2);
     call.engine.recorder.capture(filled(480, 0.5));
     await until(() => agent.latest().binary.length === 1);
     expect(call.engine.outputs).toHaveLength(2);
-    expect(call.phases).toEqual(['connecting', 'live', 'speaking', 'dropped', 'connecting', 'live']);
+    expect(call.phases).toEqual(['connecting', 'live', 'speaking', 'reconnecting', 'dropped', 'connecting', 'live']);
     expect(call.errors).toEqual([]);
   });
 
   test('a new call waits until the dropped one is let go', async () => {
-    const call = makeCall();
+    const addresses = [agent.url];
+    const call = makeCall({ fetchCall: async () => ({ url: addresses.shift() ?? agent.refusingUrl }) });
     await call.begin();
     call.engine.hold('recorderStop');
     agent.hangUp();
+    await call.reach('reconnecting');
+    call.clock.advance(15_000);
     await call.reach('dropped');
+    addresses.push(agent.url);
     void call.session.start(space);
     await tick();
     expect(call.engine.log.filter((entry) => entry === 'permission')).toHaveLength(1);
@@ -574,6 +602,314 @@ describe('the call ending or failing', () => {
   });
 });
 
+describe('a drop taken up again', () => {
+  /** A call whose tries after the first address wait for the test: each answers with what `answer` is given. */
+  function heldCall() {
+    const tries: { resolve: (d: CallDescription) => void; reject: (e: unknown) => void }[] = [];
+    let first = true;
+    const call = makeCall({
+      fetchCall: () => {
+        if (first) {
+          first = false;
+          return Promise.resolve({ url: agent.url });
+        }
+        return new Promise<CallDescription>((resolve, reject) => tries.push({ resolve, reject }));
+      },
+    });
+    const nextTry = async (count: number) => until(() => tries.length >= count, 5000, `try ${count}`);
+    return { ...call, tries, nextTry };
+  }
+
+  test('a drop goes to reconnecting: the microphone stays open and sends nothing, received audio plays on, then live on a fresh address', async () => {
+    const call = heldCall();
+    await call.begin();
+    agent.sendAudio(new Int16Array(160));
+    await until(() => call.session.pending === 1);
+    agent.hangUp();
+    await call.reach('reconnecting');
+    await call.nextTry(1);
+    expect(call.fetchCall).toHaveBeenLastCalledWith(space, ownerToken);
+
+    // nothing released: the same recorder keeps recording, the same player plays on, sending nothing
+    call.engine.recorder.capture(filled(480, 0.5));
+    call.engine.queue.finish(1);
+    expect([call.engine.recorders.length, call.engine.outputs.length, call.engine.recorder.recording]).toEqual([1, 1, true]);
+    expect(call.engine.sessionActive).toBe(true);
+    call.session.setMuted(true);
+    expect(call.session.phase).toBe('reconnecting');
+    call.session.setMuted(false);
+
+    call.tries[0]!.resolve({ url: agent.url });
+    await call.reach('live');
+    await agent.connected(2);
+    call.engine.recorder.capture(filled(480, 0.5));
+    await until(() => agent.latest().binary.length === 1);
+    expect(agent.calls[0]!.binary).toHaveLength(0);
+    // an agent that did not ask to take calls up hears nothing but audio
+    expect(agent.latest().text).toEqual([]);
+    expect(call.phases).toEqual(['connecting', 'live', 'speaking', 'reconnecting', 'live']);
+    expect(call.errors).toEqual([]);
+    expect(call.session.callId).toBe('call-1');
+  });
+
+  test('an agent that asked is told first on the new socket which call it takes up, and how long it was away', async () => {
+    const call = heldCall();
+    await call.begin();
+    agent.sendText({ inputRate: 16000, outputRate: 24000, resume: true });
+    await until(() => call.session.outRate === 24000);
+    agent.hangUp();
+    await call.nextTry(1);
+    call.clock.advance(1200);
+    call.tries[0]!.resolve({ url: agent.url });
+    await call.reach('live');
+    call.engine.recorder.capture(filled(480, 0.5));
+    await until(() => agent.latest().binary.length === 1);
+    expect(agent.latest().text.map((text) => JSON.parse(text))).toEqual([{ type: 'resume', call: 'call-1', gapMs: 1200 }]);
+  });
+
+  test.each<[string, string, boolean]>([
+    ['resume in a later message', '{"type":"transcript","role":"agent","text":"Hi"}|{"resume":true}', false],
+    ['resume other than true', '{"resume":"yes"}', false],
+    ['resume in the first message', '{"resume":true}|{"outputRate":16000}', true],
+  ])('%s: resume sent %s', async (_, texts, told) => {
+    const call = heldCall();
+    await call.begin();
+    for (const text of texts.split('|')) agent.sendText(text);
+    await tick(50);
+    agent.hangUp();
+    await call.nextTry(1);
+    call.tries[0]!.resolve({ url: agent.url });
+    await call.reach('live');
+    call.engine.recorder.capture(filled(480, 0.5));
+    await until(() => agent.latest().binary.length === 1);
+    expect(agent.latest().text.length).toBe(told ? 1 : 0);
+  });
+
+  test('on the owner’s own socket the same address is used again, with no fetch', async () => {
+    const direct = { ...space, connector: { ...space.connector, tokenUrl: 'wss://agent.example/call' } };
+    const call = makeCall();
+    void call.session.start(direct);
+    await call.reach('live');
+    agent.hangUp();
+    await agent.connected(2);
+    await call.reach('live');
+    expect(call.fetchCall).toHaveBeenCalledTimes(1);
+    expect(call.phases).toEqual(['connecting', 'live', 'reconnecting', 'live']);
+  });
+
+  test.each<[string, unknown]>([
+    ['the network still away', new TypeError('Failed to fetch')],
+    ['the token server unreachable', callFailure('tokenServerUnreachable')],
+    ['a server error on the way', new ApiError(502, 'Bad gateway')],
+  ])('with %s, it waits longer each time and tries again', async (_, failure) => {
+    const call = heldCall();
+    await call.begin();
+    agent.hangUp();
+    await call.nextTry(1);
+    call.tries[0]!.reject(failure);
+    await tick();
+    // waits of 250 ms, then 500 ms
+    call.clock.advance(249);
+    expect(call.tries).toHaveLength(1);
+    call.clock.advance(1);
+    await call.nextTry(2);
+    call.tries[1]!.reject(failure);
+    await tick();
+    call.clock.advance(499);
+    expect(call.tries).toHaveLength(2);
+    call.clock.advance(1);
+    await call.nextTry(3);
+    call.tries[2]!.resolve({ url: agent.url });
+    await call.reach('live');
+    expect(call.errors).toEqual([]);
+  });
+
+  test.each<[string, unknown, string]>([
+    ['the service', new ApiError(403, 'This space is closed.'), 'This space is closed.'],
+    ['the owner’s server', new Error('We close at six.'), 'We close at six.'],
+  ])('a refusal by %s ends the call with its message', async (_, failure, message) => {
+    const call = heldCall();
+    await call.begin();
+    agent.hangUp();
+    await call.nextTry(1);
+    call.tries[0]!.reject(failure);
+    await call.reach('dropped');
+    expect(call.errors).toEqual([message]);
+    expect(call.engine.allReleased).toBe(true);
+    expect(call.clock.waiting).toBe(0);
+    expect(call.phases).toEqual(['connecting', 'live', 'reconnecting', 'dropped']);
+  });
+
+  test('End while reconnecting ends at once: everything released, no more tries', async () => {
+    const call = heldCall();
+    await call.begin();
+    agent.hangUp();
+    await call.nextTry(1);
+    await call.session.end();
+    expect(call.session.phase).toBe('idle');
+    expect(call.engine.allReleased).toBe(true);
+    call.tries[0]!.resolve({ url: agent.url });
+    call.clock.advance(20_000);
+    await tick(100);
+    expect(agent.calls).toHaveLength(1);
+    expect(call.phases).toEqual(['connecting', 'live', 'reconnecting', 'idle']);
+    expect(call.network.watchers).toHaveLength(0);
+  });
+
+  test('out of time after 15 s: dropped as ever, released, no error said', async () => {
+    const call = makeCall({ fetchCall: async () => ({ url: call.fetchCall.mock.calls.length > 1 ? agent.refusingUrl : agent.url }) });
+    await call.begin();
+    agent.hangUp();
+    await call.reach('reconnecting');
+    // the first try is refused; the next waits for the clock
+    await until(() => call.clock.waiting === 2);
+    call.clock.advance(14_999);
+    expect(call.session.phase).toBe('reconnecting');
+    call.clock.advance(1);
+    await call.reach('dropped');
+    await until(() => call.engine.allReleased);
+    expect(call.errors).toEqual([]);
+    expect(call.clock.waiting).toBe(0);
+  });
+
+  test('a network change tries at once; going offline in a call drops it at once', async () => {
+    const call = heldCall();
+    await call.begin();
+    expect(call.network.watchers).toHaveLength(1);
+    call.network.change(false);
+    expect(call.session.phase).toBe('reconnecting');
+    await call.nextTry(1);
+    call.tries[0]!.reject(new TypeError('Failed to fetch'));
+    await tick();
+    // offline again changes nothing; back online tries without waiting out the 250 ms
+    call.network.change(false);
+    call.network.change(true);
+    await call.nextTry(2);
+    call.tries[1]!.resolve({ url: agent.url });
+    await call.reach('live');
+    await agent.connected(2);
+    // the socket dropped for going offline was closed by the phone
+    await until(() => agent.calls[0]!.closed);
+    expect(call.phases).toEqual(['connecting', 'live', 'reconnecting', 'live']);
+  });
+
+  test('a session told not to take drops up drops as it came', async () => {
+    const engine = new FakeEngine();
+    engines.push(engine);
+    const phases: Phase[] = [];
+    const session = new VoiceSession({
+      onPhase: (phase) => phases.push(phase),
+      onError: () => undefined,
+      engine,
+      fetchCall: async () => ({ url: agent.url }),
+      watchNetwork: () => () => undefined,
+      takeUpDrops: false,
+    });
+    sessions.push(session);
+    void session.start(space);
+    await until(() => session.phase === 'live');
+    agent.hangUp();
+    await until(() => session.phase === 'dropped');
+    await until(() => engine.allReleased);
+    expect(phases).toEqual(['connecting', 'live', 'dropped']);
+    expect(agent.calls).toHaveLength(1);
+  });
+
+  test('a socket that drops before the call was ever live ends it as ever, saying why', async () => {
+    const call = makeCall({ fetchCall: async () => ({ url: agent.refusingUrl }) });
+    void call.session.start(space);
+    await call.reach('dropped');
+    expect(call.phases).toEqual(['connecting', 'dropped']);
+    expect(call.errors).toEqual([CONNECTION_FAILED]);
+  });
+});
+
+describe('the phone’s own audio', () => {
+  test('an interruption pauses the call, nothing sent, and it resumes by itself when the platform says so', async () => {
+    const call = makeCall();
+    await call.begin();
+    call.engine.interrupt(true);
+    expect(call.session.phase).toBe('paused');
+    call.engine.recorder.capture(filled(480, 0.5));
+    // what the agent sends meanwhile still queues, and the phase stays
+    agent.sendAudio(new Int16Array(160));
+    await until(() => call.session.pending === 1);
+    call.session.setMuted(true);
+    call.session.setMuted(false);
+    expect(call.session.phase).toBe('paused');
+    call.engine.interrupt(false, true);
+    await until(() => call.session.phase !== 'paused');
+    call.engine.recorder.capture(filled(480, 0.5));
+    await until(() => agent.latest().binary.length === 1);
+    expect(call.phases).toEqual(['connecting', 'live', 'paused', 'speaking']);
+  });
+
+  test('an interruption whose end leaves it to the visitor stays paused until Resume', async () => {
+    const call = makeCall();
+    await call.begin();
+    call.engine.interrupt(true);
+    // the platform stopped the microphone and let the session go
+    call.engine.recorder.stopByItself();
+    call.engine.sessionActive = false;
+    call.engine.interrupt(false, false);
+    await tick();
+    expect(call.session.phase).toBe('paused');
+    await call.session.resumeAudio();
+    expect(call.session.phase).toBe('live');
+    expect([call.engine.sessionActive, call.engine.recorder.recording]).toEqual([true, true]);
+    call.engine.recorder.capture(filled(480, 0.5));
+    await until(() => agent.latest().binary.length === 1);
+    expect(call.engine.recorders).toHaveLength(1);
+  });
+
+  test('a route change keeps the call: a microphone the platform stopped on the way starts again', async () => {
+    const call = makeCall();
+    await call.begin();
+    call.engine.changeRoute();
+    call.engine.recorder.stopByItself();
+    call.engine.changeRoute();
+    await until(() => call.engine.recorder.recording);
+    call.engine.recorder.capture(filled(480, 0.5));
+    await until(() => agent.latest().binary.length === 1);
+    expect(call.phases).toEqual(['connecting', 'live']);
+    expect(call.errors).toEqual([]);
+    expect([call.engine.outputs.length, call.engine.recorders.length, agent.calls.length]).toEqual([1, 1, 1]);
+  });
+
+  test('a drop while paused is taken up, and the call stays paused', async () => {
+    const call = makeCall();
+    await call.begin();
+    call.engine.interrupt(true);
+    agent.hangUp();
+    await agent.connected(2);
+    await until(() => call.phases.length === 5);
+    expect(call.phases).toEqual(['connecting', 'live', 'paused', 'reconnecting', 'paused']);
+    call.engine.interrupt(false, true);
+    await call.reach('live');
+  });
+
+  test('a connected call shows its notice and listens to the phone until it ends', async () => {
+    const engine = new FakeEngine();
+    engines.push(engine);
+    const session = new VoiceSession({
+      onPhase: () => undefined,
+      onError: () => undefined,
+      engine,
+      fetchCall: async () => ({ url: agent.url }),
+      watchNetwork: () => () => undefined,
+      callNotice: (called) => ({ title: called.name, text: 'Call in progress' }),
+    });
+    sessions.push(session);
+    void session.start({ ...space, name: 'Palm Desk' });
+    await until(() => session.phase === 'live');
+    expect(engine.notice).toEqual({ title: 'Palm Desk', text: 'Call in progress' });
+    expect(engine.watched).toBe(true);
+    await session.end();
+    expect(engine.notice).toBeUndefined();
+    expect(engine.watched).toBe(false);
+  });
+});
+
 describe('cases in between', () => {
   test.each<[Held | 'fetchCall', Phase[]]>([
     ['permission', ['idle']],
@@ -675,8 +1011,8 @@ describe('a call that did not start, told apart from one lost later', () => {
     ['a normal close is the agent hanging up, with its reason', 1000, 'Goodbye for now.', 'idle', [], ['Goodbye for now.']],
     ['an internal error (1011) is said as the agent closing, not as the network', 1011, '', 'dropped', [AGENT_CLOSED], []],
     ['its own code with a reason says the reason', 4001, 'Agent overloaded.', 'dropped', ['Agent overloaded.'], []],
-  ])('after it opened, %s', async (_name, code, reason, phase, errors, ends) => {
-    const call = makeCall({ tellsApart: true });
+  ])('after it opened, %s (shown as it came where drops are not taken up)', async (_name, code, reason, phase, errors, ends) => {
+    const call = makeCall({ tellsApart: true, takeUpDrops: false });
     await call.begin();
     agent.latest().socket.close(code, reason);
     await call.reach(phase);

@@ -40,21 +40,43 @@ export function refuse(message: string, status = 403): never {
 /** Call requests are a few hundred bytes; anything much larger is refused unread. */
 export const BODY_LIMIT = 16 * 1024;
 
+/**
+ * How much more of a body too large to read is let through unread, so that the sender finishes
+ * and reads the refusal rather than meeting a closed connection; past it the connection goes.
+ */
+const DRAIN_LIMIT = 8 * 1024 * 1024;
+
 /** The body as JSON, read from the request unless a framework has parsed it already. */
-async function bodyOf(req: IncomingMessage, parsed: unknown): Promise<unknown> {
-  if (parsed !== undefined) return parsed;
-  const chunks: Buffer[] = [];
-  let size = 0;
-  for await (const chunk of req as AsyncIterable<Buffer>) {
-    size += chunk.length;
-    if (size > BODY_LIMIT) throw new Refusal('The request was too large.', 413);
-    chunks.push(chunk);
-  }
-  try {
-    return size === 0 ? {} : JSON.parse(Buffer.concat(chunks).toString('utf8'));
-  } catch {
-    throw new Refusal('The request was not JSON.', 400);
-  }
+function bodyOf(req: IncomingMessage, parsed: unknown): Promise<unknown> {
+  if (parsed !== undefined) return Promise.resolve(parsed);
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    let tooLarge = false;
+    req.on('data', (chunk: Buffer) => {
+      size += chunk.length;
+      if (tooLarge) {
+        if (size > DRAIN_LIMIT) req.destroy();
+        return;
+      }
+      if (size > BODY_LIMIT) {
+        tooLarge = true;
+        chunks.length = 0;
+        reject(new Refusal('The request was too large.', 413));
+        return;
+      }
+      chunks.push(chunk);
+    });
+    req.on('end', () => {
+      if (tooLarge) return;
+      try {
+        resolve(size === 0 ? {} : JSON.parse(Buffer.concat(chunks).toString('utf8')));
+      } catch {
+        reject(new Refusal('The request was not JSON.', 400));
+      }
+    });
+    req.on('error', reject);
+  });
 }
 
 export async function readCallRequest(req: IncomingMessage, parsed?: unknown): Promise<CallRequest> {

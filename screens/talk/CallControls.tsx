@@ -6,7 +6,8 @@ import { Button, colors, contrastRatio, inkOn, isBrand, RoundButton, Text, type 
 import type { Messages } from '../../ui/messages';
 import type { Phase } from '../../voice/session';
 
-export const IN_CALL: readonly Phase[] = ['connecting', 'live', 'speaking', 'muted'];
+// while reconnecting or paused the call is still on: mute and end stay
+export const IN_CALL: readonly Phase[] = ['connecting', 'live', 'speaking', 'muted', 'reconnecting', 'paused'];
 
 export type CallControlsProps = {
   space: Space;
@@ -22,9 +23,11 @@ export type CallControlsProps = {
    * button ("Try again", "Sign in again"), or null for none (a refusal that trying again will not mend).
    */
   idleAction?: { label: string; onPress: () => void; busy?: boolean } | null;
+  /** takes the audio back after another sound took it */
+  onResume: () => void;
 };
 
-export function CallControls({ space, phase, texts, scheme, onStart, onMute, onEnd, onSettings, idleAction }: CallControlsProps) {
+export function CallControls({ space, phase, texts, scheme, onStart, onMute, onEnd, onSettings, idleAction, onResume }: CallControlsProps) {
   const muted = phase === 'muted';
   const brand = { color: space.color, gradient: isBrand(space.color) };
   // The end button stands out from its ground (3:1 at least): on a ground as dark as the
@@ -43,6 +46,9 @@ export function CallControls({ space, phase, texts, scheme, onStart, onMute, onE
           onPress={onStart}
           style={styles.wide}
         />
+      ) : null}
+      {phase === 'paused' ? (
+        <Button label={texts.resume} color={space.color} gradient={isBrand(space.color)} onPress={onResume} style={styles.wide} />
       ) : null}
       {IN_CALL.includes(phase) ? (
         <View style={styles.controls}>

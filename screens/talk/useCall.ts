@@ -6,6 +6,7 @@ import { messageOf } from '../../core/failure';
 import type { Space } from '../../core/space';
 import { callFailure } from '../../voice/failures';
 import { CallRecordKeeper } from '../../voice/callRecord';
+import { messagesFor } from '../../ui/messages';
 import { withTranscript, type Caption } from '../../voice/captions';
 import type { NotStarted } from '../../voice/outcome';
 import { VoiceSession, type Phase } from '../../voice/session';
@@ -37,6 +38,7 @@ export function useCall() {
       onNotStarted: (message, why) => setNotStarted({ message, why }),
       // the service's record of the call: asked for first, closed with how it ended
       callRecord: new CallRecordKeeper(),
+      callNotice: (space) => ({ title: space.name, text: messagesFor(space.language).talk.notice }),
     });
   });
   useEffect(() => () => void session.end(), [session]);

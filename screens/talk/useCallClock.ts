@@ -3,7 +3,8 @@ import { useEffect, useState } from 'react';
 import { callTime } from '../../voice/captions';
 import type { Phase } from '../../voice/session';
 
-const CONNECTED: readonly Phase[] = ['live', 'speaking', 'muted'];
+// reconnecting counts: a call taken up again keeps its clock
+const CONNECTED: readonly Phase[] = ['live', 'speaking', 'muted', 'reconnecting', 'paused'];
 
 /** How long the call has been connected, "mm:ss", while it is; nothing otherwise. */
 export function useCallClock(phase: Phase): string | undefined {

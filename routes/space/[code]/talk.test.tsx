@@ -178,8 +178,24 @@ describe('Talk: language and direction', () => {
     agent.sendAudio(new Int16Array(160).fill(1000));
     await shows(AR.titles.speaking);
 
-    agent.hangUp();
-    await shows(AR.titles.dropped);
+    // the agent's socket drops, and every try to take the call up again is refused
+    const Trusting = globalThis.WebSocket;
+    globalThis.WebSocket = class extends Trusting {
+      constructor() {
+        super(agent.refusingUrl);
+      }
+    } as unknown as typeof WebSocket;
+    try {
+      agent.hangUp();
+      await shows(AR.titles.reconnecting);
+      expect(screen.getByText(AR.hints.reconnecting)).toBeTruthy();
+      expect(button(AR.end)).toBeTruthy();
+      // 15 s of tries, then the call is lost
+      await act(async () => void jest.advanceTimersByTime(15_000));
+      await shows(AR.titles.dropped);
+    } finally {
+      globalThis.WebSocket = Trusting;
+    }
     expect(screen.getByText(AR.hints.dropped)).toBeTruthy();
     expect(button(AR.reconnect)).toBeTruthy();
   });
@@ -236,6 +252,23 @@ describe('Talk: the call', () => {
     expect(button(EN.mute).props.accessibilityState).toMatchObject({ selected: false });
     mockEngine.recorder.capture(new Float32Array(480).fill(0.5));
     await eventually(() => expect(agent.latest().binary).toHaveLength(1));
+  });
+
+  test('another sound takes the audio: paused, with Resume; the clock goes on; Resume takes the call back', async () => {
+    await openTalk(spaces.palm!);
+    await startCall();
+    act(() => mockEngine.interrupt(true));
+    await shows(EN.titles.paused);
+    expect(screen.getByText(EN.hints.paused)).toBeTruthy();
+    expect(button(EN.end)).toBeTruthy();
+    expect(screen.getByTestId('call-clock')).toBeTruthy();
+    act(() => mockEngine.interrupt(false, false));
+    await pass(20);
+    press(EN.resume);
+    await shows(EN.titles.live);
+    expect(screen.queryByRole('button', { name: EN.resume })).toBeNull();
+    // the call's ongoing notice (shown with the screen locked) names the space
+    expect(mockEngine.notice).toEqual({ title: spaces.palm!.name, text: EN.notice });
   });
 
   test('after "End conversation" the start button is back, everything is let go, and a start runs a new call', async () => {
@@ -603,11 +636,24 @@ describe('Talk: a call that did not start, told apart', () => {
     await startCall();
   });
 
-  test('a connection lost during the call: "Connection lost" with Reconnect', async () => {
+  test('a connection lost during the call and not taken up again: "Connection lost" with Reconnect', async () => {
     await openTalk(spaces.palm!);
     await startCall();
-    act(() => agent.hangUp());
-    await shows(EN.titles.dropped);
+    // every try to take the call up again is refused
+    const Trusting = globalThis.WebSocket;
+    globalThis.WebSocket = class extends Trusting {
+      constructor() {
+        super(agent.refusingUrl);
+      }
+    } as unknown as typeof WebSocket;
+    try {
+      act(() => agent.hangUp());
+      await shows(EN.titles.reconnecting);
+      await act(async () => void jest.advanceTimersByTime(15_000));
+      await shows(EN.titles.dropped);
+    } finally {
+      globalThis.WebSocket = Trusting;
+    }
     expect(button(EN.reconnect)).toBeTruthy();
   });
 });

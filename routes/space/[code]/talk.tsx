@@ -140,6 +140,7 @@ export default function Talk() {
         onEnd={() => void call.session.end()}
         onSettings={settings}
         idleAction={idleAction()}
+        onResume={() => void call.session.resumeAudio()}
       />
     </Screen>
   );

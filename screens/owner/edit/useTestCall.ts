@@ -99,6 +99,8 @@ export function useTestCall(token: () => Promise<string>) {
       const calls = makeCalls({ api: apiThrough(traced), fetch: traced });
 
       const session = new VoiceSession({
+        // a drop of the owner's agent is shown as it came, not hidden by a reconnect
+        takeUpDrops: false,
         onPhase: (phase) => {
           if (finished) return;
           show((view) => ({ ...view, phase }));
