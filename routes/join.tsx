@@ -1,5 +1,5 @@
 import { useLocalSearchParams } from 'expo-router';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { View } from 'react-native';
 
 import { useAction } from '../core/action';
@@ -7,14 +7,14 @@ import { addCode, isBlocked, saveMemberSession, unblockCode } from '../core/devi
 import { codeFrom, spaceByCode } from '../core/lookup';
 import type { SavedSpace } from '../core/space';
 import { announcePolitely } from '../platform/announce';
-import { prepareQrScanner, useCameraAccess } from '../platform/camera';
-import { Button, Header, moveFocusTo, Note, Screen, Text, useHardwareBack, useScreenRouter, useTitle } from '../ui';
+import { Button, Header, moveFocusTo, Note, Screen, Text, useScreenRouter, useTitle } from '../ui';
 import { appMessages } from '../ui/appLanguage';
 import { messagesFor } from '../ui/messages';
 import { memberSignIn } from '../voice/call';
 import { CodeRow } from '../screens/join/CodeRow';
 import { accessLine, FoundCard } from '../screens/join/FoundCard';
 import { Scanner } from '../screens/join/Scanner';
+import { useQrScan } from '../screens/join/useQrScan';
 
 /** The field's text as shown: a code in upper case, as codes are written; a pasted link as it came. */
 const asTyped = (text: string) => (text.includes('/') ? text : text.toUpperCase());
@@ -28,8 +28,6 @@ export default function Join() {
   // whether this phone blocked the found space's agent
   const [foundBlocked, setFoundBlocked] = useState(false);
   const [error, setError] = useState<string | null>(null);
-  const [scanning, setScanning] = useState(false);
-  const cameraAllowed = useCameraAccess();
   useTitle(appMessages().join.title);
   const navigate = useScreenRouter();
   const { join } = appMessages();
@@ -79,30 +77,10 @@ export default function Join() {
     // eslint-disable-next-line react-hooks/exhaustive-deps -- said once, as the card appears
   }, [found]);
 
-  const scan = useAction(
-    async (run) => {
-      if (!(await cameraAllowed())) throw new Error(appMessages().join.cameraRefused);
-      await prepareQrScanner();
-      if (run.current()) setScanning(true);
-    },
-    { setError },
-  );
-
-  // The preview reports a code on every frame it sees it; only the first counts.
-  const reading = useRef(false);
-  useEffect(() => {
-    if (scanning) reading.current = false;
-  }, [scanning]);
-  const stopScanning = useCallback(() => setScanning(false), []);
-  useHardwareBack(scanning, stopScanning);
-
-  function onScanned(data: string) {
-    if (reading.current) return;
-    reading.current = true;
-    setScanning(false);
+  const qr = useQrScan((data) => {
     type(codeFrom(data));
     findAnew(data);
-  }
+  }, setError);
 
   const enter = useAction(
     async (_run, mode?: 'in' | 'up') => {
@@ -127,13 +105,13 @@ export default function Join() {
   );
   const busy = lookup.busy || enter.busy || unblock.busy;
 
-  if (scanning) return <Scanner onScanned={onScanned} onCancel={stopScanning} />;
+  if (qr.scanning) return <Scanner onScanned={qr.onScanned} onCancel={qr.stop} />;
 
   return (
     <Screen scroll>
       <Header title={join.title} />
 
-      <CodeRow value={codeText} onChangeText={type} onSubmit={() => find(codeText)} onScan={() => scan.run()} />
+      <CodeRow value={codeText} onChangeText={type} onSubmit={() => find(codeText)} onScan={qr.start} />
       <Text kind="small">{join.linkHint}</Text>
 
       {found ? null : (
