@@ -3,9 +3,9 @@ import { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 
 import { useAction } from '../../../core/action';
-import { isBlocked, saveMemberSession, setFlag, unblockCode } from '../../../core/device';
-import { firstGate, isOwnersOwn } from '../../../core/gates';
-import { useLoad, useSpace } from '../../../core/load';
+import { saveMemberSession, setFlag } from '../../../core/device';
+import { firstGate } from '../../../core/gates';
+import { useSpace } from '../../../core/load';
 import { lastSeenSpace } from '../../../core/lookup';
 import type { SavedSpace } from '../../../core/space';
 import { Button, colors, goBack, isBrand, Note, Screen, useScreenRouter, useTitle } from '../../../ui';
@@ -16,6 +16,7 @@ import { AgeGate } from '../../../screens/spaceHome/AgeGate';
 import { Band } from '../../../screens/spaceHome/Band';
 import { Intro } from '../../../screens/spaceHome/Intro';
 import { Powered } from '../../../screens/spaceHome/Powered';
+import { useBlocked } from '../../../screens/spaceHome/useBlocked';
 import { useSignedIn } from '../../../screens/spaceHome/useSignedIn';
 
 /** A space's page: its brand, and the gates (sign-in, age, consent) on the way to the talk screen. */
@@ -32,17 +33,7 @@ export default function SpaceHome() {
   const [ageGate, setAgeGate] = useState(false);
   const [error, setError] = useState<string | null>(null);
 
-  // This phone's block holds the way shut until it is undone here (or on My spaces). The owner's
-  // own space is never blocked from its owner.
-  const spaceCode = space && !isOwnersOwn(space) ? space.code : undefined;
-  const blocked = useLoad(async () => (spaceCode ? isBlocked(spaceCode) : false), [spaceCode]);
-  const unblock = useAction(
-    async (_run, blockedCode: string) => {
-      await unblockCode(blockedCode);
-      blocked.reload();
-    },
-    { setError },
-  );
+  const { blocked, unblock } = useBlocked(space, setError);
 
   // The gates are read at every press, so a flag set on another screen counts at once.
   async function goTalk(loaded: SavedSpace) {
