@@ -41,8 +41,9 @@ export function makeService(api: Api = appApi) {
     // visitor
     lookupCode: (code: string, device: string) => api<SavedSpace>(`/codes/${codePart(code)}`, { device }),
     publicSpaces: () => api<SavedSpace[]>('/public/spaces'),
-    spaceCall: (id: string, identity: { device: string; member?: string; memberToken?: string }) =>
-      api<CallDescription>(`/spaces/${part(id)}/call`, { method: 'POST', ...identity }),
+    /** `takenUp`: the record of a dropped call this one takes up, which it goes on in */
+    spaceCall: (id: string, identity: { device: string; member?: string; memberToken?: string }, takenUp?: string) =>
+      api<CallDescription>(`/spaces/${part(id)}/call`, { method: 'POST', ...identity, ...(takenUp ? { body: { callId: takenUp } } : {}) }),
     sendReport: (id: string, device: string, report: { reason: ReportReason; details?: string }, idempotencyKey = randomUUID()) =>
       api<unknown>(`/spaces/${part(id)}/reports`, { method: 'POST', device, body: report, idempotencyKey }),
     /** A record for a call about to start on the token-server or direct road (the key road's call request opens its own). */

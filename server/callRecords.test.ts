@@ -130,6 +130,24 @@ describe.each(BACKENDS)('call records on %s', (backend) => {
     ]);
   });
 
+  test('a dropped key-road call taken up again goes on in its record: one call, counted once against the limits', async () => {
+    const s = await keyRoad();
+    expect((await setLimits(s, { callsAtOnce: 1, callsPerDay: null, visitorMinutesPerDay: null })).status).toBe(200);
+    const device = randomUUID();
+    const first = await send(svc.url, `/spaces/${s.id}/call`, { method: 'POST', device });
+    expect(first.status).toBe(200);
+    advance(4);
+    const again = await send(svc.url, `/spaces/${s.id}/call`, { method: 'POST', device, body: { callId: first.body.callId } });
+    expect(again).toMatchObject({ status: 200, body: { callId: first.body.callId } });
+    // another device, or a record that is not open, gets no such way round the limit
+    const other = await send(svc.url, `/spaces/${s.id}/call`, { method: 'POST', device: randomUUID(), body: { callId: first.body.callId } });
+    expect(other).toMatchObject({ status: 429, body: { message: BUSY } });
+    advance(3);
+    await end(s, first.body.callId, device, { how: 'visitor' });
+    expect((await list(s)).calls).toMatchObject([{ id: first.body.callId, road: 'key', ended: 'visitor', seconds: 7 }]);
+    await setLimits(s, { callsAtOnce: null, callsPerDay: null, visitorMinutesPerDay: null });
+  });
+
   test('records are refused for what a visitor cannot call', async () => {
     const draft = await tokenRoad({ status: 'draft' });
     expect((await start(draft, randomUUID())).status).toBe(404);

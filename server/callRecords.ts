@@ -191,6 +191,20 @@ export class CallRecords {
    * A record already closed stays as it was: the first end counts. Gives back the record, or
    * undefined when it is not the space's.
    */
+  /** The record a dropped call taken up again goes on in: this space's and this device's, not ended. */
+  async ongoing(spaceId: string, callId: string, device: string): Promise<CallRow | undefined> {
+    const row = await this.db
+      .selectFrom('calls')
+      .selectAll()
+      .where('id', '=', callId)
+      .where('space_id', '=', spaceId)
+      .where('ended_at', 'is', null)
+      .executeTakeFirst();
+    if (!row) return undefined;
+    const settings = await this.settings(spaceId);
+    return row.visitor === CallRecords.visitorOf(settings.visitor_salt, device) ? row : undefined;
+  }
+
   async close(
     spaceId: string,
     callId: string,

@@ -128,7 +128,8 @@ export function makeCalls(overrides: Partial<CallDeps> = {}) {
     return session;
   }
 
-  async function fetchCall(space: Space, ownerToken?: OwnerToken): Promise<CallDescription> {
+  /** `takenUp`: on the key road, the record of a dropped call this request takes up */
+  async function fetchCall(space: Space, ownerToken?: OwnerToken, takenUp?: string): Promise<CallDescription> {
     const device = await deps.deviceId();
     const { viaKey, agentId } = space.connector;
     const tokenUrl = space.connector.tokenUrl ?? '';
@@ -141,7 +142,7 @@ export function makeCalls(overrides: Partial<CallDeps> = {}) {
         return secure(await service.ownerCall(token, id));
       }
       const member = await memberFor(space);
-      return secure(await service.spaceCall(id, { device, member: member?.userId, memberToken: member?.token }));
+      return secure(await service.spaceCall(id, { device, member: member?.userId, memberToken: member?.token }, takenUp));
     }
 
     if (tokenUrl.startsWith('wss://')) {

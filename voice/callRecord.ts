@@ -101,10 +101,16 @@ export class CallRecordKeeper {
     return description;
   }
 
+  /** The record open now: a key-road call taken up again names it, to go on in it. */
+  get openId(): string | undefined {
+    return this.open?.callId;
+  }
+
   /**
-   * A dropped call taken up again on the key road, whose call request opened a record of its own:
-   * the record before ends as a drop at the cut, and the new one goes on for the rest of the call,
-   * so no record is left open to be closed at the longest length.
+   * A dropped call taken up again on the key road whose call request opened a record of its own
+   * (the service had no open record of it to go on in): the record before ends as a drop at the
+   * cut, and the new one goes on for the rest of the call, so none is left open to be closed at
+   * the longest length.
    */
   async tookUp(description: CallDescription): Promise<void> {
     const before = this.open;

@@ -628,7 +628,7 @@ describe('a drop taken up again', () => {
     agent.hangUp();
     await call.reach('reconnecting');
     await call.nextTry(1);
-    expect(call.fetchCall).toHaveBeenLastCalledWith(space, ownerToken);
+    expect(call.fetchCall).toHaveBeenLastCalledWith(space, ownerToken, undefined);
 
     // nothing released: the same recorder keeps recording, the same player plays on, sending nothing
     call.engine.recorder.capture(filled(480, 0.5));

@@ -22,7 +22,7 @@ export { MAX_UNSENT_MS, type Transcript } from './dialect';
 
 export type Phase = 'idle' | 'connecting' | 'live' | 'speaking' | 'muted' | 'reconnecting' | 'paused' | 'dropped' | 'micDenied';
 
-export type FetchCall = (space: Space, ownerToken?: () => Promise<string>) => Promise<CallDescription>;
+export type FetchCall = (space: Space, ownerToken?: () => Promise<string>, takenUp?: string) => Promise<CallDescription>;
 
 export type VoiceSessionOptions = {
   onPhase: (phase: Phase) => void;
@@ -43,7 +43,7 @@ export type VoiceSessionOptions = {
   callParameters?: (space: Space) => Promise<Record<string, string>>;
   makeDialect?: MakeDialect;
   /** keeps the service's record of each call; none: calls go unrecorded (the editor's test calls) */
-  callRecord?: Pick<CallRecordKeeper, 'around' | 'ended' | 'tookUp'>;
+  callRecord?: Pick<CallRecordKeeper, 'around' | 'ended' | 'tookUp' | 'openId'>;
   /** The timers of the reconnecting: the platform's unless a test moves its own. */
   clock?: Clock;
   /** Network changes, each of which starts a reconnecting try at once. */
@@ -525,7 +525,7 @@ export class VoiceSession {
     try {
       const description = isDirect(started.space)
         ? started.description
-        : await this.fetchCall(started.space, started.ownerToken);
+        : await this.fetchCall(started.space, started.ownerToken, this.records?.openId);
       if (stale()) return;
       await this.records?.tookUp(description);
       const made: { dialect?: Dialect } = {};

@@ -82,13 +82,18 @@ export function visitorRoutes(app: FastifyInstance, ctx: Context): void {
       const memberToken = memberTokenOf(request);
       const row = await callableSpace(ctx, request, request.params.id, device);
       const login = row.access === 'login';
-      // The record comes first, so a limit refuses the call before the owner's server is asked.
-      const record = row.via_key === 1 ? await ctx.calls.open(row, device) : undefined;
+      // A dropped call taken up again names its record and goes on in it: one call, counted once
+      // against the owner's limits. Otherwise the record comes first, so a limit refuses the call
+      // before the owner's server is asked.
+      const takenUp = (request.body as { callId?: unknown } | undefined)?.callId;
+      const ongoing = row.via_key === 1 && typeof takenUp === 'string' && isId(takenUp) ? await ctx.calls.ongoing(row.id, takenUp, device) : undefined;
+      const record = row.via_key === 1 ? (ongoing ?? (await ctx.calls.open(row, device))) : undefined;
       try {
         const call = await callThroughService(ctx, row, { device, userId: login ? member : undefined, memberToken: login ? memberToken : undefined });
         return record ? { ...call, callId: record.id } : call;
       } catch (error) {
-        if (record) {
+        // a try at taking a call up that fails leaves its record to the call's own end
+        if (record && !ongoing) {
           await ctx.calls
             .close(row.id, record.id, device, { how: 'failure', detail: failureKind(error) })
             .catch((failure: unknown) => request.log.warn({ err: failure }, 'a failed call could not be recorded as such'));
