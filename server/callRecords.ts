@@ -5,6 +5,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { CallRow, CallSettingsRow, Db, SpaceRow } from './db';
 import { ServiceError } from './errors';
 import { dayStart } from './days';
+import { repeating } from './repeating';
 
 export const ROADS = ['key', 'token', 'direct'] as const;
 export type Road = (typeof ROADS)[number];
@@ -307,17 +308,5 @@ const SWEEP_EVERY_MS = 60_000;
 
 /** Starts sweeping call records; the function it gives stops it and waits for a sweep under way. */
 export function sweepCallRecords(calls: CallRecords, log: FastifyBaseLogger): () => Promise<void> {
-  let running: Promise<void> | undefined;
-  const timer = setInterval(() => {
-    running ??= calls
-      .sweep()
-      .then(() => undefined)
-      .catch((error: unknown) => log.warn({ err: error }, 'call records could not be swept'))
-      .finally(() => (running = undefined));
-  }, SWEEP_EVERY_MS);
-  timer.unref();
-  return async () => {
-    clearInterval(timer);
-    await running;
-  };
+  return repeating(SWEEP_EVERY_MS, () => calls.sweep(), log, 'call records could not be swept');
 }

@@ -8,6 +8,7 @@ import type { FastifyBaseLogger, FastifyReply, FastifyRequest } from 'fastify';
 import { isUniqueViolation } from './db';
 import { ServiceError } from './errors';
 import type { Repo } from './repo';
+import { repeating } from './repeating';
 
 export const IDEMPOTENCY_HEADER = 'idempotency-key';
 export const KEPT_FOR_MS = 24 * 60 * 60 * 1000;
@@ -65,16 +66,5 @@ export async function answerOnce(repo: Repo, request: FastifyRequest, reply: Fas
 
 /** Drops answers older than a day, once an hour; returns the stop. */
 export function sweepKeptAnswers(repo: Repo, log: FastifyBaseLogger): () => Promise<void> {
-  let running: Promise<void> | undefined;
-  const timer = setInterval(() => {
-    running ??= repo
-      .dropKeptAnswers(new Date(Date.now() - KEPT_FOR_MS).toISOString())
-      .catch((error: unknown) => log.warn({ err: error }, 'old kept answers could not be dropped'))
-      .finally(() => (running = undefined));
-  }, SWEEP_EVERY_MS);
-  timer.unref();
-  return async () => {
-    clearInterval(timer);
-    await running;
-  };
+  return repeating(SWEEP_EVERY_MS, () => repo.dropKeptAnswers(new Date(Date.now() - KEPT_FOR_MS).toISOString()), log, 'old kept answers could not be dropped');
 }

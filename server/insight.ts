@@ -2,26 +2,10 @@
 // zone, today's, distinct visitors, the median length, how calls ended and why they failed.
 import type { CallRow } from './db';
 import { END_KINDS } from './callRecords';
+import type { Insight } from '../core/space';
 import { dayOf, lastDays } from './days';
 
 type Call = Pick<CallRow, 'visitor' | 'started_at' | 'seconds' | 'ended' | 'detail'>;
-
-export type DayFigures = { date: string; calls: number; seconds: number; minutes: number };
-
-export type Insight = {
-  timeZone: string;
-  days: DayFigures[];
-  today: DayFigures;
-  /** calls not ended yet */
-  inProgress: number;
-  visitors: number;
-  /** of the ended calls; 0 when none ended */
-  medianSeconds: number;
-  /** each end kind's share of the ended calls, 0 to 1 */
-  ended: Record<(typeof END_KINDS)[number], number>;
-  failures: { kind: string; count: number }[];
-  reports: { total: number; open: number };
-};
 
 const minutesOf = (seconds: number) => Math.round(seconds / 6) / 10;
 

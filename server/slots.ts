@@ -3,6 +3,7 @@
 // or the bucket holds at most a few unclaimed uploads per owner however fast slots are asked for.
 import type { FastifyBaseLogger } from 'fastify';
 import type { Context } from './context';
+import { repeating } from './repeating';
 
 /** Slots one owner may hold at once; a new one pushes out the oldest. */
 export const SLOTS_PER_OWNER = 5;
@@ -24,19 +25,9 @@ export async function makeRoomForSlot(ctx: Context, owner: string, log: FastifyB
 export function sweepExpiredSlots(ctx: Context, log: FastifyBaseLogger): () => Promise<void> {
   // often enough that an expired slot goes within about half its lifetime, at most once a minute
   const everyMs = Math.min(60_000, Math.max(1000, ctx.config.uploadTtlSeconds * 500));
-  let running: Promise<void> | undefined;
   const sweep = async () => {
     const files = await ctx.repo.dropSlots({ expiredBefore: new Date((ctx.config.now ?? Date.now)()).toISOString() });
     await removeFiles(ctx, files, log);
   };
-  const timer = setInterval(() => {
-    running ??= sweep()
-      .catch((error: unknown) => log.warn({ err: error }, 'expired logo uploads could not be dropped'))
-      .finally(() => (running = undefined));
-  }, everyMs);
-  timer.unref();
-  return async () => {
-    clearInterval(timer);
-    await running;
-  };
+  return repeating(everyMs, sweep, log, 'expired logo uploads could not be dropped');
 }

@@ -5,9 +5,11 @@ import { randomBytes, randomUUID } from 'node:crypto';
 import { sql } from 'kysely';
 import type { FastifyBaseLogger } from 'fastify';
 import { Webhook } from 'standardwebhooks';
+import type { WebhookDelivery } from '../core/space';
 import type { Db, WebhookEventRow } from './db';
 import type { OwnerApi } from './outbound';
 import type { Secrets } from './secrets';
+import { repeating } from './repeating';
 
 export const WEBHOOK_EVENTS = ['call.started', 'call.ended', 'report.created', 'webhook.test'] as const;
 export type WebhookEvent = (typeof WEBHOOK_EVENTS)[number];
@@ -28,17 +30,8 @@ export type WebhookOptions = {
   ownerApi: Pick<OwnerApi, 'deliver'>;
 };
 
-export type Delivery = {
-  id: string;
-  type: string;
-  createdAt: string;
-  state: string;
-  attempts: number;
-  status?: number;
-  error?: string;
-  latencyMs?: number;
-  lastAt?: string;
-};
+/** One delivery as the owner's list shows it: the app's own type, declared once. */
+export type Delivery = WebhookDelivery;
 
 const bound = (spaceId: string) => `webhook:${spaceId}`;
 
@@ -209,19 +202,14 @@ const DELIVER_EVERY_MS = 2000;
 
 /** Starts delivering; the function it gives stops it and waits for a round under way. */
 export function deliverWebhooks(webhooks: Webhooks, log: FastifyBaseLogger, everyMs = DELIVER_EVERY_MS): () => Promise<void> {
-  let running: Promise<void> | undefined;
   let rounds = 0;
-  const timer = setInterval(() => {
-    running ??= (async () => {
+  return repeating(
+    everyMs,
+    async () => {
       await webhooks.deliverDue();
       if (++rounds % 1800 === 0) await webhooks.sweep();
-    })()
-      .catch((error: unknown) => log.warn({ err: error }, 'webhooks could not be delivered'))
-      .finally(() => (running = undefined));
-  }, everyMs);
-  timer.unref();
-  return async () => {
-    clearInterval(timer);
-    await running;
-  };
+    },
+    log,
+    'webhooks could not be delivered',
+  );
 }
