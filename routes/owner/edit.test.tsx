@@ -686,7 +686,7 @@ describe('step 4, publishing', () => {
     type('Calls at once', '3');
     type('Minutes per visitor per day', '10');
     await press('Save limits');
-    expect(screen.getByText('Limits saved.')).toBeTruthy();
+    expect(await screen.findByText('Limits saved.')).toBeTruthy();
     const stored = await quietly(() => send(service.url, `/owner/spaces/${space.id}/limits`, { token }));
     expect(stored.body).toMatchObject({ callsAtOnce: 3, callsPerDay: null, visitorMinutesPerDay: 10 });
   });
@@ -705,10 +705,11 @@ describe('step 4, publishing', () => {
     await waitFor(() => expect(screen.getByLabelText('Webhook address')).toBeTruthy());
     type('Webhook address', 'http://hooks.example/in');
     await press('Save address');
-    expect(screen.getByText('The webhook address must start with https:// and contain no spaces.')).toBeTruthy();
+    // the service's answer, which a busy machine may bring a while after the press
+    expect(await screen.findByText('The webhook address must start with https:// and contain no spaces.')).toBeTruthy();
     type('Webhook address', `${ownerApi.url}?hook=1`);
     await press('Save address');
-    expect(screen.getByText(/^whsec_/)).toBeTruthy();
+    expect(await screen.findByText(/^whsec_/)).toBeTruthy();
     await press('Send a test event');
     await waitFor(() => expect(screen.getByText(/^webhook\.test, /)).toBeTruthy());
     const stored = await quietly(() => send(service.url, `/owner/spaces/${space.id}/webhook`, { token }));
