@@ -704,6 +704,8 @@ describe('step 4, publishing', () => {
     }
     await waitFor(() => expect(screen.getByLabelText('Webhook address')).toBeTruthy());
     type('Webhook address', 'http://hooks.example/in');
+    // the button waits for the space's webhook to be read
+    await waitFor(() => expect(disabled('Save address')).toBe(false), { timeout: 15000 });
     await press('Save address');
     // the service's answer, which a busy machine may bring a while after the press
     expect(await screen.findByText('The webhook address must start with https:// and contain no spaces.')).toBeTruthy();
