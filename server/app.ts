@@ -114,8 +114,10 @@ export const servicePlugin: FastifyPluginAsync<ServiceOptions> = async (app, { c
   await changes?.listen(ctx.repo.forgetKept);
 
   // Every answer names its request, as the logs do.
-  app.addHook('onRequest', async (request, reply) => {
+  // (callback hooks: on the busiest reads a promise per hook is a measurable share of the cost)
+  app.addHook('onRequest', (request, reply, done) => {
     reply.header('x-request-id', request.id);
+    done();
   });
   await allowWebOrigins(app, config.webOrigins);
   app.setValidatorCompiler(validatorCompiler);

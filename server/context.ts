@@ -5,7 +5,7 @@ import type { CallRecords } from './callRecords';
 import type { ServiceConfig } from './config';
 import { ServiceError, TOO_MANY } from './errors';
 import { deviceOf, type OwnerVerifier } from './identity';
-import type { RateCounter } from './limits';
+import type { Hit, RateCounter } from './limits';
 import type { LogoStore } from './logos';
 import type { Moderation } from './moderation';
 import type { OwnerApi } from './outbound';
@@ -42,24 +42,33 @@ export function isId(value: string): boolean {
 /**
  * A hook that counts a request against two limits, one per client address and one per
  * device id, and refuses with 429 once either is over for the current window. Refused
- * requests count too.
+ * requests count too. A callback hook: when the counter answers at once (in memory), so does
+ * the hook, and the busiest reads wait on no promise for it.
  */
 export function limiter(ctx: Context, name: string, perAddress: number, perDevice?: number) {
   const { windowMs } = ctx.config.rateLimit;
-  return async (request: FastifyRequest, reply: FastifyReply) => {
+  const maxima = perDevice === undefined ? [perAddress] : [perAddress, perDevice];
+  const addressKey = `${name}:a:`;
+  const deviceKey = `${name}:d:`;
+  return (request: FastifyRequest, reply: FastifyReply, done: (error?: Error) => void): void => {
     const address = normalizeIP(request.ip, 64);
-    const keys = [`${name}:a:${address}`];
-    const maxima = [perAddress];
-    if (perDevice !== undefined) {
-      keys.push(`${name}:d:${deviceOf(request) ?? address}`);
-      maxima.push(perDevice);
+    const keys = perDevice === undefined ? [addressKey + address] : [addressKey + address, deviceKey + (deviceOf(request) ?? address)];
+    let hits: Hit[] | Promise<Hit[]>;
+    try {
+      hits = ctx.limits.hit(keys, windowMs, perAddress, maxima);
+    } catch (error) {
+      return done(error as Error);
     }
-    const hits = await ctx.limits.hit(keys, windowMs, perAddress, maxima);
-    const over = hits.filter((hit, i) => hit.count > maxima[i]!);
-    if (over.length > 0) {
-      const waitMs = Math.max(...over.map((hit) => hit.resetMs));
-      reply.header('retry-after', String(Math.max(1, Math.ceil(waitMs / 1000))));
-      throw new ServiceError(429, TOO_MANY);
-    }
+    if (Array.isArray(hits)) done(refusal(hits, maxima, reply));
+    else hits.then((counted) => done(refusal(counted, maxima, reply)), done);
   };
+}
+
+/** The 429 for hits over their maxima (its Retry-After on the reply), else nothing. */
+function refusal(hits: Hit[], maxima: number[], reply: FastifyReply): ServiceError | undefined {
+  let waitMs = -1;
+  for (let i = 0; i < hits.length; i++) if (hits[i]!.count > maxima[i]!) waitMs = Math.max(waitMs, hits[i]!.resetMs);
+  if (waitMs < 0) return undefined;
+  reply.header('retry-after', String(Math.max(1, Math.ceil(waitMs / 1000))));
+  return new ServiceError(429, TOO_MANY);
 }

@@ -17,8 +17,9 @@ export function healthRoutes(app: FastifyInstance, { db, outages, draining }: He
   // While draining, each answer closes its connection, so that the listener's close is not
   // held up by kept-alive connections once the requests in flight are answered.
   if (draining) {
-    app.addHook('onSend', async (_request, reply) => {
+    app.addHook('onSend', (_request, reply, payload, done) => {
       if (draining()) reply.header('connection', 'close');
+      done(null, payload);
     });
   }
   // Probes are quiet in the logs unless they fail.

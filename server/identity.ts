@@ -101,10 +101,13 @@ type IdentityHeader = 'x-nevra-device' | 'x-nevra-member' | 'x-nevra-member-toke
  * join into one value ("a, b") that no one sent.
  */
 function single(request: FastifyRequest, name: IdentityHeader): string | undefined | null {
-  const sent = request.raw.headersDistinct?.[name];
-  if (sent && sent.length > 1) return null;
   const value = request.headers[name];
-  return Array.isArray(value) ? value[0] : value;
+  const joined = Array.isArray(value) ? value[0] : value;
+  // Only a joined value holds Node's separator; the headers' distinct form is built (for all of
+  // them, on every request that asks) only then.
+  if (joined === undefined || !joined.includes(', ')) return joined;
+  const sent = request.raw.headersDistinct?.[name];
+  return sent && sent.length > 1 ? null : joined;
 }
 
 const twice = (name: string) => new ServiceError(400, `The ${name} header was sent more than once.`);

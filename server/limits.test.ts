@@ -213,7 +213,7 @@ test('an address seen over its limit is refused without asking Postgres until it
   expect(address!.resetMs).toBeLessThanOrEqual(WINDOW);
   expect(device!.count).toBeLessThanOrEqual(guard);
   // Another address, and the same one once its window has ended (looked for, not slept out), are asked of Postgres.
-  await expect(counter.hit(['flood:a:2', 'flood:d:1'], WINDOW, guard)).rejects.toThrow();
-  const asked = () => counter.hit(['flood:a:1', 'flood:d:1'], WINDOW, guard).then(() => false, () => true);
+  await expect(Promise.resolve(counter.hit(['flood:a:2', 'flood:d:1'], WINDOW, guard))).rejects.toThrow();
+  const asked = () => Promise.resolve(counter.hit(['flood:a:1', 'flood:d:1'], WINDOW, guard)).then(() => false, () => true);
   await until(asked, 10_000, 'the window to end');
 });

@@ -18,9 +18,9 @@ export interface RateCounter {
    * `keys`. With `guard`, the first key is the client address's: its window is never forgotten
    * while it lasts, and once its count passes `guard` the other keys need not be counted.
    * `limits`, each key's most requests a window, lets a shared counter count in memory while
-   * the keys are well under them.
+   * the keys are well under them. The hits come at once when the counter knows them in memory.
    */
-  hit(keys: string[], windowMs: number, guard?: number, limits?: number[]): Promise<Hit[]>;
+  hit(keys: string[], windowMs: number, guard?: number, limits?: number[]): Hit[] | Promise<Hit[]>;
   /** Writes what it holds that others need and stops its timers. */
   close?(): Promise<void>;
 }
@@ -81,7 +81,7 @@ export class MemoryCounter implements RateCounter {
     this.maxKeys = Math.max(1, maxKeys);
   }
 
-  async hit(keys: string[], windowMs: number, guard?: number): Promise<Hit[]> {
+  hit(keys: string[], windowMs: number, guard?: number): Hit[] {
     const now = Date.now();
     this.addresses.dropEnded(now);
     this.others.dropEnded(now);
@@ -172,17 +172,17 @@ export class DatabaseCounter implements RateCounter {
    * Postgres until that window ends (it cannot come back under before): a flood from one address
    * then costs Postgres nothing, and its row's lock holds up no statement carrying other visitors.
    */
-  hit(keys: string[], windowMs: number, guard?: number, limits?: number[]): Promise<Hit[]> {
+  hit(keys: string[], windowMs: number, guard?: number, limits?: number[]): Hit[] | Promise<Hit[]> {
     const now = Date.now();
     if (guard !== undefined && keys.length > 0) {
       const ends = this.over.get(keys[0]!);
       if (ends !== undefined && ends > now) {
-        return Promise.resolve(keys.map((_, i) => (i === 0 ? { count: guard + 1, resetMs: ends - now } : { count: 0, resetMs: 0 })));
+        return keys.map((_, i) => (i === 0 ? { count: guard + 1, resetMs: ends - now } : { count: 0, resetMs: 0 }));
       }
       if (ends !== undefined) this.over.delete(keys[0]!);
     }
     const inMemory = limits && this.countInMemory(keys, windowMs, limits, now);
-    if (inMemory) return Promise.resolve(inMemory);
+    if (inMemory) return inMemory;
     return new Promise<Hit[]>((done, failed) => {
       this.waiting.push({ keys, windowMs, done, failed });
       this.sendWaiting();
@@ -215,24 +215,26 @@ export class DatabaseCounter implements RateCounter {
   }
 
   private countInMemory(keys: string[], windowMs: number, limits: number[], now: number): Hit[] | undefined {
+    // Plain loops: this runs for nearly every request, with one or two keys.
     const entries: Known[] = [];
-    for (const [i, key] of keys.entries()) {
-      const known = this.known.get(key);
+    for (let i = 0; i < keys.length; i++) {
+      const known = this.known.get(keys[i]!);
       if (!known || known.windowMs !== windowMs || known.ends <= now) return undefined;
       // A key named twice by one request counts once.
       const repeated = entries.includes(known);
       if (!repeated && (known.total + known.sending + known.pending + 1) * 2 > (limits[i] ?? 0)) return undefined;
       entries.push(known);
     }
-    const hits = new Map<Known, Hit>();
-    for (const [i, known] of entries.entries()) {
-      if (hits.has(known)) continue;
+    for (let i = 0; i < entries.length; i++) {
+      const known = entries[i]!;
+      if (entries.indexOf(known) !== i) continue;
       this.dirty.set(keys[i]!, known);
       known.pending++;
-      hits.set(known, { count: known.total + known.sending + known.pending, resetMs: known.ends - now });
     }
     this.flushSoon();
-    return entries.map((known) => ({ ...hits.get(known)! }));
+    const hits: Hit[] = [];
+    for (const known of entries) hits.push({ count: known.total + known.sending + known.pending, resetMs: known.ends - now });
+    return hits;
   }
 
   private flushSoon(): void {

@@ -142,9 +142,11 @@ export function capConnections(
 /** Call on a fresh Fastify instance made with `listenerOptions`, before anything is registered. */
 export function guardListener(app: FastifyInstance, settings: ListenerSettings, trusted: (address: string | undefined) => boolean): void {
   capConnections(app.server, settings, trusted);
-  app.addHook('onRequest', async (request, reply) => {
-    if (request.raw.httpVersion !== '1.0' && !request.headers.host) return reply.code(400).send({ message: NO_HOST });
+  // A callback hook, as every hook on the visitor reads' path is: a promise per request shows in their cost.
+  app.addHook('onRequest', (request, reply, done) => {
+    if (request.raw.httpVersion !== '1.0' && !request.headers.host) return void reply.code(400).send({ message: NO_HOST });
     // Our own proxy forwards addresses only; anything else would be a window of its own in every limit.
-    if (isIP(request.ip) === 0) return reply.code(400).send({ message: NOT_AN_ADDRESS });
+    if (isIP(request.ip) === 0) return void reply.code(400).send({ message: NOT_AN_ADDRESS });
+    done();
   });
 }

@@ -33,22 +33,62 @@ export function loggerOptions(level: string, stream?: Writable): Exclude<Fastify
 }
 
 const LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace'] as const;
-const noop = () => {};
+type Level = (typeof LEVELS)[number];
 
 /**
  * A request's logger (Fastify's `childLoggerFactory`), made only when the request first logs at a
  * level that is on: most requests log nothing, and a pino child (its bindings serialized and
  * redacted) costs about as much as answering a kept lookup. Levels that are off stay no-ops.
+ * Its methods live on the prototype, so a request that logs nothing makes one small object.
  */
-export function lazyRequestLogger(logger: FastifyBaseLogger, bindings: Record<string, unknown>, opts: { level?: string }): FastifyBaseLogger {
-  const parent = logger as unknown as Logger;
-  let child: FastifyBaseLogger | undefined;
-  const real = () => (child ??= logger.child(bindings, opts));
-  const level = opts.level ?? parent.level;
-  const threshold = parent.levels.values[level] ?? 0;
-  const lazy: Record<string, unknown> = { level, silent: noop, child: (more: Record<string, unknown>, options?: object) => real().child(more, options) };
-  for (const name of LEVELS) {
-    lazy[name] = (parent.levels.values[name] ?? 0) >= threshold ? (...args: unknown[]) => (real()[name] as (...a: unknown[]) => void)(...args) : noop;
+class LazyLogger {
+  private made: FastifyBaseLogger | undefined;
+  readonly level: string;
+  private readonly threshold: number;
+
+  constructor(
+    private readonly parent: Logger,
+    private readonly bindings: Record<string, unknown>,
+    private readonly opts: { level?: string },
+  ) {
+    this.level = opts.level ?? parent.level;
+    this.threshold = parent.levels.values[this.level] ?? 0;
   }
-  return lazy as unknown as FastifyBaseLogger;
+
+  private real(): FastifyBaseLogger {
+    return (this.made ??= (this.parent as unknown as FastifyBaseLogger).child(this.bindings, this.opts));
+  }
+
+  private write(level: Level, args: unknown[]): void {
+    if ((this.parent.levels.values[level] ?? 0) < this.threshold) return;
+    (this.real()[level] as (...a: unknown[]) => void)(...args);
+  }
+
+  child(more: Record<string, unknown>, options?: object): FastifyBaseLogger {
+    return this.real().child(more, options);
+  }
+
+  silent(): void {}
+  fatal(...args: unknown[]): void {
+    this.write('fatal', args);
+  }
+  error(...args: unknown[]): void {
+    this.write('error', args);
+  }
+  warn(...args: unknown[]): void {
+    this.write('warn', args);
+  }
+  info(...args: unknown[]): void {
+    this.write('info', args);
+  }
+  debug(...args: unknown[]): void {
+    this.write('debug', args);
+  }
+  trace(...args: unknown[]): void {
+    this.write('trace', args);
+  }
+}
+
+export function lazyRequestLogger(logger: FastifyBaseLogger, bindings: Record<string, unknown>, opts: { level?: string }): FastifyBaseLogger {
+  return new LazyLogger(logger as unknown as Logger, bindings, opts) as unknown as FastifyBaseLogger;
 }

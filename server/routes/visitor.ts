@@ -32,9 +32,7 @@ export function visitorRoutes(app: FastifyInstance, ctx: Context): void {
     {
       schema: { params: CodeParams, response: { 200: VisitorSpace } },
       // the site's previews are not held to visitors' limits, which visitors could spend
-      onRequest: async (request, reply) => {
-        if (!isPreview(request)) await lookupLimit(request, reply);
-      },
+      onRequest: (request, reply, done) => (isPreview(request) ? done() : lookupLimit(request, reply, done)),
     },
     async (request, reply) => {
       const device = requireDevice(request);
