@@ -32,8 +32,7 @@ export function loggerOptions(level: string, stream?: Writable): Exclude<Fastify
   };
 }
 
-const LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace'] as const;
-type Level = (typeof LEVELS)[number];
+type Level = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace';
 
 /**
  * A request's logger (Fastify's `childLoggerFactory`), made only when the request first logs at a
