@@ -2,6 +2,7 @@
 // /api), and the stand-alone app around it that tests and main.ts use.
 import type { Writable } from 'node:stream';
 import Fastify, { type FastifyInstance, type FastifyPluginAsync } from 'fastify';
+import type { Logger } from 'pino';
 import { bodyParsers } from './bodies';
 import { CallRecords, sweepCallRecords } from './callRecords';
 import { ChangeNotices } from './changes';
@@ -9,6 +10,7 @@ import type { ServiceConfig } from './config';
 import type { Context } from './context';
 import { allowWebOrigins } from './cors';
 import { docsPlugin } from './docs/plugin';
+import { FastReads, VisitorTexts } from './fastReads';
 import { installErrorHandling } from './errors';
 import { healthRoutes } from './health';
 import { checkKeySet, makeOwnerVerifier } from './identity';
@@ -18,7 +20,7 @@ import { lazyRequestLogger, loggerOptions } from './logging';
 import type { LogoStore } from './logos';
 import { OutageLog, outageOf, writeOutageLines } from './outages';
 import { OwnerApi } from './outbound';
-import { makeProxyTrust, requestIdFrom } from './proxy';
+import { makeProxyTrust, requestIdFrom, type ProxyTrust } from './proxy';
 import { Repo } from './repo';
 import { Moderation, refuseSuspended } from './moderation';
 import { adminPlugin } from './routes/admin';
@@ -42,9 +44,11 @@ export type ServiceOptions = {
   draining?: () => boolean;
   /** the clock call records are timed by; Date.now unless a test gives its own */
   clock?: () => number;
+  /** the lane before the router that answers kept visitor reads (the service alone has one) */
+  fastReads?: { lane: FastReads; trusted: ProxyTrust };
 };
 
-export const servicePlugin: FastifyPluginAsync<ServiceOptions> = async (app, { config, logoStore, draining, clock }) => {
+export const servicePlugin: FastifyPluginAsync<ServiceOptions> = async (app, { config, logoStore, draining, clock, fastReads }) => {
   const outages = new OutageLog();
   const storage = await openStorage(app, config, { logoStore, outages });
   const ownerApi = new OwnerApi({
@@ -124,7 +128,14 @@ export const servicePlugin: FastifyPluginAsync<ServiceOptions> = async (app, { c
   installErrorHandling(app, { outageOf, outages });
   bodyParsers(app);
   healthRoutes(app, { db: storage.db, outages, draining });
-  visitorRoutes(app, ctx);
+  const texts = new VisitorTexts();
+  visitorRoutes(app, ctx, texts);
+  // An instance that logs every request (info) leaves them all to the routes, which log them.
+  if (fastReads && !(app.log as unknown as Logger).isLevelEnabled('info')) {
+    const { lane, trusted } = fastReads;
+    app.addHook('onReady', async () => lane.start({ ctx, texts, trusted, draining }));
+    app.addHook('preClose', async () => lane.stop());
+  }
   callRecordRoutes(app, ctx, calls);
   ownerRoutes(app, ctx);
   insightRoutes(app, ctx, calls);
@@ -153,7 +164,8 @@ export async function buildApp(
     logger: loggerOptions(config.logLevel, options.logStream),
     childLoggerFactory: lazyRequestLogger,
   });
+  const lane = FastReads.before(app.server);
   guardListener(app, config.listener, trusted);
-  await app.register(servicePlugin, { config, draining: options.draining, clock: options.clock });
+  await app.register(servicePlugin, { config, draining: options.draining, clock: options.clock, fastReads: { lane, trusted } });
   return app;
 }

@@ -48,11 +48,10 @@ export function isId(value: string): boolean {
 export function limiter(ctx: Context, name: string, perAddress: number, perDevice?: number) {
   const { windowMs } = ctx.config.rateLimit;
   const maxima = perDevice === undefined ? [perAddress] : [perAddress, perDevice];
-  const addressKey = `${name}:a:`;
-  const deviceKey = `${name}:d:`;
+  const keysOf = limitKeys(name, perDevice !== undefined);
   return (request: FastifyRequest, reply: FastifyReply, done: (error?: Error) => void): void => {
     const address = normalizeIP(request.ip, 64);
-    const keys = perDevice === undefined ? [addressKey + address] : [addressKey + address, deviceKey + (deviceOf(request) ?? address)];
+    const keys = keysOf(address, deviceOf(request));
     let hits: Hit[] | Promise<Hit[]>;
     try {
       hits = ctx.limits.hit(keys, windowMs, perAddress, maxima);
@@ -62,6 +61,13 @@ export function limiter(ctx: Context, name: string, perAddress: number, perDevic
     if (Array.isArray(hits)) done(refusal(hits, maxima, reply));
     else hits.then((counted) => done(refusal(counted, maxima, reply)), done);
   };
+}
+
+/** The keys a limit named `name` counts a request under: its address (an IPv6 /64), and its device (else its address again). */
+export function limitKeys(name: string, perDevice: boolean): (address: string, device: string | undefined) => string[] {
+  const addressKey = `${name}:a:`;
+  const deviceKey = `${name}:d:`;
+  return perDevice ? (address, device) => [addressKey + address, deviceKey + (device ?? address)] : (address) => [addressKey + address];
 }
 
 /** The 429 for hits over their maxima (its Retry-After on the reply), else nothing. */

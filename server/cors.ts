@@ -29,6 +29,18 @@ export function corsOptions(origins: string[]): FastifyCorsOptions {
   };
 }
 
+/**
+ * The CORS headers of a plain (not preflight) answer to a request from `origin`, as the plugin
+ * writes them with `corsOptions`: for the kept reads answered before the router.
+ */
+export function corsAnswerHeaders(origins: string[]): (origin: string | undefined) => Record<string, string> {
+  const listed = new Set(origins);
+  const plain = { vary: 'Origin' };
+  const exposed = EXPOSED_HEADERS.join(', ');
+  return (origin) =>
+    origin !== undefined && listed.has(origin) ? { vary: 'Origin', 'access-control-allow-origin': origin, 'access-control-expose-headers': exposed } : plain;
+}
+
 export async function allowWebOrigins(app: FastifyInstance, origins: string[]): Promise<void> {
   await app.register(cors, corsOptions(origins));
 }

@@ -1,5 +1,6 @@
 // Who is asking: the owner by a bearer access token from the sign-in server, a visitor's
 // installation by its device id, a member of a login space by the id its owner's page gave.
+import type { IncomingMessage } from 'node:http';
 import type { FastifyRequest } from 'fastify';
 import { createLocalJWKSet, createRemoteJWKSet, errors, jwtVerify, type JWTPayload, type JWTVerifyGetKey } from 'jose';
 import type { ServiceConfig } from './config';
@@ -100,13 +101,13 @@ type IdentityHeader = 'x-nevra-device' | 'x-nevra-member' | 'x-nevra-member-toke
  * An identity header as sent; null when it was sent more than once, which Node would otherwise
  * join into one value ("a, b") that no one sent.
  */
-function single(request: FastifyRequest, name: IdentityHeader): string | undefined | null {
+function single(request: FastifyRequest | IncomingMessage, name: IdentityHeader): string | undefined | null {
   const value = request.headers[name];
   const joined = Array.isArray(value) ? value[0] : value;
   // Only a joined value holds Node's separator; the headers' distinct form is built (for all of
   // them, on every request that asks) only then.
   if (joined === undefined || !joined.includes(', ')) return joined;
-  const sent = request.raw.headersDistinct?.[name];
+  const sent = ('raw' in request ? request.raw : request).headersDistinct?.[name];
   return sent && sent.length > 1 ? null : joined;
 }
 
@@ -116,7 +117,7 @@ const twice = (name: string) => new ServiceError(400, `The ${name} header was se
 const PLAIN_SUBJECT = /^[^\u0000-\u001f\u007f-\u009f]{1,200}$/;
 
 /** The raw device header when it is a UUID, else undefined; for rate limits, which must not refuse. */
-export function deviceOf(request: FastifyRequest): string | undefined {
+export function deviceOf(request: FastifyRequest | IncomingMessage): string | undefined {
   const value = single(request, 'x-nevra-device')?.trim();
   return value && UUID.test(value) ? value.toLowerCase() : undefined;
 }

@@ -21,6 +21,12 @@ export interface RateCounter {
    * the keys are well under them. The hits come at once when the counter knows them in memory.
    */
   hit(keys: string[], windowMs: number, guard?: number, limits?: number[]): Hit[] | Promise<Hit[]>;
+  /**
+   * Counts one request, as `hit` does, only if it can be counted at once (in memory) and every
+   * key stays within `limits` with it; else counts nothing and answers undefined, and the request
+   * goes the usual way.
+   */
+  hitAtOnce(keys: string[], windowMs: number, guard: number, limits: number[]): Hit[] | undefined;
   /** Writes what it holds that others need and stops its timers. */
   close?(): Promise<void>;
 }
@@ -79,6 +85,16 @@ export class MemoryCounter implements RateCounter {
     private readonly maxAddresses = 1_000_000,
   ) {
     this.maxKeys = Math.max(1, maxKeys);
+  }
+
+  hitAtOnce(keys: string[], windowMs: number, guard: number, limits: number[]): Hit[] | undefined {
+    const now = Date.now();
+    for (let i = 0; i < keys.length; i++) {
+      const window = (i === 0 ? this.addresses : this.others).live(keys[i]!, now);
+      if ((window?.count ?? 0) + 1 > limits[i]!) return undefined;
+      if (!window && i === 0 && this.addresses.size >= this.maxAddresses) return undefined;
+    }
+    return this.hit(keys, windowMs, guard);
   }
 
   hit(keys: string[], windowMs: number, guard?: number): Hit[] {
@@ -193,6 +209,14 @@ export class DatabaseCounter implements RateCounter {
       }
       return hits;
     });
+  }
+
+  hitAtOnce(keys: string[], windowMs: number, guard: number, limits: number[]): Hit[] | undefined {
+    const now = Date.now();
+    const ends = this.over.get(keys[0]!);
+    if (ends !== undefined && ends > now) return undefined;
+    // Counted in memory only while every key stays at most half its limit: within it, then.
+    return this.countInMemory(keys, windowMs, limits, now);
   }
 
   /** Writes the counts still in memory (once: a failure loses them) after the statements out; the timer stops. */

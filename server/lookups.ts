@@ -10,7 +10,8 @@ import type { SpaceRow } from './db';
 /** What a lookup needs: the space and its blocked devices (undefined: too many to keep, ask per device). */
 export type Lookup = { row: SpaceRow; blocked: Set<string> | undefined };
 
-type Entry = { until: number; found: Promise<Lookup | undefined> };
+/** `settled`: what the read found, once it has (a kept answer can then be given without waiting). */
+type Entry = { until: number; found: Promise<Lookup | undefined>; settled?: Lookup };
 
 /** Spaces with more blocked devices than this are still kept, but their blocks are asked per device. */
 export const MAX_KEPT_BLOCKS = 100;
@@ -35,13 +36,20 @@ export class LookupCache {
     // A code that names nothing, or a failed read, is not kept: a new space shows at once, and errors are retried.
     found.then(
       (lookup) => {
-        if (!lookup && entries.get(code) === entry) entries.delete(code);
+        if (lookup) entry.settled = lookup;
+        else if (entries.get(code) === entry) entries.delete(code);
       },
       () => {
         if (entries.get(code) === entry) entries.delete(code);
       },
     );
     return found;
+  }
+
+  /** The lookup of `code` if one is kept and read already, without reading. */
+  peek(code: string): Lookup | undefined {
+    const kept = this.entries.get(code);
+    return kept && kept.until > Date.now() ? kept.settled : undefined;
   }
 
   /** After any write that may change a lookup. A read in flight is dropped too, since it may predate the write. */
@@ -58,7 +66,7 @@ export class LookupCache {
   }
 }
 
-type KeptEntry<T> = { until: number; value: Promise<T> };
+type KeptEntry<T> = { until: number; value: Promise<T>; settled?: { value: T } };
 
 /**
  * One answer kept for a moment, as a lookup is: the public list, which every visitor's first
@@ -75,10 +83,19 @@ export class KeptValue<T> {
     if (this.entry && this.entry.until > now) return this.entry.value;
     const entry: KeptEntry<T> = { until: now + this.keepMs, value: read() };
     this.entry = entry;
-    entry.value.catch(() => {
-      if (this.entry === entry) this.entry = undefined;
-    });
+    entry.value.then(
+      (value) => void (entry.settled = { value }),
+      () => {
+        if (this.entry === entry) this.entry = undefined;
+      },
+    );
     return entry.value;
+  }
+
+  /** The kept value if there is one and it has been read, without reading. */
+  peek(): T | undefined {
+    const entry = this.entry;
+    return entry && entry.until > Date.now() ? entry.settled?.value : undefined;
   }
 
   /** As LookupCache.forget: a read in flight is not kept either. */

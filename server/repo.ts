@@ -186,6 +186,16 @@ export class Repo {
   }
 
   /** Live spaces for many users that are open to anyone and asked to be listed (kept as lookups are: one limit is ever asked). */
+  /** A kept lookup of `code`, if this instance holds one now; nothing is read. */
+  keptLookup(code: string): Lookup | undefined {
+    return this.lookups?.peek(code);
+  }
+
+  /** The kept public list, if this instance holds one now; nothing is read. */
+  keptPublicSpaces(): SpaceRow[] | undefined {
+    return this.publicList?.peek();
+  }
+
   publicSpaces(limit: number): Promise<SpaceRow[]> {
     return this.publicList ? this.publicList.get(() => this.readPublicSpaces(limit)) : this.readPublicSpaces(limit);
   }

@@ -4,10 +4,11 @@ import type { Static } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
 import { CODE_PATTERN } from '../codes';
 import { limiter, isId, type Context } from '../context';
-import type { ReportRow, SpaceRow } from '../db';
+import type { ReportRow } from '../db';
 import { NOT_AVAILABLE, ServiceError } from '../errors';
 import { memberOf, memberTokenOf, requireDevice } from '../identity';
 import { answerOnce } from '../idempotency';
+import { VisitorTexts } from '../fastReads';
 import { previewKeyCheck } from '../previewKey';
 import { CallAnswer, CodeParams, Empty, IdParams, ReportInput, VisitorSpace } from '../schemas';
 import { visitorView } from '../spaces';
@@ -18,14 +19,12 @@ const PUBLIC_LIST_LIMIT = 200;
 
 const notAvailable = () => new ServiceError(404, NOT_AVAILABLE);
 
-export function visitorRoutes(app: FastifyInstance, ctx: Context): void {
+export function visitorRoutes(app: FastifyInstance, ctx: Context, texts: VisitorTexts = new VisitorTexts()): void {
   const { repo, logos, config } = ctx;
   const rl = config.rateLimit;
   const logoUrl = (file: string) => logos.urlOf(file);
-  const answers = new WeakMap<SpaceRow, string>();
   const lookupLimit = limiter(ctx, 'lookup', rl.lookupsPerAddress, rl.lookupsPerDevice);
   const isPreview = previewKeyCheck(config.previewKey);
-  const lists = new WeakMap<SpaceRow[], string>();
 
   app.get<{ Params: Static<typeof CodeParams> }>(
     '/codes/:code',
@@ -41,10 +40,10 @@ export function visitorRoutes(app: FastifyInstance, ctx: Context): void {
       const found = await repo.spaceByCode(code, device);
       if (!found || found.blocked || !visible(found.row)) throw notAvailable();
       // A kept space gives every visitor the same answer, so its text is made once (by the route's own serializer).
-      let text = answers.get(found.row);
+      let text = texts.lookups.get(found.row);
       if (text === undefined) {
         text = reply.serialize(visitorView(found.row, logoUrl)) as string;
-        answers.set(found.row, text);
+        texts.lookups.set(found.row, text);
       }
       return reply.type('application/json').send(text);
     },
@@ -59,10 +58,10 @@ export function visitorRoutes(app: FastifyInstance, ctx: Context): void {
     async (_request, reply) => {
       const rows = await repo.publicSpaces(PUBLIC_LIST_LIMIT);
       // While the list is kept, its text is made once, as a kept lookup's is.
-      let text = lists.get(rows);
+      let text = texts.lists.get(rows);
       if (text === undefined) {
         text = reply.serialize(rows.map((row) => visitorView(row, logoUrl))) as string;
-        lists.set(rows, text);
+        texts.lists.set(rows, text);
       }
       return reply.type('application/json').send(text);
     },
