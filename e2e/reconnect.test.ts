@@ -1,8 +1,10 @@
 // A call that survives its connection being cut: the web build talks to an agent through a TCP
-// proxy that cuts every connection mid-call, on the agent's own socket (direct road) and behind
-// a token server (a fresh one-call address each time). "Reconnecting…" shows, the call is live
-// again within 3 s with audio both ways, an agent that asked is told which call it takes up, and
-// the call's clock goes on; cut for 20 s, the call ends with Reconnect.
+// proxy that cuts every connection mid-call, on the agent's own socket (direct road), behind a
+// token server and behind an owner API address the service asks with the owner's key (a fresh
+// one-call address each time). "Reconnecting…" shows, the call is live again within 3 s with
+// audio both ways, an agent that asked is told which call it takes up, and the call's clock goes
+// on; on the key road each fresh call request names the open record, which stays the one call
+// the owner sees. Cut for 20 s, the call ends with Reconnect.
 
 import { readFileSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
@@ -25,6 +27,8 @@ const info = e2eInfo();
 const RECONNECTING = 'Reconnecting…';
 const LOST = 'Connection lost';
 const CUTS = 10;
+const API_KEY = 'sk-steady-line-0123456789abcdef';
+const OWNER = 'reconnect@example.com';
 
 /** One socket the agent took: what the phone sent on it. */
 type Taken = { path: string; texts: string[]; binary: number };
@@ -35,8 +39,12 @@ let tls: Tls;
 let trust: Agent;
 let proxy: TcpProxy;
 let agentServer: ReturnType<typeof createServer>;
+let ownerApiServer: ReturnType<typeof createServer>;
 const taken: Taken[] = [];
 let addresses = 0;
+/** what the service sent the owner API address, one body per call request */
+const asked: Record<string, unknown>[] = [];
+const ids: Record<string, string> = {};
 const codes: Record<string, string> = {};
 const figures: Record<string, number[]> = {};
 
@@ -82,22 +90,47 @@ function ownerSide(cert: Tls, origin: string) {
   return server;
 }
 
-/** Saves and publishes an open space whose calls start at `tokenUrl`, as its owner would. */
-async function publishSpace(name: string, tokenUrl: string): Promise<string> {
-  const token = await ownerAccessToken(info.url, { email: 'reconnect@example.com', fetch: trusted });
-  const send = async (path: string, method: string, body: unknown) => {
-    const answer = await trusted(`${info.url}/api${path}`, {
-      method,
-      headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
-      body: JSON.stringify(body),
+/**
+ * The owner API address of the key road, which only the stack's service calls (not through the
+ * proxy: the cut is the phone's network), on the stack's own certificate, which the service trusts:
+ * with the key, a fresh one-call address on the agent behind the proxy.
+ */
+function ownerApi() {
+  const stackTls = { cert: readFileSync(info.tls.certPath, 'utf8'), key: readFileSync(info.tls.keyPath, 'utf8') };
+  let count = 0;
+  return createServer(stackTls, (request: IncomingMessage, response: ServerResponse) => {
+    const chunks: Buffer[] = [];
+    request.on('data', (chunk: Buffer) => chunks.push(chunk));
+    request.on('end', () => {
+      if (request.headers.authorization !== `Bearer ${API_KEY}`) return void response.writeHead(401).end();
+      asked.push(JSON.parse(Buffer.concat(chunks).toString('utf8')) as Record<string, unknown>);
+      count += 1;
+      response.writeHead(200, { 'Content-Type': 'application/json' });
+      response.end(JSON.stringify({ url: `wss://127.0.0.1:${proxy.port}/call/key-${count}` }));
     });
-    if (!answer.ok) throw new Error(`${method} ${path}: ${answer.status} ${await answer.text()}`);
-    return (await answer.json()) as SavedSpace;
-  };
+  });
+}
+
+async function asOwner<T>(path: string, method = 'GET', body?: unknown): Promise<T> {
+  const token = await ownerAccessToken(info.url, { email: OWNER, fetch: trusted });
+  const answer = await trusted(`${info.url}/api${path}`, {
+    method,
+    headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  if (!answer.ok) throw new Error(`${method} ${path}: ${answer.status} ${await answer.text()}`);
+  return (await answer.json()) as T;
+}
+
+/**
+ * Saves and publishes an open space whose calls start at `tokenUrl`, as its owner would; with
+ * `apiKey`, on the key road: the service asks that owner API address with the key.
+ */
+async function publishSpace(name: string, tokenUrl: string, apiKey?: string): Promise<SavedSpace> {
   const space = { ...newSpace(), name, ownerName: 'Steady Line Co', description: 'A call that holds.', color: '#1D4F91' };
-  const draft = await send('/owner/spaces', 'POST', { ...space, connector: { tokenUrl, agentId: 'desk', viaKey: false } });
-  const live = await send(`/owner/spaces/${draft.id}`, 'PUT', { ...space, connector: draft.connector, status: 'live' });
-  return live.code;
+  const draft = await asOwner<SavedSpace>('/owner/spaces', 'POST', { ...space, connector: { tokenUrl, agentId: 'desk', viaKey: apiKey !== undefined } });
+  if (apiKey) await asOwner(`/owner/spaces/${draft.id}/key`, 'PUT', { key: apiKey });
+  return asOwner<SavedSpace>(`/owner/spaces/${draft.id}`, 'PUT', { ...space, connector: draft.connector, status: 'live' });
 }
 
 beforeAll(async () => {
@@ -106,14 +139,24 @@ beforeAll(async () => {
   agentServer = ownerSide(tls, info.url);
   await new Promise<void>((resolve) => agentServer.listen(0, '127.0.0.1', resolve));
   proxy = await startTcpProxy((agentServer.address() as AddressInfo).port);
-  codes.direct = await publishSpace('Steady Direct Desk', `wss://127.0.0.1:${proxy.port}/call/direct`);
-  codes.token = await publishSpace('Steady Token Desk', `https://127.0.0.1:${proxy.port}/token`);
+  ownerApiServer = ownerApi();
+  await new Promise<void>((resolve) => ownerApiServer.listen(0, '127.0.0.1', resolve));
+  const published = {
+    direct: await publishSpace('Steady Direct Desk', `wss://127.0.0.1:${proxy.port}/call/direct`),
+    token: await publishSpace('Steady Token Desk', `https://127.0.0.1:${proxy.port}/token`),
+    key: await publishSpace('Steady Keyed Desk', `https://127.0.0.1:${(ownerApiServer.address() as AddressInfo).port}/call`, API_KEY),
+  };
+  for (const [road, space] of Object.entries(published)) {
+    codes[road] = space.code;
+    ids[road] = space.id;
+  }
   browser = await launchBrowser(info.wav);
 });
 afterAll(async () => {
   await browser?.close();
   await proxy?.close();
   await new Promise<void>((resolve) => (agentServer ? agentServer.close(() => resolve()) : resolve()));
+  await new Promise<void>((resolve) => (ownerApiServer ? ownerApiServer.close(() => resolve()) : resolve()));
   await trust?.close();
   tls?.remove();
   for (const [road, times] of Object.entries(figures)) {
@@ -150,9 +193,20 @@ async function talkTo(code: string) {
 test.each([
   ['direct', 'the agent’s own socket: the same address again'],
   ['token', 'a token server: a fresh one-call address each time'],
+  ['key', 'an owner API address asked by the service: a fresh one-call address each time, in the one record'],
 ])('%s road (%s): each cut is taken up within 3 s, audio both ways, resume told, the clock goes on', async (road) => {
   const code = codes[road]!;
   const before = taken.length;
+  // the app's call requests to the service (the key road's) and what each was answered
+  const requests: { body: unknown; callId?: Promise<string | undefined> }[] = [];
+  const callPath = `/api/spaces/${ids[road]}/call`;
+  visit.page.on('request', (sent) => {
+    if (sent.method() === 'POST' && new URL(sent.url()).pathname === callPath) {
+      const one: (typeof requests)[number] = { body: sent.postDataJSON() };
+      one.callId = sent.response().then(async (answer) => ((await answer?.json()) as { callId?: string } | undefined)?.callId);
+      requests.push(one);
+    }
+  });
   await talkTo(code);
   await until(() => taken.length > before || undefined, WAIT_MS, 'the first socket');
   const times: number[] = [];
@@ -184,6 +238,7 @@ test.each([
     const resume = JSON.parse(fresh.texts[0]!);
     resumes.push(resume);
     if (road === 'token') expect(fresh.path).toMatch(/^\/call\/address-\d+$/);
+    else if (road === 'key') expect(fresh.path).toMatch(/^\/call\/key-\d+$/);
     else expect(fresh.path).toBe('/call/direct');
     // the agent's audio plays on the page after the cut, and the clock did not start again
     const { received } = await seen();
@@ -193,12 +248,30 @@ test.each([
   const call = resumes[0]!.call;
   expect(call).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/);
   for (const resume of resumes) expect(resume).toEqual({ type: 'resume', call, gapMs: expect.any(Number) });
-  // on the token road every socket had its own address
-  if (road === 'token') expect(new Set(taken.slice(before).map((one) => one.path)).size).toBe(CUTS + 1);
+  // on the token and key roads every socket had its own address
+  if (road !== 'direct') expect(new Set(taken.slice(before).map((one) => one.path)).size).toBe(CUTS + 1);
   figures[road] = times;
 
   await button(visit.page, 'End conversation').click();
   await shown(visit.page, TALK_EN.idle).waitFor();
+  if (road === 'key') {
+    // the first call request opened the record; each one after a cut named it, and was answered in it
+    expect(requests).toHaveLength(CUTS + 1);
+    const record = await requests[0]!.callId;
+    expect(record).toMatch(/^[0-9a-f-]{36}$/);
+    expect(requests[0]!.body ?? {}).not.toHaveProperty('callId');
+    for (const later of requests.slice(1)) {
+      expect(later.body).toEqual({ callId: record });
+      expect(await later.callId).toBe(record);
+    }
+    expect(asked.filter((body) => body.spaceId === ids.key)).toHaveLength(CUTS + 1);
+    // the owner sees one call, hung up by the visitor
+    const { calls } = await until(async () => {
+      const page = await asOwner<{ calls: { id: string; ended?: string | null }[] }>(`/owner/spaces/${ids.key}/calls`);
+      return page.calls.every((one) => one.ended) && page;
+    }, WAIT_MS, 'the call record closed');
+    expect(calls.map((one) => [one.id, one.ended])).toEqual([[record, 'visitor']]);
+  }
   expect(visit.takeFindings()).toEqual(NO_FINDINGS);
 });
 

@@ -28,6 +28,8 @@ export type E2EInfo = {
   /** the stack's certificate and key files, which its service trusts for owners' API addresses */
   tls: { certPath: string; keyPath: string };
   spaces: { code: string; name: string; road?: string }[];
+  /** the demo space with a webhook to the stack's own receiver, which lists what it took at `url`; the secret it is signed with */
+  webhook?: { code: string; url: string; secret: string };
 };
 
 export type E2E = { info: E2EInfo; stack: Stack; close(): Promise<void> };
@@ -74,7 +76,7 @@ export async function startE2E(options: { log?: (line: string) => void } = {}): 
     const { demoKey } = loadSecrets(join(temp, 'data'));
     const tlsDir = join(temp, 'data', 'tls');
     const tls = { certPath: join(tlsDir, 'cert.pem'), keyPath: join(tlsDir, 'key.pem') };
-    const info: E2EInfo = { url: running.url, port: running.port, certificate: running.certificate, wav, demoKey, tls, spaces: running.spaces };
+    const info: E2EInfo = { url: running.url, port: running.port, certificate: running.certificate, wav, demoKey, tls, spaces: running.spaces, webhook: running.webhook };
     return {
       info,
       stack: running,

@@ -142,6 +142,26 @@ test('a click or steady quiet is not an utterance', async () => {
   ws.close();
 });
 
+test('the one-answer address says back the first utterance, untouched by more talk, then ends the call itself', async () => {
+  const { ws, got, opened } = connect(base + 'one-answer');
+  await opened;
+  const call = agent.calls.at(-1)!;
+  expect(call.road).toBe('direct');
+  const closed = new Promise<number>((resolve) => ws.once('close', (code) => resolve(code)));
+  // talked over at once: the greeting is taken back, then the utterance ends in a pause
+  for (const frame of [...frames(40, 0.3), ...frames(70, 0)]) ws.send(frame);
+  await waitFor(() => call.utterances === 1);
+  const atAnswer = got.frames.length;
+  // more talk while it answers neither stops the answer nor makes a second one
+  for (const frame of [...frames(40, 0.3), ...frames(70, 0)]) ws.send(frame);
+  expect(await closed).toBe(1000);
+  const end = got.texts.map((text) => JSON.parse(text) as Record<string, unknown>).find((m) => m.type === 'end');
+  expect(end).toEqual({ type: 'end', reason: 'That was your one question. Goodbye.' });
+  expect(call).toMatchObject({ utterances: 1, clears: 1, endedByAgent: 'That was your one question. Goodbye.' });
+  // the echo of 400 ms of voice came back before the end (a frame or so may have left before it was counted from)
+  expect((got.frames.length - atAnswer) * 20).toBeGreaterThanOrEqual(300);
+});
+
 test('a one-call address opens once', async () => {
   const token = agent.issueCallToken('key');
   const first = connect(base + token);

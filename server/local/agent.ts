@@ -3,7 +3,9 @@
 // protocol: binary messages are 16-bit mono PCM; text messages state rates, caption its own
 // speech ("transcript"), take back queued audio when the caller talks over it ("clear"), and
 // hang up ("end"). It answers on /agent/open (the direct road) and on single-use addresses
-// /agent/<token> that the demo owner servers hand out (key and token-server roads).
+// /agent/<token> that the demo owner servers hand out (key and token-server roads). On
+// /agent/one-answer (direct too) it answers once: it says back the caller's first utterance,
+// then says goodbye and hangs up itself.
 
 import { randomBytes } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
@@ -43,6 +45,8 @@ export type AgentCall = {
   language: Language;
   /** ms from the socket opening to the greeting's first frame leaving */
   firstAudioMs?: number;
+  /** set when the agent hung up itself, with the reason it gave */
+  endedByAgent?: string;
 };
 
 export type AgentOptions = {
@@ -68,6 +72,9 @@ export type AgentOptions = {
 };
 
 const AGENT_PATH = '/agent/';
+/** The direct road's addresses, each with how its calls go. */
+const OPEN_PATHS: Record<string, { oneAnswer: boolean }> = { open: { oneAnswer: false }, 'one-answer': { oneAnswer: true } };
+const ONE_ANSWER_END = 'That was your one question. Goodbye.';
 const KEPT_CALLS = 200;
 // A 10 ms frame at 48 kHz is 960 bytes; anything far larger is not a caller's audio.
 const MAX_MESSAGE = 64 * 1024;
@@ -136,13 +143,14 @@ export class DemoAgent {
     if (!path.startsWith(AGENT_PATH)) return false;
     const name = path.slice(AGENT_PATH.length);
     // single use: the address is spent by the first attempt, good or not
-    const call = name === 'open' ? { road: 'direct' as const, language: 'en' as const } : this.tokens.take(name);
+    const open = Object.hasOwn(OPEN_PATHS, name) ? OPEN_PATHS[name] : undefined;
+    const call = open ? { road: 'direct' as const, language: 'en' as const } : this.tokens.take(name);
     const road = call?.road;
     const address = req.socket.remoteAddress ?? '';
     const fromAddress = [...this.live].filter((call) => call.address === address).length;
     if (!road) refuse(socket, 403, 'Forbidden');
     else if (this.live.size >= this.maxCalls || fromAddress >= this.maxCallsPerAddress) refuse(socket, 503, 'Service Unavailable');
-    else this.wss.handleUpgrade(req, socket, head, (ws) => this.run(ws, road, call.language, address));
+    else this.wss.handleUpgrade(req, socket, head, (ws) => this.run(ws, road, call.language, address, open?.oneAnswer ?? false));
     return true;
   }
 
@@ -158,7 +166,7 @@ export class DemoAgent {
     this.wss.close();
   }
 
-  private run(ws: WebSocket, road: Road, language: Language, address: string) {
+  private run(ws: WebSocket, road: Road, language: Language, address: string, oneAnswer: boolean) {
     const openedAt = Date.now();
     const stats: AgentCall = {
       id: this.nextId++,
@@ -181,12 +189,25 @@ export class DemoAgent {
     if (this.calls.length > KEPT_CALLS) this.calls.shift();
 
     let inGreeting = true;
-    const player = new PacedPlayer(ws, this.outputRate, this.frameMs, (bytes) => {
-      stats.framesSent++;
-      stats.bytesSent += bytes;
-      stats.firstAudioMs ??= Date.now() - openedAt;
-      if (inGreeting) stats.greetingSent++;
-    });
+    // a one-answer call has had its answer: it is no longer listening, and ends once that is said
+    let answered = false;
+    const player = new PacedPlayer(
+      ws,
+      this.outputRate,
+      this.frameMs,
+      (bytes) => {
+        stats.framesSent++;
+        stats.bytesSent += bytes;
+        stats.firstAudioMs ??= Date.now() - openedAt;
+        if (inGreeting) stats.greetingSent++;
+      },
+      () => {
+        if (!answered || stats.endedByAgent !== undefined) return;
+        stats.endedByAgent = ONE_ANSWER_END;
+        send({ type: 'end', reason: ONE_ANSWER_END });
+        ws.close(1000, 'Goodbye');
+      },
+    );
     const detector = new UtteranceDetector({ rate: this.inputRate, silenceMs: this.silenceMs });
     const bargeIn = Math.round((this.inputRate * this.bargeInMs) / 1000);
     let heardAt = this.now();
@@ -216,7 +237,7 @@ export class DemoAgent {
 
     ws.on('message', (data: RawData, isBinary: boolean) => {
       heardAt = this.now();
-      if (!isBinary) return;
+      if (!isBinary || answered) return;
       const bytes = Buffer.isBuffer(data) ? data : Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data);
       stats.framesReceived++;
       stats.lastFrameAt = heardAt;
@@ -235,6 +256,7 @@ export class DemoAgent {
       if (utterance) {
         inGreeting = false;
         stats.utterances++;
+        answered = oneAnswer;
         const echo = resample(utterance, this.inputRate, this.outputRate);
         if (phrases) say(joined(phrases.youSaid.samples, echo), phrases.youSaid.text);
         else say(echo);
@@ -264,6 +286,8 @@ class PacedPlayer {
     rate: number,
     private readonly frameMs: number,
     private readonly sent: (bytes: number) => void,
+    /** told when all that was queued has been sent (not when it is stopped) */
+    private readonly done: () => void = () => {},
   ) {
     this.frameSamples = Math.round((rate * frameMs) / 1000);
   }
@@ -305,7 +329,10 @@ class PacedPlayer {
     const bytes = bytesOf(frame);
     this.ws.send(bytes);
     this.sent(bytes.length);
-    if (this.at >= this.queue.length) return this.stop();
+    if (this.at >= this.queue.length) {
+      this.stop();
+      return this.done();
+    }
     // Scheduling from the planned time, not from now, keeps the pace from drifting.
     this.nextAt += this.frameMs;
     this.timer = setTimeout(this.tick, Math.max(0, this.nextAt - Date.now()));

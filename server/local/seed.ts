@@ -1,9 +1,11 @@
 // The demo owner's spaces, made on first start through the service's own HTTP API, so the
 // seed goes through the same checks as an owner's editor. Together they cover every call
-// road and every gate: key road (public, listed), key and token-server roads with member sign-in,
-// direct road, an Arabic dark-theme space and an 18+ space.
+// road and every gate: key road (public, listed, with a webhook to the stack's own receiver), key and
+// token-server roads with member sign-in, direct road, an Arabic dark-theme space, an 18+ space and
+// one whose agent hangs up itself.
 
 import { initialsOf, newSpace, type SavedSpace, type Space } from '../../core/space';
+import { WEBHOOK_PATH, type DemoWebhook } from './webhookReceiver';
 
 export const DEMO_OWNER_EMAIL = 'owner@nevra.test';
 /** The code of the public demo space, printed at start and used in the guide. */
@@ -21,7 +23,8 @@ export type SeedOptions = {
   setCode?: (spaceId: string, code: string) => Promise<boolean>;
 };
 
-type Seed = { space: Space; key?: boolean; code?: string; road: string };
+/** `webhook`: its calls are told, signed, to the stack's own receiver */
+type Seed = { space: Space; key?: boolean; code?: string; road: string; webhook?: boolean };
 
 /** Pages served from this machine (localhost, 127.0.0.1) may show the demo spaces, even through a quick local server. */
 export const LOOPBACK_ORIGINS = ['http://localhost:*', 'https://localhost:*', 'http://127.0.0.1:*', 'https://127.0.0.1:*'];
@@ -40,9 +43,10 @@ export function demoSpaces(origin: string): Seed[] {
   };
   return [
     {
-      road: 'key road, public',
+      road: 'key road, public, webhook',
       code: DEMO_CODE,
       key: true,
+      webhook: true,
       space: made({
         name: 'Palm Crest Concierge',
         ownerName: 'Palm Crest Hotel',
@@ -132,6 +136,18 @@ export function demoSpaces(origin: string): Seed[] {
         connector: { tokenUrl: origin.replace(/^https:/, 'wss:') + '/agent/media', agentId: '', viaKey: false, dialect: 'media-stream' },
       }),
     },
+    {
+      road: 'direct socket, the agent hangs up',
+      space: made({
+        name: 'Harbor Quick Question',
+        ownerName: 'Harbor Ferries',
+        description: 'One question, one answer: it says back what you ask, then says goodbye and hangs up.',
+        color: '#0F5E6E',
+        listed: false,
+        ageRating: '4+',
+        connector: { tokenUrl: origin.replace(/^https:/, 'wss:') + '/agent/one-answer', agentId: '', viaKey: false },
+      }),
+    },
   ];
 }
 
@@ -161,6 +177,31 @@ export async function seedDemo(options: SeedOptions): Promise<{ seeded: boolean;
     expect(await call('PUT', `/owner/spaces/${saved.id}`, { ...saved, ...seed.space, id: saved.id, code: saved.code, status: 'live' }), `publishing "${seed.space.name}"`);
   }
   return { seeded: true, spaces: await ownerSpaces(call) };
+}
+
+/**
+ * The demo space's webhook at this stack's receiver, and its secret: set on a fresh seed, and set
+ * again (with a new secret) when it names another port's receiver or the kept secret is not its
+ * own. A webhook the owner removed or pointed elsewhere is theirs and left as it is.
+ */
+export async function demoWebhook(options: {
+  call: ServiceCall;
+  origin: string;
+  spaces: SavedSpace[];
+  seeded: boolean;
+  kept?: DemoWebhook;
+}): Promise<DemoWebhook | undefined> {
+  const { call, origin, spaces, seeded, kept } = options;
+  const name = demoSpaces(origin).find((seed) => seed.webhook)?.space.name;
+  const space = spaces.find((s) => s.name === name);
+  if (!space) return undefined;
+  const url = `${origin}${WEBHOOK_PATH}`;
+  const now = expect<{ url?: string }>(await call('GET', `/owner/spaces/${space.id}/webhook`), `reading the webhook of "${space.name}"`).url;
+  if (now === url && kept?.spaceId === space.id && kept.url === url) return kept;
+  const ours = now !== undefined && new RegExp(`^https://localhost:\\d+${WEBHOOK_PATH}$`).test(now);
+  if (!ours && !(seeded && now === undefined)) return undefined;
+  const set = expect<{ secret: string }>(await call('PUT', `/owner/spaces/${space.id}/webhook`, { url }), `setting the webhook of "${space.name}"`);
+  return { spaceId: space.id, url, secret: set.secret };
 }
 
 /**

@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { Webhook } from 'standardwebhooks';
 import { Agent, fetch as undiciFetch, request } from 'undici';
 import { WebSocket } from 'ws';
 
@@ -10,6 +11,7 @@ import { startOwnerApi } from '../../test/ownerApiServer';
 import { ownerAccessToken } from '../../test/signIn';
 import { until } from '../../test/until';
 import { startStack, type Stack } from './start';
+import type { ReceivedEvent } from './webhookReceiver';
 
 let dir: string;
 let webDir: string;
@@ -104,7 +106,7 @@ test('one origin serves the app, deep links, the service and the demo, seeded on
   expect(listed.find((s) => s.access === 'login')).toBeUndefined();
   expect(new Set(listed.map((s) => s.language ?? 'en'))).toEqual(new Set(['en', 'ar']));
   expect(listed.some((s) => s.ageRating === '18+')).toBe(true);
-  expect(stack!.spaces).toHaveLength(7);
+  expect(stack!.spaces).toHaveLength(8);
 
   // the secrets stay the user's own
   expect(statSync(join(dir, 'data', 'local-secrets.json')).mode & 0o077).toBe(0);
@@ -256,6 +258,57 @@ test('a restart keeps the seed, and on another port the demo addresses follow', 
   const call = await http(`/api/spaces/${palm.id}/call`, json(undefined, { 'x-nevra-device': device }));
   expect(call.status).toBe(200);
   expect(call.json().url).toMatch(new RegExp(`^wss://localhost:${stack!.port}/agent/`));
+});
+
+test("the public demo's calls are told, signed, to the stack's own receiver, which follows the stack to another port", async () => {
+  const before = stack!.webhook!;
+  expect(before).toEqual({ code: 'PALM-2814', url: `${stack!.url}/demo/webhook`, secret: expect.stringMatching(/^whsec_/) });
+  await start(0, { NEVRA_WEBHOOK_INTERVAL_MS: '50' });
+  const hook = stack!.webhook!;
+  expect(hook.url).toBe(`${stack!.url}/demo/webhook`);
+  expect(hook.url).not.toBe(before.url);
+  // set again for the new address, so with a secret of its own
+  expect(hook.secret).not.toBe(before.secret);
+  const owner = { authorization: `Bearer ${await ownerToken('owner@nevra.test')}` };
+
+  const palm = (await http('/api/codes/PALM-2814', { headers: { 'x-nevra-device': device } })).json() as SavedSpace;
+  expect((await http(`/api/owner/spaces/${palm.id}/webhook`, { headers: owner })).json().url).toBe(hook.url);
+  const { callId } = (await http(`/api/spaces/${palm.id}/call`, json(undefined, { 'x-nevra-device': device }))).json();
+  await http(`/api/spaces/${palm.id}/calls/${callId}/end`, json({ how: 'visitor' }, { 'x-nevra-device': device }));
+  const received = async () => (await http('/demo/webhook')).json().events as ReceivedEvent[];
+  const events = await until(async () => {
+    const mine = (await received()).filter((event) => event.data.callId === callId);
+    return mine.length === 2 && mine;
+  }, 10_000, 'both events of the call');
+  expect(events.map((event) => event.type)).toEqual(['call.started', 'call.ended']);
+  // each as it came checks out against the secret, and says what the list says
+  for (const event of events) {
+    const checked = new Webhook(hook.secret).verify(event.delivery.body, event.delivery.headers) as { type: string; data: unknown };
+    expect(checked).toMatchObject({ type: event.type, data: { spaceId: palm.id, callId, road: 'key' } });
+  }
+  expect(events[1]!.data).toMatchObject({ ended: 'visitor' });
+
+  // a delivery not signed with the secret is refused and not taken
+  const forged = await http('/demo/webhook', {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', ...events[0]!.delivery.headers, 'webhook-id': 'msg_forged', 'webhook-signature': 'v1,bm90IGEgc2lnbmF0dXJl' },
+    body: events[0]!.delivery.body,
+  });
+  expect(forged.status).toBe(400);
+  expect((await received()).map((event) => event.id)).not.toContain('msg_forged');
+  const deliveries = (await http(`/api/owner/spaces/${palm.id}/webhook`, { headers: owner })).json().deliveries as { status: number }[];
+  expect(deliveries.slice(0, 2).map((d) => d.status)).toEqual([204, 204]);
+});
+
+test('a webhook the owner took away stays away after a restart', async () => {
+  const owner = { authorization: `Bearer ${await ownerToken('owner@nevra.test')}` };
+  const palm = (await http('/api/codes/PALM-2814', { headers: { 'x-nevra-device': device } })).json() as SavedSpace;
+  const removed = await request(`${stack!.url}/api/owner/spaces/${palm.id}/webhook`, { dispatcher: trust, method: 'DELETE', headers: owner });
+  expect(removed.statusCode).toBe(204);
+  await removed.body.dump();
+  await start();
+  expect(stack!.webhook).toBeUndefined();
+  expect((await http(`/api/owner/spaces/${palm.id}/webhook`, { headers: { authorization: `Bearer ${await ownerToken('owner@nevra.test')}` } })).json().url).toBeUndefined();
 });
 
 test("an owner API address of one's own on this machine is trusted through NEVRA_OUTBOUND_CA_FILE", async () => {

@@ -28,11 +28,12 @@ import { freePort } from './freePort';
 import { MediaStreamDemo } from './mediaStreamAgent';
 import { loadSigningKeys, oauthPlugin, subjectFor } from './oauth/plugin';
 import { signAccessToken } from './oauth/tokens';
-import { DEMO_CODE, DEMO_OWNER_EMAIL, demoSpaces, ownerSpaces, seedDemo, type ServiceCall } from './seed';
+import { DEMO_CODE, DEMO_OWNER_EMAIL, demoSpaces, demoWebhook, ownerSpaces, seedDemo, type ServiceCall } from './seed';
 import { loadSecrets } from './secrets';
 import { sitePlugin } from './site';
 import { ensureCertificate } from './tls';
 import { ensureWebBuild } from './web';
+import { loadDemoWebhook, saveDemoWebhook, webhookReceiver, WEBHOOK_PATH } from './webhookReceiver';
 
 export type StackOptions = {
   /** 0 picks a free port */
@@ -59,6 +60,8 @@ export type Stack = {
   agent: DemoAgent;
   /** the demo owner's live spaces, the public demo first; `road` for the seeded ones */
   spaces: { code: string; name: string; road?: string }[];
+  /** the demo space whose calls are told to the stack's own receiver, which lists them at `url` */
+  webhook?: { code: string; url: string; secret: string };
   close(): Promise<void>;
 };
 
@@ -183,6 +186,9 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
       adminToken: secrets.signInAdminToken,
     });
     await app.register(demoOwnerPlugin, { origin, agent, demoKey: secrets.demoKey, memberSecret: secrets.memberSecret, isLoginSpace, languageOf });
+    // the demo owner's webhook receiver; deliveries queued before a restart find last start's secret
+    let hook = loadDemoWebhook(dataDir);
+    await app.register(webhookReceiver().plugin, { secret: () => hook?.secret });
     // share links: the files that let phones open them in the app, and their pages with previews
     await app.register(linksPlugin, {
       settings: loadLinkSettings(env),
@@ -200,12 +206,15 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
 
     await options.releasePort?.();
     await app.listen({ host: '127.0.0.1', port });
-    const { spaces } = await seedDemo({
+    const { spaces, seeded } = await seedDemo({
       call,
       origin,
       demoKey: secrets.demoKey,
       setCode: (id, code) => setCode(config, id, code),
     });
+    const setHook = await demoWebhook({ call, origin, spaces, seeded, kept: hook });
+    if (setHook && setHook !== hook) saveDemoWebhook(dataDir, setHook);
+    hook = setHook;
     // the agent's phrases, said once in their own process while the rest started: ready before the first call
     await agent.ready;
     await mediaAgent.ready;
@@ -216,7 +225,9 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
       .filter((s) => s.status === 'live')
       .sort((a, b) => rank(a.name) - rank(b.name) || a.code.localeCompare(b.code))
       .map((s) => ({ code: s.code, name: s.name, road: demoSpaces(origin).find((seed) => seed.space.name === s.name)?.road }));
-    return { url: origin, port, certificate: tls.cert, agent, spaces: live, close };
+    const hooked = hook && spaces.find((s) => s.id === hook?.spaceId && s.status === 'live');
+    const webhook = hook && hooked ? { code: hooked.code, url: `${origin}${WEBHOOK_PATH}`, secret: hook.secret } : undefined;
+    return { url: origin, port, certificate: tls.cert, agent, spaces: live, webhook, close };
   } catch (error) {
     await close().catch(() => {});
     throw error;
@@ -268,7 +279,7 @@ Nevra is running.
 ${stack.spaces.map((s) => `    ${s.code.padEnd(width)}  ${s.name}${s.road ? `  (${s.road})` : ''}`).join('\n')}
 
   Owner sign-in: any e-mail works; ${DEMO_OWNER_EMAIL} owns the demo spaces.
-
+${stack.webhook ? `\n  Webhooks: the calls of ${stack.webhook.code} are delivered, signed, to the demo owner's receiver;\n  what it took is at ${stack.webhook.url}\n` : ''}
 Press Ctrl-C to stop.`);
   let stopping = false;
   const stop = () => {
