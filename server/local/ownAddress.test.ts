@@ -9,6 +9,7 @@ import type { SavedSpace } from '../../core/space';
 import { loadConfig } from '../config';
 import { guardListener, listenerOptions } from '../listener';
 import { isLoopbackOrigin } from '../outbound';
+import { until } from '../../test/until';
 import { fromOwnAddress, OWN_ADDRESS, ownAddress } from './ownAddress';
 import { startStack, type Stack } from './start';
 
@@ -98,6 +99,39 @@ describe('a listener that leaves the own address out of its caps', () => {
     expect(answer).toMatch(/\r\nRetry-After: 5\r\n/);
     expect(answer).toContain('Too many connections from your address.');
   });
+});
+
+test('slow connections over many addresses push out the oldest unfinished ones, never one from the own address', async () => {
+  const settings = { ...loadConfig({}).listener, maxConnectionsPerAddress: 4, maxUnfinishedConnections: 8 };
+  const app = Fastify(listenerOptions(settings));
+  guardListener(app, settings, fromOwnAddress(OWN_ADDRESS));
+  app.get('/healthz', async () => ({ status: 'ok' }));
+  await app.listen({ host: '127.0.0.1', port: 0 });
+  const port = (app.server.address() as { port: number }).port;
+  // the own connection is the oldest of all, and has sent nothing yet
+  const own = connect({ port, host: '127.0.0.1', localAddress: OWN_ADDRESS });
+  let answer = '';
+  own.on('data', (chunk) => (answer += chunk));
+  const ownClosed = new Promise((resolve) => own.once('close', resolve));
+  const slow: Socket[] = [];
+  try {
+    await new Promise((resolve) => own.once('connect', resolve));
+    for (const from of FLOODED) {
+      const batch = await flood(port, from, 4);
+      for (const socket of batch) socket.write('GET /healthz HTTP/1.1\r\nHost: nev');
+      slow.push(...batch);
+    }
+    const closed = new Set<Socket>();
+    for (const socket of slow) socket.once('close', () => closed.add(socket));
+    await until(() => closed.size >= slow.length - settings.maxUnfinishedConnections, 5000, 'the oldest slow connections closed');
+    own.write('GET /healthz HTTP/1.1\r\nHost: nevra.test\r\nConnection: close\r\n\r\n');
+    await ownClosed;
+    expect(answer).toMatch(/^HTTP\/1\.1 200 /);
+  } finally {
+    own.destroy();
+    for (const socket of slow) socket.destroy();
+    await app.close();
+  }
 });
 
 describe("the local stack's own calls under a flood from loopback", () => {
