@@ -4,8 +4,11 @@
 // front ending TLS (the files in docs/deploy/, with only addresses, ports and paths changed),
 // a smoke test through nginx, then traffic while Postgres is stopped for 20 s and while one
 // instance is stopped by SIGTERM; before the faults, the web build on an origin of its own walked
-// in Chromium (trialWalk.ts). It prints what the clients got, and exits non-zero when a client
-// got an answer it should not have. Not part of `npm test`: `npm run deploy:trial`.
+// in Chromium (trialWalk.ts): a share link, a call to the owner's agent on the key road (the
+// examples' owner API address and agent) and its end, the owner's sign-in at a sign-in server
+// of the trial's own (trialSignIn.ts) and their spaces. It prints what the clients got, and
+// exits non-zero when a client got an answer it should not have. Not part of `npm test`:
+// `npm run deploy:trial`.
 // Needs Debian's postgresql, haproxy and nginx packages.
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes, randomUUID } from 'node:crypto';
@@ -18,10 +21,11 @@ import { newSpace } from '../core/space';
 import { freePort } from '../server/local/freePort';
 import { selfSignedCertificate } from '../server/local/tls';
 import { startInstance, type Instance } from '../test/instances';
-import { startIssuer } from '../test/issuer';
+import { runExample } from '../test/examples';
 import { startPostgres } from '../test/postgres';
 import { S3_ACCESS_KEY_ID, S3_SECRET_ACCESS_KEY, startS3 } from '../test/s3';
-import { buildWebFor, walkShareLink } from './trialWalk';
+import { startTrialSignIn } from './trialSignIn';
+import { buildWebFor, walkTheProduct } from './trialWalk';
 
 const ROOT = join(__dirname, '..');
 const DOCS = join(ROOT, 'docs');
@@ -29,6 +33,9 @@ const OUTAGE_MS = 20_000;
 const CLIENTS = 8;
 const VISITOR_ADDRESSES = 64;
 const PAUSE_MS = 25;
+const OWNER_EMAIL = 'owner@trial.test';
+const AGENT_SECRET = randomBytes(24).toString('base64url');
+const AGENT_KEY = `sk-trial-${randomBytes(16).toString('hex')}`;
 const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==', 'base64');
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
@@ -124,9 +131,7 @@ async function main(): Promise<void> {
 
     const s3 = await startS3('nevra-logos');
     cleanups.push(() => s3.close());
-    const issuer = await startIssuer();
-    cleanups.push(() => issuer.close());
-    say(`bucket nevra-logos at ${s3.endpoint}; sign-in key set at ${issuer.issuer}`);
+    say(`bucket nevra-logos at ${s3.endpoint}`);
 
     // The two instances, as `systemctl start nevra@PORT` starts them.
     const unit = unitFile();
@@ -139,17 +144,39 @@ async function main(): Promise<void> {
     const nginxPort = await freePort();
     const sitePort = await freePort();
     const siteServerPort = await freePort();
+    const signInPort = await freePort();
     const publicUrl = `https://127.0.0.1:${nginxPort}`;
     // The web site on an origin of its own, as the page's example puts it (nevra.example beside
     // api.example): nginx serves the build and hands share links to the site server.
     const siteUrl = `https://127.0.0.1:${sitePort}`;
     const previewKey = randomBytes(24).toString('base64url');
+    // One self-signed certificate for every TLS server of the trial, which its clients trust.
+    const pems = await selfSignedCertificate({ hosts: ['127.0.0.1'] });
+    const certFile = join(work, 'cert.pem');
+    writeFileSync(certFile, pems.cert);
+    writeFileSync(join(work, 'key.pem'), pems.key, { mode: 0o600 });
+    // The sign-in server, the hosted one's stand-in, on an origin of its own.
+    const signIn = await startTrialSignIn({ port: signInPort, tls: pems, dataDir: join(work, 'sign-in'), siteUrl });
+    cleanups.push(() => signIn.close());
+    // The owner's own servers, on the agent kit, as an owner runs them: the API address the
+    // instances call with the space's key, and the agent it hands each call to.
+    const tlsFiles = { TLS_CERT: certFile, TLS_KEY: join(work, 'key.pem') };
+    const agent = await runExample('agent.mjs', { CALL_SECRET: AGENT_SECRET, ...tlsFiles });
+    cleanups.push(() => agent.stop());
+    const ownerApi = await runExample('owner-api.mjs', { API_KEY: AGENT_KEY, CALL_SECRET: AGENT_SECRET, AGENT_URL: agent.url.replace(/\/call\/$/, ''), ...tlsFiles });
+    cleanups.push(() => ownerApi.stop());
+    say(`sign-in server at ${signIn.issuer}; the owner's API address at ${ownerApi.url}, its agent at ${agent.url}`);
     const shared = {
       // /etc/nevra/nevra.env, with this machine's addresses
       NEVRA_PUBLIC_URL: publicUrl,
       DATABASE_URL: databaseUrl,
       NEVRA_KEY_SECRET: randomBytes(24).toString('base64url'),
-      ...issuer.settings,
+      ...signIn.settings,
+      // the machine trusts the trial's certificate as a real one's authority: the sign-in key set
+      NODE_EXTRA_CA_CERTS: certFile,
+      // the owner's servers are on this machine too, with the trial's certificate
+      NEVRA_ALLOW_PRIVATE_ADDRESSES: 'true',
+      NEVRA_OUTBOUND_CA_FILE: certFile,
       NEVRA_S3_BUCKET: s3.bucket,
       NEVRA_S3_REGION: 'us-east-1',
       NEVRA_S3_ENDPOINT: s3.endpoint,
@@ -190,14 +217,11 @@ async function main(): Promise<void> {
     cleanups.push(() => haproxy.stop());
 
     // The web site: the build made for its own origin, and the site server behind nginx.
-    const pems = await selfSignedCertificate({ hosts: ['127.0.0.1'] });
-    writeFileSync(join(work, 'cert.pem'), pems.cert);
-    writeFileSync(join(work, 'key.pem'), pems.key, { mode: 0o600 });
     const webDir = join(work, 'web');
     // nginx's workers (nobody, as root) read the build's files through the trial's folder
     if (userInfo().uid === 0) chmodSync(work, 0o711);
     const buildStarted = Date.now();
-    buildWebFor({ apiUrl: publicUrl, siteUrl }, webDir);
+    buildWebFor({ apiUrl: publicUrl, siteUrl, authDomain: new URL(signIn.issuer).host, authClientId: signIn.clientId }, webDir);
     say(`web build for ${siteUrl} (service at ${publicUrl}) made in ${((Date.now() - buildStarted) / 1000).toFixed(0)} s`);
     const site = run('the site server', process.execPath, ['--import', 'tsx', 'server/site/main.ts'], {
       ...process.env,
@@ -207,7 +231,7 @@ async function main(): Promise<void> {
       NEVRA_SITE_URL: siteUrl,
       NEVRA_SITE_API_URL: publicUrl,
       NEVRA_PREVIEW_KEY: previewKey,
-      NODE_EXTRA_CA_CERTS: join(work, 'cert.pem'),
+      NODE_EXTRA_CA_CERTS: certFile,
       NEVRA_LOG_LEVEL: 'warn',
     });
     cleanups.push(() => site.stop());
@@ -259,6 +283,10 @@ async function main(): Promise<void> {
         `error_log ${join(work, 'nginx-error.log')} warn;`,
         'events { worker_connections 1024; }',
         'http {',
+        // as Debian's own nginx.conf has it: without the types, stylesheets go out as text/plain,
+        // which the browser refuses to apply
+        '  include /etc/nginx/mime.types;',
+        '  default_type application/octet-stream;',
         ...['client_body', 'proxy', 'fastcgi', 'uwsgi', 'scgi'].map((t) => `  ${t}_temp_path ${join(temp, t)};`),
         `  include ${join(work, 'nevra.conf')};`,
         `  include ${join(work, 'site.conf')};`,
@@ -290,7 +318,7 @@ async function main(): Promise<void> {
 
     // The smoke test, through nginx.
     console.log('\nsmoke test through nginx');
-    const token = await issuer.token('trial-owner');
+    const token = await signIn.token(OWNER_EMAIL);
     const owner = { 'content-type': 'application/json', authorization: `Bearer ${token}` };
     const created = await call('/owner/spaces', {
       method: 'POST',
@@ -335,12 +363,31 @@ async function main(): Promise<void> {
     console.log('\nthe web build on its own origin, in Chromium');
     const sharePage = await (await undiciFetch(`${siteUrl}/s/${space.code}`, { dispatcher: dispatchers[0] })).text();
     check(sharePage.includes('<title>Talk to Trial Tavern</title>'), 'the share page names its space (the site\'s lookup, with its preview key, through nginx)');
-    // A space of its own for the walk: the trial's bucket serves logos over plain HTTP, which the
-    // page's policy rightly refuses to show.
-    const walked = (await (
-      await call('/owner/spaces', { method: 'POST', headers: owner, body: JSON.stringify({ ...newSpace(), name: 'Trial Walk', ownerName: 'Trial Co', status: 'live' }) })
-    ).json()) as { code: string };
-    for (const step of await walkShareLink(siteUrl, walked.code)) check(step.ok, step.what, step.detail);
+    // A space of its own for the walk (the trial's bucket serves logos over plain HTTP, which the
+    // page's policy rightly refuses to show), connected as an owner connects one with an API key:
+    // the address, then the key, then published.
+    const walkSpace = { ...newSpace(), name: 'Trial Walk', ownerName: 'Trial Co' };
+    const draft = (await (
+      await call('/owner/spaces', {
+        method: 'POST',
+        headers: owner,
+        body: JSON.stringify({ ...walkSpace, connector: { tokenUrl: ownerApi.url, agentId: 'desk', viaKey: true } }),
+      })
+    ).json()) as { id: string; code: string; connector: unknown };
+    const keyed = await call(`/owner/spaces/${draft.id}/key`, { method: 'PUT', headers: owner, body: JSON.stringify({ key: AGENT_KEY }) });
+    const published = await call(`/owner/spaces/${draft.id}`, { method: 'PUT', headers: owner, body: JSON.stringify({ ...walkSpace, connector: draft.connector, status: 'live' }) });
+    await Promise.all([keyed.arrayBuffer(), published.arrayBuffer()]);
+    check(keyed.ok && published.status === 200, "the walk's space is connected with an API key and published", `${keyed.status}, ${published.status}, code ${draft.code}`);
+    const steps = await walkTheProduct({
+      siteUrl,
+      apiUrl: publicUrl,
+      code: draft.code,
+      ownerEmail: OWNER_EMAIL,
+      ownerSpaces: ['Trial Tavern', 'Trial Walk'],
+      accessLog: nginxLog,
+      work,
+    });
+    for (const step of steps) check(step.ok, step.what, step.detail);
 
     // Traffic from visitors and an owner while the faults happen.
     console.log('\nfaults under traffic');

@@ -4,6 +4,7 @@
 import { rootCertificates } from 'node:tls';
 import { Agent, request } from 'undici';
 import type { ServiceConfig } from './config';
+import { loopbackFrom } from './outbound';
 
 export const SIGN_IN_ACCOUNT_KEPT =
   'Your spaces, reports and logos were deleted, but your sign-in account could not be deleted at the sign-in provider. Please try again.';
@@ -13,13 +14,14 @@ const TIMEOUT_MS = 10_000;
 export type AccountDeleter = { deleteAccount(sub: string): Promise<void>; close(): Promise<void> };
 
 /** The provider's deletion call, failing with what went wrong (never the credential); with no deletion address, a deleter that asks no one. */
-export function makeAccountDeleter(auth: ServiceConfig['auth'], outboundCa?: string): AccountDeleter {
+export function makeAccountDeleter(auth: ServiceConfig['auth'], outboundCa?: string, loopbackSource?: string): AccountDeleter {
   const { deleteUrl, adminToken } = auth;
   if (!deleteUrl || !adminToken) return { deleteAccount: async () => {}, close: async () => {} };
   const agent = new Agent({
     connect: outboundCa ? { ca: [...rootCertificates, outboundCa] } : {},
     headersTimeout: TIMEOUT_MS,
     bodyTimeout: TIMEOUT_MS,
+    ...loopbackFrom(loopbackSource),
   });
   return {
     async deleteAccount(sub) {

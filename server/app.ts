@@ -54,6 +54,7 @@ export const servicePlugin: FastifyPluginAsync<ServiceOptions> = async (app, { c
   const ownerApi = new OwnerApi({
     allowPrivateAddresses: config.allowPrivateAddresses,
     outboundCa: config.outboundCa,
+    loopbackSource: config.loopbackSource,
     timeoutMs: config.callTimeoutMs,
   });
   // An instance starts while its sign-in server is away (owners' requests answer 503

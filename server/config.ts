@@ -104,6 +104,11 @@ export type ServiceConfig = {
   allowPrivateAddresses: boolean;
   /** extra PEM certificate authority trusted for calls to owner API addresses */
   outboundCa?: string;
+  /**
+   * the address the service's own calls to this machine (IPv4 loopback) leave from: the local
+   * stack's own address, which its listener does not cap (absent: the system's choice)
+   */
+  loopbackSource?: string;
   /** time limit of one call to an owner's API address */
   callTimeoutMs: number;
   /** the longest call a record may count; a record nobody closed is closed once this has passed */

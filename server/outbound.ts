@@ -5,7 +5,7 @@ import type { LookupAddress, LookupOptions } from 'node:dns';
 import { lookup as dnsLookup } from 'node:dns/promises';
 import { isIP } from 'node:net';
 import { rootCertificates } from 'node:tls';
-import { Agent, request } from 'undici';
+import { Agent, Pool, request } from 'undici';
 import type { CallDescription } from '../core/space';
 import { isGlobalUnicast } from './addresses';
 import { ServiceError } from './errors';
@@ -19,6 +19,21 @@ const PRIVATE = 'The API address points to a private network, which is not allow
 
 class PrivateAddressError extends Error {
   code = 'ENEVRAPRIVATE';
+}
+
+/** Whether a destination is this machine over IPv4 loopback, by name or address. */
+export function isLoopbackOrigin(origin: string | URL): boolean {
+  const host = new URL(origin).hostname.toLowerCase();
+  return host === 'localhost' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(host);
+}
+
+/**
+ * Agent options that make calls to this machine's IPv4 loopback leave from `source` and all
+ * others as the system chooses (a loopback source cannot reach anywhere else). Without a source, none.
+ */
+export function loopbackFrom(source: string | undefined): Pick<Agent.Options, 'factory'> {
+  if (!source) return {};
+  return { factory: (origin, options) => new Pool(origin, isLoopbackOrigin(origin) ? { ...options, localAddress: source } : options) };
 }
 
 type LookupCallback = (err: NodeJS.ErrnoException | null, address: string | LookupAddress[], family?: number) => void;
@@ -122,6 +137,8 @@ export function tlsFailure(error: unknown): string | undefined {
 export type OwnerApiOptions = {
   allowPrivateAddresses: boolean;
   outboundCa?: string;
+  /** where calls to this machine leave from (`loopbackFrom`) */
+  loopbackSource?: string;
   timeoutMs: number;
   /** how host names are resolved; the system's resolver unless a test gives its own */
   resolve?: Resolver;
@@ -140,6 +157,7 @@ export class OwnerApi {
       },
       headersTimeout: options.timeoutMs,
       bodyTimeout: options.timeoutMs,
+      ...loopbackFrom(options.loopbackSource),
     });
   }
 

@@ -21,14 +21,18 @@ const GUARDS = {
   'strict-transport-security': HSTS,
 };
 
-/** The policy of our pages: nothing runs, the one inline style is allowed by its hash. */
-export function pagePolicy(style: string): string {
+/**
+ * The policy of our pages: nothing runs, the one inline style is allowed by its hash. A form's
+ * answer may send the browser on to `formTargets` (origins) too, as a sign-in page's sends it
+ * back to an app on an origin of its own.
+ */
+export function pagePolicy(style: string, formTargets: string[] = []): string {
   return [
     "default-src 'none'",
     `style-src 'sha256-${createHash('sha256').update(style).digest('base64')}'`,
     "img-src 'self' data:",
     // forms post to this origin, which may send the browser on to the app's own link scheme
-    "form-action 'self' nevra:",
+    ["form-action 'self' nevra:", ...formTargets].join(' '),
     "base-uri 'none'",
     "frame-ancestors 'none'",
   ].join('; ');
@@ -37,7 +41,7 @@ export function pagePolicy(style: string): string {
 export type Page = { html: string; headers: Record<string, string> };
 
 /** A whole HTML document with its headers; `body` is markup already escaped where it must be. */
-export function htmlPage(options: { title: string; style: string; body: string; lang?: string }): Page {
+export function htmlPage(options: { title: string; style: string; body: string; lang?: string; formTargets?: string[] }): Page {
   const html = `<!doctype html>
 <html lang="${escapeHtml(options.lang ?? 'en')}">
 <head>
@@ -54,7 +58,7 @@ ${options.body}
 `;
   const headers = {
     'content-type': 'text/html; charset=utf-8',
-    'content-security-policy': pagePolicy(options.style),
+    'content-security-policy': pagePolicy(options.style, options.formTargets),
     'permissions-policy': 'camera=(), microphone=(), geolocation=(), payment=(), usb=()',
     ...GUARDS,
   };

@@ -26,6 +26,7 @@ import { DemoAgent } from './agent';
 import { demoOwnerPlugin } from './demoOwner';
 import { freePort } from './freePort';
 import { MediaStreamDemo } from './mediaStreamAgent';
+import { fromOwnAddress, ownAddress } from './ownAddress';
 import { loadSigningKeys, oauthPlugin, subjectFor } from './oauth/plugin';
 import { signAccessToken } from './oauth/tokens';
 import { DEMO_CODE, DEMO_OWNER_EMAIL, demoSpaces, demoWebhook, ownerSpaces, seedDemo, type ServiceCall } from './seed';
@@ -93,6 +94,8 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
   const settings = loadConfig(env);
   // the stack's own previews, exempt from visitors' limits; unless set, a new key each start, kept nowhere
   const previewKey = settings.previewKey ?? randomBytes(32).toString('base64url');
+  // where the stack's calls to itself come from, left out of the connection caps (ownAddress.ts)
+  const own = await ownAddress();
   const config: ServiceConfig = {
     ...settings,
     host: '127.0.0.1',
@@ -109,6 +112,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     // The stack's own certificate (its demo owner API) and whatever the operator trusts besides,
     // so an owner API address of one's own on this machine can be reached too.
     outboundCa: [tls.cert, settings.outboundCa].filter(Boolean).join('\n'),
+    loopbackSource: own,
   };
 
   const agent = new DemoAgent();
@@ -119,7 +123,8 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     logger: quiet ? false : loggerOptions(env.NEVRA_LOG_LEVEL ?? 'warn'),
     forceCloseConnections: true,
   });
-  guardListener(app, config.listener, trusted);
+  const ownCall = fromOwnAddress(own);
+  guardListener(app, config.listener, (address) => trusted(address) || ownCall(address));
   // what reaches no plugin's own handler (the demo owner's pages and token server) is answered in our words too
   app.setErrorHandler(answerError());
   // localhost is shared by every server on this machine: a browser that trusts this certificate
@@ -133,7 +138,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
   });
 
   // The demo owner's own calls to the service go over HTTPS, through its checks, like anyone's.
-  const selfTrust = new Agent({ connect: { ca: tls.cert } });
+  const selfTrust = new Agent({ connect: { ca: tls.cert }, ...(own ? { localAddress: own } : {}) });
   const demoOwnerToken = () =>
     signAccessToken(keys, { issuer: origin, clientId, subject: subjectFor(DEMO_OWNER_EMAIL), scope: 'openid email profile', expires: '5m' });
   const call: ServiceCall = async (method, path, body) => {

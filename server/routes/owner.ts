@@ -244,7 +244,7 @@ export function ownerRoutes(app: FastifyInstance, ctx: Context): void {
     },
   );
 
-  const accounts = makeAccountDeleter(config.auth, config.outboundCa);
+  const accounts = makeAccountDeleter(config.auth, config.outboundCa, config.loopbackSource);
   app.addHook('onClose', () => accounts.close());
 
   // What the service keeps goes first, then the account at the sign-in provider: the other way

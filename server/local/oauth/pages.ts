@@ -16,15 +16,19 @@ input[type=email]{width:100%;font-size:18px;padding:14px;border:1px solid #B9B6C
 .quiet{background:transparent;color:#4A3BFF;border:1px solid #4A3BFF}
 `;
 
-function layout(title: string, body: string): Page {
-  return htmlPage({ title, style: STYLE, body: `<main>\n${body}\n</main>` });
+function layout(title: string, body: string, formTargets?: string[]): Page {
+  return htmlPage({ title, style: STYLE, body: `<main>\n${body}\n</main>`, formTargets });
 }
 
 const DEV_NOTICE =
   '<p class="dev"><strong>Development sign-in server.</strong> Any e-mail address signs in, with no password and no e-mail sent. It runs on this machine for trying Nevra out; never put it in front of real owners.</p>';
 
-/** The e-mail sign-in form. `request` names the waiting authorization request. */
-export function signInPage(request: string, options: { email?: string; error?: string } = {}): Page {
+/**
+ * The e-mail sign-in form. `request` names the waiting authorization request; `returnOrigins`
+ * are the origins of the app's registered return addresses besides this one, where the form's
+ * answer sends the browser on.
+ */
+export function signInPage(request: string, options: { email?: string; error?: string; returnOrigins?: string[] } = {}): Page {
   const error = options.error ? `<p class="error" role="alert">${escapeHtml(options.error)}</p>` : '';
   return layout(
     'Sign in to Nevra',
@@ -38,6 +42,7 @@ ${error}
 <button class="button" type="submit">Continue</button>
 </form>
 <a class="button quiet" href="cancel?request=${encodeURIComponent(request)}">Cancel</a>`,
+    options.returnOrigins,
   );
 }
 

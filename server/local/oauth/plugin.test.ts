@@ -20,7 +20,7 @@ let clock: number;
 let app: FastifyInstance;
 let base: string;
 
-async function start(options: { maxWaiting?: number } = {}) {
+async function start(options: { maxWaiting?: number; redirectUris?: string[] } = {}) {
   app = Fastify();
   await app.register(oauthPlugin, { issuer: ISSUER, clientId: CLIENT, dataDir, redirectUris: [APP, WEB], now: () => clock, ...options });
   await app.listen({ port: 0, host: '127.0.0.1' });
@@ -129,6 +129,17 @@ test('a sign-in through the pages gives tokens that verify against the served ke
 test('the web build signs in on its own redirect address', async () => {
   const { code, verifier } = await codeFor('owner@nevra.test', WEB);
   expect((await exchange(code!, verifier, WEB)).status).toBe(200);
+});
+
+test.each([
+  ['on this origin: its own and the app scheme only', [APP, WEB], WEB, "form-action 'self' nevra:;"],
+  ['on an origin of its own: that origin too', [APP, 'https://127.0.0.1:9443/auth'], 'https://127.0.0.1:9443/auth', "form-action 'self' nevra: https://127.0.0.1:9443;"],
+])('the sign-in form may send the browser back to a web build %s', async (_where, redirectUris, redirect, formAction) => {
+  await app.close();
+  await start({ redirectUris });
+  const page = await fetch(authorizeUrl({ code_challenge: pkce().challenge, redirect_uri: redirect }));
+  expect(page.status).toBe(200);
+  expect(page.headers.get('content-security-policy')).toContain(formAction);
 });
 
 describe('a code is refused', () => {

@@ -103,6 +103,11 @@ export const oauthPlugin: FastifyPluginAsync<OAuthOptions> = async (app: Fastify
   const codes = new ExpiringMap<Grant>(codeMs, most, now);
   // codes already presented, kept until they would have expired, to spot a replay
   const spent = new ExpiringMap<{ refreshToken?: string }>(codeMs, most, now);
+  // The sign-in form's answer redirects to the app's return address, which the page's policy
+  // must allow when the app is on another origin than this server.
+  const returnOrigins = [...new Set(options.redirectUris.filter((uri) => uri.startsWith('https://')).map((uri) => new URL(uri).origin))].filter(
+    (origin) => origin !== new URL(issuer).origin,
+  );
 
   app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string', bodyLimit: 16_384 }, (_req, body, done) => {
     const params: Record<string, string | string[]> = {};
@@ -176,7 +181,7 @@ export const oauthPlugin: FastifyPluginAsync<OAuthOptions> = async (app: Fastify
 
     const id = secret();
     pending.set(id, { redirectUri, state, challenge, scope: scopes.join(' ') });
-    return sendPage(reply, 200, provider === 'SignInWithApple' ? applePage(id) : signInPage(id));
+    return sendPage(reply, 200, provider === 'SignInWithApple' ? applePage(id) : signInPage(id, { returnOrigins }));
   });
 
   function waiting(id: unknown): Pending | null {
@@ -188,7 +193,7 @@ export const oauthPlugin: FastifyPluginAsync<OAuthOptions> = async (app: Fastify
   app.get('/oauth2/login', async (request, reply) => {
     const id = (request.query as Record<string, unknown>).request;
     if (!waiting(id)) return sendPage(reply, 400, expiredPage());
-    return sendPage(reply, 200, signInPage(id as string));
+    return sendPage(reply, 200, signInPage(id as string, { returnOrigins }));
   });
 
   app.post('/oauth2/login', async (request, reply) => {
@@ -198,7 +203,7 @@ export const oauthPlugin: FastifyPluginAsync<OAuthOptions> = async (app: Fastify
     if (!id || !found) return sendPage(reply, 400, expiredPage());
     const typed = (one(body, 'email') ?? '').trim();
     if (typed.length > 254 || !EMAIL.test(typed)) {
-      return sendPage(reply, 400, signInPage(id, { email: typed, error: 'Enter an e-mail address, such as owner@nevra.test.' }));
+      return sendPage(reply, 400, signInPage(id, { email: typed, error: 'Enter an e-mail address, such as owner@nevra.test.', returnOrigins }));
     }
     pending.delete(id);
     const email = typed.toLowerCase();
