@@ -60,15 +60,19 @@ function bodyOf(req: IncomingMessage, parsed: unknown): Promise<unknown> {
         return;
       }
       if (size > BODY_LIMIT) {
+        // Refused once the sender has finished: an answer before then closes the connection
+        // under a sender still writing, which then sees a reset instead of the refusal.
         tooLarge = true;
         chunks.length = 0;
-        reject(new Refusal('The request was too large.', 413));
         return;
       }
       chunks.push(chunk);
     });
+    req.on('close', () => {
+      if (tooLarge) reject(new Refusal('The request was too large.', 413));
+    });
     req.on('end', () => {
-      if (tooLarge) return;
+      if (tooLarge) return reject(new Refusal('The request was too large.', 413));
       try {
         resolve(size === 0 ? {} : JSON.parse(Buffer.concat(chunks).toString('utf8')));
       } catch {
