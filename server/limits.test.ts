@@ -72,26 +72,29 @@ test('a key well under its limit is counted in memory and written soon after; th
   const db = dbs.at(-1)!;
   const stored = async () => (await db.selectFrom('rate_counts').select('count').where('key', '=', 'busy').executeTakeFirst())?.count;
   const hit = async (counter: RateCounter) => (await counter.hit(['busy'], 60_000, undefined, [10]))[0]!.count;
-  // The first request of a window asks Postgres; the next ones, up to half the limit, do not.
+  // Up to half the limit no request asks Postgres, a key's first one included; the counts follow together.
   expect([await hit(a!), await hit(a!), await hit(a!), await hit(a!)]).toEqual([1, 2, 3, 4]);
-  expect(await stored()).toBe(1);
   await until(async () => (await stored()) === 4, 5000, 'the counts in memory to reach Postgres');
-  // Another instance starts from the shared total.
-  expect(await hit(b!)).toBe(5);
-  // The first instance has not heard of that yet: up to half the limit it counts on what it knew (5, not 6).
+  // Another instance starts from what it knows (nothing), and its first write brings back the shared total.
+  expect(await hit(b!)).toBe(1);
+  await until(async () => (await stored()) === 5, 5000, "the other instance's count to reach Postgres");
+  // From there the next request crosses half the limit: it is counted in Postgres, exactly.
+  expect(await hit(b!)).toBe(6);
+  // The first instance has not heard of that yet: up to half the limit it counts on what it knew (5, not 7).
   expect(await hit(a!)).toBe(5);
   // Past half the limit every request is counted in Postgres, the ones still in memory with it.
-  expect([await hit(a!), await hit(b!)]).toEqual([7, 8]);
+  expect([await hit(a!), await hit(b!)]).toEqual([8, 9]);
   await a!.close!();
-  expect(await stored()).toBe(8);
+  expect(await stored()).toBe(9);
 });
 
 test('counts taken in memory reach Postgres once each, however many statements are out together', async () => {
   const [counter] = await databaseCounters(1);
   const db = dbs.at(-1)!;
-  const limits = [10_000, 10_000];
+  const limits = [100, 10_000];
   const keys = (i: number) => ['mixed:a', `mixed:d:${i % 40}`];
-  // Devices seen before are counted in memory, new ones wait for Postgres, side by side.
+  // The address's first 50 are counted in memory; past half its limit the requests go to Postgres,
+  // several statements out together, with what memory still holds of the devices.
   for (let i = 0; i < 20; i++) await counter!.hit(keys(i), 60_000, undefined, limits);
   for (let round = 0; round < 5; round++) {
     await Promise.all(Array.from({ length: 80 }, (_, i) => counter!.hit(keys(i), 60_000, undefined, limits)));

@@ -168,18 +168,20 @@ export class DatabaseCounter implements RateCounter {
   ) {}
 
   /**
-   * A key's first request in a window, and any request that brings a key near its limit, waits
-   * for Postgres: requests arriving while statements are out are counted together by the next
-   * one (a statement per request would cost the instance more than the request itself), and each
-   * gets its own exact count, so no request is let through on a guess there.
+   * A request that brings a key near its limit (or one without `limits`) waits for Postgres:
+   * requests arriving while statements are out are counted together by the next one (a
+   * statement per request would cost the instance more than the request itself), and each gets
+   * its own exact count, so no request is let through on a guess there.
    *
-   * Given `limits` (each key's most requests a window), a request whose keys this instance knows
-   * in their current window and which stay at most half their limit is counted in memory and
-   * answered at once; those counts go to Postgres together every FLUSH_MS, and the shared totals
-   * come back with them. The busy path then costs the database nothing per request. What other
-   * instances counted since a key's last exchange is unseen meanwhile, so a visitor spread over
-   * N instances could reach at most N halves of a limit in one window: each instance lets through
-   * at most half a limit on what it knows, and counts exactly from the count that crosses half.
+   * Given `limits` (each key's most requests a window), a request whose keys stay at most half
+   * their limit on what this instance knows is counted in memory and answered at once, a key's
+   * first request here included (it starts from nothing); those counts go to Postgres together
+   * every FLUSH_MS, and the shared totals come back with them. The busy path then costs the
+   * database nothing per request, and no visitor waits on it, however many instances each
+   * visitor's requests are spread over. What other instances counted since a key's last
+   * exchange is unseen meanwhile, so a visitor spread over N instances could reach at most N
+   * halves of a limit in one window: each instance lets through at most half a limit on what it
+   * knows, and counts exactly from the count that crosses half.
    *
    * The shared store has no memory of its own to protect: every key is counted and rows go once
    * their window has passed, so no live address window is ever dropped.
@@ -242,8 +244,20 @@ export class DatabaseCounter implements RateCounter {
     // Plain loops: this runs for nearly every request, with one or two keys.
     const entries: Known[] = [];
     for (let i = 0; i < keys.length; i++) {
-      const known = this.known.get(keys[i]!);
-      if (!known || known.windowMs !== windowMs || known.ends <= now) return undefined;
+      let known = this.known.get(keys[i]!);
+      if (known && known.ends <= now && known.pending === 0 && known.sending === 0) {
+        this.known.delete(keys[i]!);
+        known = undefined;
+      }
+      if (!known) {
+        // A key this instance has not seen in its window starts from nothing here; its first
+        // write (within FLUSH_MS) brings back what the others counted. Half a limit stays the
+        // most this instance lets through on what it knows, as for any key.
+        if (this.known.size >= MAX_KNOWN || 2 > (limits[i] ?? 0)) return undefined;
+        known = { total: 0, sending: 0, pending: 0, ends: now + windowMs, windowMs };
+        this.known.set(keys[i]!, known);
+      }
+      if (known.windowMs !== windowMs || known.ends <= now) return undefined;
       // A key named twice by one request counts once.
       const repeated = entries.includes(known);
       if (!repeated && (known.total + known.sending + known.pending + 1) * 2 > (limits[i] ?? 0)) return undefined;

@@ -3,6 +3,7 @@
 import { randomBytes, randomUUID } from 'node:crypto';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { Client } from 'pg';
 import { newSpace, type Space } from '../core/space';
 import { PNG } from '../test/images';
 import { startInstance, type Instance } from '../test/instances';
@@ -19,6 +20,7 @@ let jwksServer: Server;
 let a: Instance;
 let b: Instance;
 let token: string;
+let databaseUrl: string;
 
 beforeAll(async () => {
   [cluster, s3] = await Promise.all([startPostgres(), startS3()]);
@@ -29,8 +31,9 @@ beforeAll(async () => {
   jwksServer = createServer((_req, res) => res.writeHead(200, { 'content-type': 'application/json' }).end(jwks));
   await new Promise<void>((resolve) => jwksServer.listen(0, '127.0.0.1', resolve));
 
+  databaseUrl = await cluster.newDatabase();
   const settings = {
-    DATABASE_URL: await cluster.newDatabase(),
+    DATABASE_URL: databaseUrl,
     NEVRA_DB_POOL_MAX: '4',
     NEVRA_KEY_SECRET: randomBytes(24).toString('hex'),
     NEVRA_AUTH_ISSUER: TEST_ISSUER,
@@ -109,7 +112,16 @@ test("a visitor's lookups are counted across both instances", async () => {
   const statuses: number[] = [];
   for (let i = 0; i < LOOKUPS_PER_DEVICE; i++) statuses.push((await send(i % 2 ? b.url : a.url, `/codes/${created.code}`, { device })).status);
   expect(statuses).toEqual([200, 200, 200, 200]);
-  // Spread over two instances the allowance stays the one allowance.
+  // Each instance counts them in memory and writes them within a moment; once it has, spread
+  // over two instances the allowance stays the one allowance.
+  const stored = new Client({ connectionString: databaseUrl });
+  await stored.connect();
+  try {
+    const count = async () => Number((await stored.query('select count from rate_counts where key = $1', [`lookup:d:${device}`])).rows[0]?.count ?? 0);
+    await until(async () => (await count()) === LOOKUPS_PER_DEVICE, 10_000, "both instances' counts to reach Postgres");
+  } finally {
+    await stored.end();
+  }
   for (const via of [a, b]) {
     const over = await send(via.url, `/codes/${created.code}`, { device });
     expect(over.status).toBe(429);
