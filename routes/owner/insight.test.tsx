@@ -92,7 +92,8 @@ test('in Arabic: the words in Arabic, the chart and figures laid out right to le
   expect(directionOf(header)).toBe('rtl');
   expect(directionOf(bars()[0]!)).toBe('rtl');
   expect(screen.getByText('كيف انتهت المكالمات')).toBeTruthy();
-  expect(screen.getByText('آخر المكالمات')).toBeTruthy();
+  // the recent calls are a request of their own, which a busy machine answers later
+  expect(await screen.findByText('آخر المكالمات')).toBeTruthy();
 });
 
 test("the owner's space card leads to the space's insight", async () => {
