@@ -14,8 +14,7 @@ import { limitKeys, type Context } from './context';
 import { corsAnswerHeaders } from './cors';
 import type { SpaceRow } from './db';
 import { deviceOf } from './identity';
-import type { ProxyTrust } from './proxy';
-import { requestIdFrom } from './proxy';
+import { requestIdFrom, type ProxyTrust } from './proxy';
 import { visible } from './routes/callRecords';
 
 /** The answers' texts the visitor routes made for kept reads, by the rows they were made from. */
@@ -85,8 +84,6 @@ function answerer({ ctx, texts, trusted, draining }: FastReadsParts) {
   const listMaxima = [rl.listsPerAddress];
   const corsHeaders = corsAnswerHeaders(ctx.config.webOrigins);
   const requestId = requestIdFrom(trusted);
-  // As the service's trustProxy: only our own proxies say whom they forward for.
-  const trust = ctx.config.trustProxy.length > 0 ? (address: string) => trusted(address) : () => false;
 
   return (request: IncomingMessage, response: ServerResponse): boolean => {
     if (request.method !== 'GET' || draining?.()) return false;
@@ -95,7 +92,8 @@ function answerer({ ctx, texts, trusted, draining }: FastReadsParts) {
     if (!listing && !url.startsWith(LOOKUP_PREFIX)) return false;
     // The guards' refusals (no Host, a forwarded value that is no address) are the routes' to give.
     if (request.httpVersion !== '1.0' && !request.headers.host) return false;
-    const addresses = proxyAddr.all(request, trust);
+    // As the service's trustProxy: only our own proxies say whom they forward for.
+    const addresses = proxyAddr.all(request, trusted);
     const ip = addresses[addresses.length - 1];
     if (!ip || isIP(ip) === 0) return false;
     const address = normalizeIP(ip, 64);

@@ -193,11 +193,8 @@ export class DatabaseCounter implements RateCounter {
   hit(keys: string[], windowMs: number, guard?: number, limits?: number[]): Hit[] | Promise<Hit[]> {
     const now = Date.now();
     if (guard !== undefined && keys.length > 0) {
-      const ends = this.over.get(keys[0]!);
-      if (ends !== undefined && ends > now) {
-        return keys.map((_, i) => (i === 0 ? { count: guard + 1, resetMs: ends - now } : { count: 0, resetMs: 0 }));
-      }
-      if (ends !== undefined) this.over.delete(keys[0]!);
+      const ends = this.overUntil(keys[0]!, now);
+      if (ends !== undefined) return keys.map((_, i) => (i === 0 ? { count: guard + 1, resetMs: ends - now } : { count: 0, resetMs: 0 }));
     }
     const inMemory = limits && this.countInMemory(keys, windowMs, limits, now);
     if (inMemory) return inMemory;
@@ -215,10 +212,17 @@ export class DatabaseCounter implements RateCounter {
 
   hitAtOnce(keys: string[], windowMs: number, guard: number, limits: number[]): Hit[] | undefined {
     const now = Date.now();
-    const ends = this.over.get(keys[0]!);
-    if (ends !== undefined && ends > now) return undefined;
+    if (this.overUntil(keys[0]!, now) !== undefined) return undefined;
     // Counted in memory only while every key stays at most half its limit: within it, then.
     return this.countInMemory(keys, windowMs, limits, now);
+  }
+
+  /** When the window ends of an address this instance has seen over its limit; an ended one is forgotten. */
+  private overUntil(address: string, now: number): number | undefined {
+    const ends = this.over.get(address);
+    if (ends === undefined || ends > now) return ends;
+    this.over.delete(address);
+    return undefined;
   }
 
   /** Writes the counts still in memory (once: a failure loses them) after the statements out; the timer stops. */
